@@ -1,0 +1,58 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+
+export type GuardResult = { ok: true } | { ok: false; status: number; reason: string }
+
+/** Header (HTTP bridge) or query field (socket bridge) that carries the per-launch bridge token. */
+export const BRIDGE_TOKEN_HEADER = 'x-bridge-token'
+export const BRIDGE_TOKEN_QUERY = 'token'
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/**
+ * Accepts only the host server's own page: an exact Host (against DNS rebinding), an Origin of that
+ * same host (against cross-site use) and the per-launch token the server handed to its page.
+ */
+export function checkOwnPage(req: IncomingMessage, allowedHosts: readonly string[], token: string, presented: string | null): GuardResult {
+  const host = req.headers.host ?? ''
+  if (!allowedHosts.includes(host)) return { ok: false, status: 421, reason: 'wrong host' }
+  const origin = req.headers.origin
+  if (origin !== `http://${host}`) return { ok: false, status: 403, reason: 'foreign origin' }
+  if (!presented || !sameSecret(presented, token)) return { ok: false, status: 401, reason: 'missing or wrong bridge token' }
+  return { ok: true }
+}
+
+export interface AllowListOptions {
+  providerHost: string
+  workspaceHostSuffix: string
+  billingHosts: readonly string[]
+  /** Host names served by local stand-ins (reached over plain loopback through the host map). */
+  localHosts: readonly string[]
+}
+
+/** Where the bridges may forward: secure URLs on the provider, workspace and billing hosts, and the local services. */
+export class AllowList {
+  constructor(private readonly options: AllowListOptions) {}
+
+  allows(url: string, kind: 'socket' | 'http'): boolean {
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      return false
+    }
+    if (parsed.username || parsed.password) return false
+    const secure = kind === 'socket' ? 'wss:' : 'https:'
+    if (parsed.protocol !== secure) return false
+    const host = parsed.hostname.toLowerCase()
+    const { providerHost, workspaceHostSuffix, billingHosts, localHosts } = this.options
+    if (host === providerHost.toLowerCase()) return true
+    if (workspaceHostSuffix && host.endsWith(`.${workspaceHostSuffix.toLowerCase()}`)) return true
+    if (billingHosts.some((billing) => billing.toLowerCase() === host)) return true
+    return localHosts.some((local) => local.toLowerCase() === host)
+  }
+}

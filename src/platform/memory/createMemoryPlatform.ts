@@ -1,0 +1,38 @@
+import type { Audio, Http, NativeWebSocket, Platform } from '../Platform.ts'
+import { MemoryFiles } from './MemoryFiles.ts'
+import { MemoryPreferences } from './MemoryPreferences.ts'
+import { MemorySecureStorage } from './MemorySecureStorage.ts'
+import { MemoryClipboard, MemoryConsole, MemoryLifecycle, MemoryShare } from './memoryFakes.ts'
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences
+  secureStorage: MemorySecureStorage
+  files: MemoryFiles
+  clipboard: MemoryClipboard
+  share: MemoryShare
+  console: MemoryConsole
+  lifecycle: MemoryLifecycle
+}
+
+function unavailable(service: string): never {
+  throw new Error(`${service} is not provided by this test platform`)
+}
+
+/**
+ * The in-memory platform: the test fake and a dev mode. Network and audio services are passed in
+ * (the Node implementations for integration tests, fakes for unit tests).
+ */
+export function createMemoryPlatform(services: { socket?: NativeWebSocket; http?: Http; audio?: Audio } = {}): MemoryPlatform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    files: new MemoryFiles(),
+    clipboard: new MemoryClipboard(),
+    share: new MemoryShare(),
+    console: new MemoryConsole(),
+    lifecycle: new MemoryLifecycle(),
+    socket: services.socket ?? new Proxy({} as NativeWebSocket, { get: () => unavailable('socket') }),
+    http: services.http ?? new Proxy({} as Http, { get: () => unavailable('http') }),
+    audio: services.audio ?? new Proxy({} as Audio, { get: () => unavailable('audio') }),
+  }
+}

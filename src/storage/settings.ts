@@ -1,0 +1,91 @@
+import type { Character } from '../roles/characters.ts'
+import { defaultCharacterId, defaultVoice } from '../roles/characters.ts'
+import { config } from '../config.ts'
+
+export interface AvatarImage {
+  id: string
+  name: string
+  createdAt: number
+}
+
+export interface HistoryRecord {
+  id: string
+  date: string
+  duration: number
+  transcript: string
+  timestamp: number
+}
+
+export interface RealtimeModel {
+  id: string
+  name: string
+}
+
+export const realtimeModels: readonly RealtimeModel[] = [{ id: 'qwen3.8-omni-flash-realtime', name: 'Qwen3.8 Omni Flash（推荐）' }]
+export const defaultRealtimeModel = 'qwen3.8-omni-flash-realtime'
+export const maxHistoryRecords = 50
+
+export function isKnownModel(id: string): boolean {
+  return realtimeModels.some((model) => model.id === id)
+}
+
+export interface Settings {
+  apiKey: string
+  voice: string
+  promptPreset: string
+  model: string
+  enableMemory: boolean
+  enableSearch: boolean
+  workspaceId: string
+  region: string
+  avatarImages: AvatarImage[]
+  activeAvatarId: string | null
+  characters: Character[]
+  activeCharacterId: string
+  billingMode: string
+  billingBaseUrl: string
+  billingUserId: string
+  billingToken: string
+  billingTokenBase: string
+  cardWorkspaceId: string
+  cardRegion: string
+  /** Fields of a stored record that this version does not know stay as they were. */
+  [unknownField: string]: unknown
+}
+
+export function defaultSettings(): Settings {
+  return {
+    apiKey: '',
+    voice: defaultVoice,
+    promptPreset: defaultCharacterId,
+    model: defaultRealtimeModel,
+    enableMemory: false,
+    enableSearch: false,
+    workspaceId: '',
+    region: 'cn-beijing',
+    avatarImages: [],
+    activeAvatarId: null,
+    characters: [],
+    activeCharacterId: defaultCharacterId,
+    billingMode: 'card',
+    billingBaseUrl: config().defaultBillingBaseUrl,
+    billingUserId: '',
+    billingToken: '',
+    billingTokenBase: '',
+    cardWorkspaceId: '',
+    cardRegion: '',
+  }
+}
+
+/** The two fields kept in secure storage instead of the preferences value. */
+export const credentialFields = ['apiKey', 'billingToken'] as const
+export type CredentialField = (typeof credentialFields)[number]
+
+/** Preference keys owned by the settings store. */
+export const SETTINGS_KEY = 'app_settings'
+export const MEMORY_PROFILE_KEY = 'memory_user_profile'
+export const MEMORY_CONVERSATION_KEY = 'memory_conversation'
+export const MEMORY_FOLLOWUPS_KEY = 'memory_followups'
+export const HISTORY_KEY = 'history_' + 'list'
+export const memoryKeys = [MEMORY_PROFILE_KEY, MEMORY_CONVERSATION_KEY, MEMORY_FOLLOWUPS_KEY] as const
+export type MemoryKey = (typeof memoryKeys)[number]
