@@ -1,8 +1,6 @@
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { defaultConfig, type AppConfig } from '../src/config.ts'
-import { startHostServer } from './hostServer.ts'
-import { startLocalServices } from './services/localServices.ts'
+import { startAppServer } from './createAppServer.ts'
 
 const { values } = parseArgs({
   options: {
@@ -13,22 +11,19 @@ const { values } = parseArgs({
   },
 })
 
-const port = Number(values.port ?? process.env.PORT ?? 5170)
-const dataDir = resolve(values['data-dir'] ?? process.env.DATA_DIR ?? 'data')
-
-const local = values['real-services'] ? null : await startLocalServices({ dataDir })
-let appConfig: AppConfig = local ? local.appConfig : { ...defaultConfig }
 const billingUrl = values['billing-url'] ?? process.env.BILLING_BASE_URL
-if (billingUrl) appConfig = { ...appConfig, defaultBillingBaseUrl: billingUrl }
+const app = await startAppServer({
+  port: Number(values.port ?? process.env.PORT ?? 5170),
+  realServices: values['real-services'],
+  ...(billingUrl ? { billingUrl } : {}),
+  local: { dataDir: resolve(values['data-dir'] ?? process.env.DATA_DIR ?? 'data') },
+})
 
-const host = await startHostServer({ port, distDir: resolve('dist'), appConfig })
-
-console.log(`禾屿AI is running at ${host.url}`)
-for (const line of local?.describe() ?? ['using the real provider and billing services']) console.log(`  ${line}`)
+console.log(`禾屿AI is running at ${app.host.url}`)
+for (const line of app.local?.describe() ?? ['using the real provider and billing services']) console.log(`  ${line}`)
 
 async function shutdown(): Promise<void> {
-  await host.close()
-  await local?.close()
+  await app.close()
   process.exit(0)
 }
 process.on('SIGINT', () => void shutdown())

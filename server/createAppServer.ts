@@ -1,0 +1,69 @@
+import { resolve } from 'node:path'
+import { defaultConfig, type AppConfig } from '../src/config.ts'
+import { AllowList } from './bridgeGuard.ts'
+import { startHostServer, type HostPlugin, type RunningHostServer } from './hostServer.ts'
+import { LOCAL_BILLING_HOST, LOCAL_PROVIDER_HOST, startLocalServices, type LocalServices, type LocalServicesOptions } from './services/localServices.ts'
+import { HostMap } from '../src/platform/node/hostMap.ts'
+
+export interface AppServerOptions {
+  port?: number
+  distDir?: string
+  /** Talk to the real provider and billing service instead of the local stand-ins. */
+  realServices?: boolean
+  /** Another billing service for the app's default billing address. */
+  billingUrl?: string
+  local?: Partial<LocalServicesOptions>
+}
+
+export interface AppServer {
+  host: RunningHostServer
+  /** The local stand-ins, unless real services were asked for. */
+  local: LocalServices | null
+  appConfig: AppConfig
+  close(): Promise<void>
+}
+
+function hostOf(url: string): string[] {
+  try {
+    return [new URL(url).hostname]
+  } catch {
+    return []
+  }
+}
+
+/** The host server with its bridges, in front of the local stand-ins (or the real services). */
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+  const local = options.realServices
+    ? null
+    : await startLocalServices({ dataDir: resolve('data'), ...options.local })
+  let appConfig: AppConfig = local ? local.appConfig : { ...defaultConfig }
+  if (options.billingUrl) appConfig = { ...appConfig, defaultBillingBaseUrl: options.billingUrl }
+
+  const hostMap = local?.hostMap ?? new HostMap()
+  const allowList = new AllowList({
+    providerHost: appConfig.providerHost,
+    workspaceHostSuffix: appConfig.workspaceHostSuffix,
+    billingHosts: hostOf(appConfig.defaultBillingBaseUrl),
+    localHosts: local ? [LOCAL_PROVIDER_HOST, LOCAL_BILLING_HOST] : [],
+  })
+  const plugins: HostPlugin[] = []
+  // The socket and HTTP bridges mount here, routing through hostMap and allowList.
+  void hostMap
+  void allowList
+
+  const host = await startHostServer({
+    port: options.port ?? 0,
+    distDir: options.distDir ?? resolve('dist'),
+    appConfig,
+    plugins,
+  })
+  return {
+    host,
+    local,
+    appConfig,
+    async close() {
+      await host.close()
+      await local?.close()
+    },
+  }
+}
