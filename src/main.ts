@@ -1,0 +1,15 @@
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import App from './app/App.vue'
+import { applyConfig } from './config.ts'
+import { installPlatform } from './platform/current.ts'
+import { createWebPlatform } from './platform/web/createWebPlatform.ts'
+import { loadAppConfig } from './platform/web/loadAppConfig.ts'
+import { logger } from './storage/Logger.ts'
+import './app/theme.css'
+
+const { overrides, bridgeToken } = await loadAppConfig()
+applyConfig(overrides)
+installPlatform(createWebPlatform({ token: bridgeToken }))
+logger.installViewHooks()
+createApp(App).use(createPinia()).mount('#app')

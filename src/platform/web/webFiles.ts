@@ -1,0 +1,84 @@
+import type { FileRoot, Files } from '../Platform.ts'
+import { base64ToBytes, bytesToBase64 } from '../../shared/base64.ts'
+
+function parts(path: string): string[] {
+  return path.split('/').filter((part) => part !== '' && part !== '.')
+}
+
+async function rootFolder(root: FileRoot): Promise<FileSystemDirectoryHandle> {
+  const top = await navigator.storage.getDirectory()
+  return top.getDirectoryHandle(root, { create: true })
+}
+
+async function folderAt(root: FileRoot, segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  let folder = await rootFolder(root)
+  for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create })
+  return folder
+}
+
+async function fileAt(root: FileRoot, path: string, create = false): Promise<{ folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle }> {
+  const segments = parts(path)
+  const name = segments.pop()
+  if (!name) throw new Error('Empty file path')
+  const folder = await folderAt(root, segments)
+  return { folder, name, handle: await folder.getFileHandle(name, { create }) }
+}
+
+async function writeBytes(handle: FileSystemFileHandle, bytes: Uint8Array, append: boolean): Promise<void> {
+  const writable = await handle.createWritable({ keepExistingData: append })
+  if (append) await writable.seek((await handle.getFile()).size)
+  await writable.write(bytes as BufferSource)
+  await writable.close()
+}
+
+/** The Origin Private File System, with one folder per root. */
+export function createWebFiles(): Files {
+  return {
+    async mkdir(root, path) {
+      const segments = parts(path)
+      const last = segments.pop()
+      if (!last) return
+      const parent = await folderAt(root, segments, true)
+      const exists = await parent.getDirectoryHandle(last).then(() => true, () => false)
+      if (exists) throw new Error('Directory exists')
+      await parent.getDirectoryHandle(last, { create: true })
+    },
+    async size(root, path) {
+      const { handle } = await fileAt(root, path)
+      return (await handle.getFile()).size
+    },
+    async rename(root, from, to) {
+      const source = await fileAt(root, from)
+      const bytes = new Uint8Array(await (await source.handle.getFile()).arrayBuffer())
+      const target = await fileAt(root, to, true)
+      await writeBytes(target.handle, bytes, false)
+      await source.folder.removeEntry(source.name)
+    },
+    async delete(root, path) {
+      const { folder, name } = await fileAt(root, path)
+      await folder.removeEntry(name)
+    },
+    async appendText(root, path, text) {
+      const { handle } = await fileAt(root, path, true)
+      await writeBytes(handle, new TextEncoder().encode(text), true)
+    },
+    async writeBase64(root, path, base64) {
+      const { handle } = await fileAt(root, path, true)
+      await writeBytes(handle, base64ToBytes(base64), false)
+    },
+    async readBase64(root, path) {
+      const { handle } = await fileAt(root, path)
+      return bytesToBase64(new Uint8Array(await (await handle.getFile()).arrayBuffer()))
+    },
+    async list(root, path) {
+      const folder = await folderAt(root, parts(path))
+      const names: string[] = []
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
+      return names
+    },
+    async shareableUrl(root, path) {
+      const { handle } = await fileAt(root, path)
+      return URL.createObjectURL(await handle.getFile())
+    },
+  }
+}

@@ -1,0 +1,271 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { platform } from '../platform/current.ts'
+import {
+  builtinCharacter,
+  builtinRoles,
+  defaultCharacterId,
+  findCharacter,
+  maxClonesPerModel,
+  orderCharacters,
+  voiceTargetModel,
+  type Character,
+  type ClonedVoice,
+} from '../roles/characters.ts'
+import { formatLocalMinute } from '../shared/time.ts'
+import { logger } from './Logger.ts'
+import { createAvatarOperations } from './avatarOperations.ts'
+import { applyActiveCharacter } from './applyActiveCharacter.ts'
+import {
+  credentialFields,
+  defaultRealtimeModel,
+  defaultSettings,
+  HISTORY_KEY,
+  isKnownModel,
+  maxHistoryRecords,
+  memoryKeys,
+  SETTINGS_KEY,
+  type AvatarImage,
+  type HistoryRecord,
+  type MemoryKey,
+  type Settings,
+} from './settings.ts'
+
+/** Names of the secure-storage entries holding the two credentials. */
+const SECURE_NAMES: Record<(typeof credentialFields)[number], string> = {
+  apiKey: 'credential_api_key',
+  billingToken: 'credential_billing_token',
+}
+/** Where an unreadable history list is kept before a new one is started. */
+export const HISTORY_BACKUP_KEY = 'history_list_unreadable'
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The one owner of everything kept in the preferences store. */
+export const useSettingsStore = defineStore('settings', () => {
+  const settings = ref<Settings>(defaultSettings())
+  const loaded = ref(false)
+
+  const ordered = computed(() => orderCharacters(settings.value.characters))
+  const activeCharacter = computed(() => findCharacter(settings.value.characters, settings.value.activeCharacterId) ?? null)
+  const allClones = computed<ClonedVoice[]>(() => settings.value.characters.flatMap((character) => character.voices))
+
+  function canAddClone(model: string): boolean {
+    return allClones.value.filter((voice) => voiceTargetModel(voice) === model).length < maxClonesPerModel
+  }
+  function isClone(voiceId: string): boolean {
+    return allClones.value.some((voice) => voice.id === voiceId)
+  }
+
+  async function readRecord(): Promise<{ record: Settings; saveNeeded: boolean }> {
+    const { preferences, secureStorage } = platform()
+    const text = await preferences.get(SETTINGS_KEY)
+    const stored: unknown = text ? JSON.parse(text) : {}
+    if (!isObject(stored)) throw new Error('Stored settings are not an object')
+    let saveNeeded = false
+    const record: Settings = { ...defaultSettings(), ...stored } as Settings
+    record.avatarImages = Array.isArray(stored.avatarImages) ? (stored.avatarImages as AvatarImage[]) : []
+    record.activeAvatarId = (stored.activeAvatarId as string | null | undefined) ?? null
+    record.characters = Array.isArray(stored.characters) ? (stored.characters as Character[]) : []
+    record.activeCharacterId = (stored.activeCharacterId as string | undefined) || ''
+
+    for (const field of credentialFields) {
+      const inline = stored[field]
+      if (typeof inline === 'string' && inline !== '') {
+        record[field] = inline
+        saveNeeded = true
+      } else {
+        record[field] = (await secureStorage.get(SECURE_NAMES[field])) ?? ''
+      }
+    }
+
+    record.characters = record.characters.map((character) => ({ ...character, voices: Array.isArray(character.voices) ? character.voices : [] }))
+    if (record.characters.length === 0) {
+      record.characters = builtinRoles.map(builtinCharacter)
+      record.activeCharacterId = defaultCharacterId
+      saveNeeded = true
+    }
+    for (const character of record.characters) {
+      if (character.avatarRef && !record.avatarImages.some((image) => image.id === character.avatarRef)) {
+        record.avatarImages = [...record.avatarImages, { id: character.avatarRef, name: `${character.name}形象`, createdAt: character.createdAt || Date.now() }]
+        saveNeeded = true
+      }
+    }
+    if (!record.activeCharacterId || !findCharacter(record.characters, record.activeCharacterId)) {
+      record.activeCharacterId = defaultCharacterId
+      saveNeeded = true
+    }
+    if (!isKnownModel(record.model)) {
+      record.model = defaultRealtimeModel
+      saveNeeded = true
+    }
+    return { record: applyActiveCharacter(record), saveNeeded }
+  }
+
+  async function load(): Promise<void> {
+    let result: { record: Settings; saveNeeded: boolean }
+    try {
+      result = await readRecord()
+    } catch (error) {
+      logger.error('SETTINGS', `Failed to load: ${errorText(error)}`)
+      return
+    }
+    settings.value = result.record
+    if (result.saveNeeded) await save()
+    loaded.value = true
+    logger.info('SETTINGS', 'Loaded settings')
+  }
+
+  async function save(changes?: Partial<Settings>): Promise<void> {
+    if (changes) settings.value = { ...settings.value, ...changes }
+    const record = settings.value
+    const { preferences, secureStorage } = platform()
+    const plain: Record<string, unknown> = { ...record }
+    for (const field of credentialFields) delete plain[field]
+    try {
+      // Serialised before the first wait, so each write carries the state of its moment.
+      await preferences.set(SETTINGS_KEY, JSON.stringify(plain))
+      for (const field of credentialFields) {
+        const held = await secureStorage.get(SECURE_NAMES[field])
+        const value = record[field]
+        if ((held ?? '') === value) continue
+        if (value === '') await secureStorage.remove(SECURE_NAMES[field])
+        else await secureStorage.set(SECURE_NAMES[field], value)
+      }
+      logger.info('SETTINGS', 'Saved settings')
+    } catch (error) {
+      logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
+    }
+  }
+
+  async function selectCharacter(id: string): Promise<void> {
+    if (settings.value.activeCharacterId === id) return
+    settings.value = applyActiveCharacter({ ...settings.value, activeCharacterId: id })
+    await save()
+  }
+
+  async function addCharacter(character: Character): Promise<void> {
+    await save({ characters: [...settings.value.characters, character] })
+  }
+
+  async function updateCharacter(id: string, changes: Partial<Character>): Promise<void> {
+    let record: Settings = {
+      ...settings.value,
+      characters: settings.value.characters.map((character) => (character.id === id ? { ...character, ...changes } : character)),
+    }
+    if (record.activeCharacterId === id) record = applyActiveCharacter(record)
+    settings.value = record
+    await save()
+  }
+
+  async function removeCharacter(id: string): Promise<void> {
+    const target = findCharacter(settings.value.characters, id)
+    if (!target || target.source === 'builtin') return
+    const characters = settings.value.characters.filter((character) => character.id !== id)
+    let activeCharacterId = settings.value.activeCharacterId
+    if (activeCharacterId === id) {
+      activeCharacterId = orderCharacters(characters).find((character) => character.source !== 'builtin')?.id ?? defaultCharacterId
+    }
+    settings.value = applyActiveCharacter({ ...settings.value, characters, activeCharacterId })
+    await save()
+    logger.info('SETTINGS', `Removed character: ${id}`)
+  }
+
+  async function saveMemoryData(key: MemoryKey, text: string): Promise<void> {
+    try {
+      await platform().preferences.set(key, text)
+      logger.info('MEMORY', `Saved memory data: ${key}`)
+    } catch (error) {
+      logger.error('MEMORY', `Failed to save memory data: ${errorText(error)}`)
+    }
+  }
+
+  async function getMemoryData(key: MemoryKey): Promise<string> {
+    try {
+      return (await platform().preferences.get(key)) ?? ''
+    } catch (error) {
+      logger.error('MEMORY', `Failed to get memory data: ${errorText(error)}`)
+      return ''
+    }
+  }
+
+  async function clearMemoryData(): Promise<void> {
+    for (const key of memoryKeys) await platform().preferences.remove(key)
+    logger.info('MEMORY', 'Cleared all memory data')
+  }
+
+  /** The stored list; an unreadable one is set aside under a backup key so new calls are not lost. */
+  async function readHistoryForUpdate(): Promise<HistoryRecord[]> {
+    const { preferences } = platform()
+    const text = await preferences.get(HISTORY_KEY)
+    if (!text) return []
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (Array.isArray(parsed)) return parsed as HistoryRecord[]
+    } catch {
+      // handled below
+    }
+    await preferences.set(HISTORY_BACKUP_KEY, text)
+    logger.error('HISTORY', `Unreadable history list kept under ${HISTORY_BACKUP_KEY}; starting a new list`)
+    return []
+  }
+
+  async function saveConversationHistory(transcript: string, duration: number): Promise<void> {
+    if (transcript.trim() === '') return
+    try {
+      const now = new Date()
+      const record: HistoryRecord = { id: `conv_${now.getTime()}`, date: formatLocalMinute(now), duration, transcript, timestamp: now.getTime() }
+      const list = [record, ...(await readHistoryForUpdate())].slice(0, maxHistoryRecords)
+      await platform().preferences.set(HISTORY_KEY, JSON.stringify(list))
+      logger.info('HISTORY', `Saved conversation history, total: ${list.length}`)
+    } catch (error) {
+      logger.error('HISTORY', `Failed to save history: ${errorText(error)}`)
+    }
+  }
+
+  async function loadConversationHistory(): Promise<HistoryRecord[]> {
+    try {
+      const text = await platform().preferences.get(HISTORY_KEY)
+      if (!text) return []
+      const parsed: unknown = JSON.parse(text)
+      if (!Array.isArray(parsed)) throw new Error('History is not a list')
+      return parsed as HistoryRecord[]
+    } catch (error) {
+      logger.error('HISTORY', `Failed to load history: ${errorText(error)}`)
+      return []
+    }
+  }
+
+  async function clearConversationHistory(): Promise<void> {
+    await platform().preferences.remove(HISTORY_KEY)
+    logger.info('HISTORY', 'Cleared conversation history')
+  }
+
+  const avatars = createAvatarOperations({ settings, save })
+
+  return {
+    settings,
+    loaded,
+    ordered,
+    activeCharacter,
+    allClones,
+    canAddClone,
+    isClone,
+    load,
+    save,
+    selectCharacter,
+    addCharacter,
+    updateCharacter,
+    removeCharacter,
+    saveMemoryData,
+    getMemoryData,
+    clearMemoryData,
+    saveConversationHistory,
+    loadConversationHistory,
+    clearConversationHistory,
+    ...avatars,
+  }
+})
+
+export type SettingsStore = ReturnType<typeof useSettingsStore>
