@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
 import { defaultConfig, type AppConfig } from '../src/config.ts'
 import { AllowList } from './bridgeGuard.ts'
+import { createHttpBridge } from './bridge/httpBridge.ts'
+import { createSocketBridge } from './bridge/socketBridge.ts'
 import { startHostServer, type HostPlugin, type RunningHostServer } from './hostServer.ts'
 import { LOCAL_BILLING_HOST, LOCAL_PROVIDER_HOST, startLocalServices, type LocalServices, type LocalServicesOptions } from './services/localServices.ts'
 import { HostMap } from '../src/platform/node/hostMap.ts'
@@ -47,6 +49,9 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     localHosts: local ? [LOCAL_PROVIDER_HOST, LOCAL_BILLING_HOST] : [],
   })
   const plugins: HostPlugin[] = []
+  plugins.push(createHttpBridge({ hostMap, allowList }))
+  plugins.push(createSocketBridge({ hostMap, allowList }))
+  if (local) plugins.push(local.voiceSamples)
   // The socket and HTTP bridges mount here, routing through hostMap and allowList.
   void hostMap
   void allowList

@@ -123,27 +123,37 @@ export interface MicrophoneStream {
 
 /** The 16 kHz capture graph running the "pcm-processor" worklet. */
 export interface CaptureSession {
+  /** Disconnects the processor and the microphone source and closes the capture context. */
   close(): Promise<void>
 }
 
 export interface ScheduledBuffer {
   /** Called once when the buffer has played out or was stopped. */
   onEnded: (() => void) | null
+  /** Stops the buffer and disconnects it from the output; harmless once it has ended. */
   stop(): void
 }
+
+export type OutputContextState = 'running' | 'suspended' | 'closed'
 
 /** The 24 kHz output context: plays buffers at given times on its own clock (seconds). */
 export interface OutputContext {
   readonly currentTime: number
   readonly sampleRate: number
-  play(samples: Float32Array, when: number): ScheduledBuffer
+  readonly state: OutputContextState
+  resume(): Promise<void>
+  /** Plays mono samples at the context's rate, starting at `when` on its clock. */
+  play(samples: Float32Array<ArrayBuffer>, when: number): ScheduledBuffer
   close(): Promise<void>
 }
 
 export interface Audio {
   openMicrophone(): Promise<MicrophoneStream>
-  /** Runs the capture worklet over the stream; `onSamples` receives mono Float32 blocks at 16 kHz. */
-  startCapture(stream: MicrophoneStream, onSamples: (samples: Float32Array) => void): Promise<CaptureSession>
+  /**
+   * Runs the "pcm-processor" worklet over the stream in a running 16 kHz context; `onFrame`
+   * receives, on the UI thread, each 100 ms frame of 1600 PCM16 samples the worklet posts.
+   */
+  startCapture(stream: MicrophoneStream, onFrame: (frame: Int16Array) => void): Promise<CaptureSession>
   createOutputContext(sampleRate: number): OutputContext
 }
 

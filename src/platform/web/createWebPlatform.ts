@@ -1,16 +1,15 @@
-import type { Audio, Http, NativeWebSocket, Platform } from '../Platform.ts'
+import type { Platform } from '../Platform.ts'
 import { createWebClipboard, createWebConsole, createWebLifecycle, createWebShare } from './webBasics.ts'
+import { createWebAudio } from './webAudio.ts'
 import { createWebFiles } from './webFiles.ts'
+import { createWebHttp } from './webHttp.ts'
 import { createWebPreferences } from './webPreferences.ts'
 import { createWebSecureStorage } from './webSecureStorage.ts'
+import { createWebSocketBridge } from './webSocket.ts'
 
 /** What the host server handed its own page: the per-launch bridge token (kept in memory only). */
 export interface BridgeAccess {
   token: string
-}
-
-function pending(service: string): never {
-  throw new Error(`${service} is not available in this build`)
 }
 
 export function createWebPlatform(bridge: BridgeAccess): Platform {
@@ -23,8 +22,8 @@ export function createWebPlatform(bridge: BridgeAccess): Platform {
     share: createWebShare(),
     console: createWebConsole(),
     lifecycle: createWebLifecycle(),
-    socket: new Proxy({} as NativeWebSocket, { get: () => pending('socket') }),
-    http: new Proxy({} as Http, { get: () => pending('http') }),
-    audio: new Proxy({} as Audio, { get: () => pending('audio') }),
+    socket: createWebSocketBridge(bridge),
+    http: createWebHttp(bridge),
+    audio: createWebAudio(),
   }
 }

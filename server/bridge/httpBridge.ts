@@ -1,0 +1,143 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { fetchBody } from '../../src/platform/fetchReply.ts'
+import type { HostMap } from '../../src/platform/node/hostMap.ts'
+import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
+import { HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
+import { bytesToBase64 } from '../../src/shared/base64.ts'
+import { BRIDGE_TOKEN_HEADER, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
+import type { HostContext, HostPlugin } from '../hostServer.ts'
+import { BodyTooLargeError, readLimitedBody, readLimitedReply } from '../readLimitedBody.ts'
+
+const MiB = 1024 * 1024
+
+export interface HttpBridgeOptions {
+  hostMap: HostMap
+  allowList: AllowList
+  /** Largest request body forwarded, in bytes (the envelope's base64 may be a third larger). */
+  maxBodyBytes?: number
+  /** Largest reply body passed back, in bytes. */
+  maxReplyBytes?: number
+  timeoutMs?: number
+  /** Where failures are written; never given a header value. */
+  log?: (line: string) => void
+}
+
+/** Headers that belong to one hop, or that the page must not set for the upstream. */
+const DROPPED_REQUEST_HEADERS = new Set([
+  'host', 'connection', 'keep-alive', 'transfer-encoding', 'te', 'upgrade', 'content-length', 'cookie',
+  'proxy-authorization', 'proxy-connection', FORWARDED_HOST_HEADER, 'x-forwarded-for', 'x-forwarded-proto',
+])
+const DROPPED_REPLY_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding', 'set-cookie'])
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+function send(res: ServerResponse, status: number, body: BridgeHttpReply | BridgeRefusal): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+  res.end(JSON.stringify(body))
+}
+
+function refuse(res: ServerResponse, status: number, error: string): void {
+  send(res, status, { error })
+}
+
+function decodeBase64(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null
+  return new Uint8Array(Buffer.from(text, 'base64'))
+}
+
+function forwardedHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !DROPPED_REQUEST_HEADERS.has(name)))
+}
+
+/**
+ * `/bridge/http`: forwards one request of the server's own page to the provider's or the billing
+ * service's REST API, which the page could not call across origins. Mapped (local) hosts go to
+ * their loopback listener; all others over real https with certificate checks.
+ */
+export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
+  const maxBody = options.maxBodyBytes ?? 4 * MiB
+  const maxReply = options.maxReplyBytes ?? 8 * MiB
+  const timeoutMs = options.timeoutMs ?? 60_000
+  const log = options.log ?? ((line: string) => console.warn(line))
+  const inFlight = new Set<AbortController>()
+
+  async function forward(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return refuse(res, 403, 'loopback only')
+    if (req.method !== 'POST') return refuse(res, 405, 'POST only')
+    const presented = req.headers[BRIDGE_TOKEN_HEADER]
+    const guard = checkOwnPage(req, context.allowedHosts, context.bridgeToken, typeof presented === 'string' ? presented : null)
+    if (!guard.ok) return refuse(res, guard.status, guard.reason)
+
+    let raw: Buffer
+    try {
+      raw = await readLimitedBody(req, Math.ceil((maxBody * 4) / 3) + 64 * 1024)
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        res.on('finish', () => req.destroy())
+        return refuse(res, 413, 'request too large')
+      }
+      throw error
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(raw.toString('utf8'))
+    } catch {
+      return refuse(res, 400, 'request is not JSON')
+    }
+    const envelope = parseBridgeRequest(parsed)
+    if (!envelope) return refuse(res, 400, 'malformed bridge request')
+    if (!options.allowList.allows(envelope.url, 'http')) return refuse(res, 403, 'address not allowed')
+    const body = envelope.bodyBase64 === undefined ? undefined : decodeBase64(envelope.bodyBase64)
+    if (body === null) return refuse(res, 400, 'body is not base64')
+    if (body && body.length > maxBody) return refuse(res, 413, 'request too large')
+
+    const target = new URL(envelope.url)
+    const mapped = options.hostMap.resolve(envelope.url)
+    const headers = forwardedHeaders(envelope.headers)
+    if (mapped) headers[FORWARDED_HOST_HEADER] = target.host
+
+    const abort = new AbortController()
+    inFlight.add(abort)
+    const pageGone = () => abort.abort(new Error('page went away'))
+    res.on('close', pageGone)
+    const timer = setTimeout(() => abort.abort(new Error('timeout')), timeoutMs)
+    try {
+      const init: RequestInit = { method: envelope.method, headers, redirect: 'manual', signal: abort.signal }
+      const payload = fetchBody(body)
+      if (payload !== undefined && envelope.method !== 'GET' && envelope.method !== 'HEAD') init.body = payload
+      const upstream = await fetch(mapped ?? target.href, init)
+      const bytes = await readLimitedReply(upstream, maxReply)
+      if (!bytes) return refuse(res, 502, 'reply too large')
+      const replyHeaders = Object.fromEntries([...upstream.headers].filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
+      send(res, 200, { status: upstream.status, headers: replyHeaders, bodyBase64: bytesToBase64(bytes) })
+    } catch (error) {
+      if (res.destroyed) return
+      const timedOut = abort.signal.aborted && (abort.signal.reason as Error | undefined)?.message === 'timeout'
+      // Only the host: a path or query may carry something private.
+      log(`[http bridge] ${envelope.method} ${target.host} failed: ${error instanceof Error ? error.message : String(error)}`)
+      refuse(res, timedOut ? 504 : 502, timedOut ? 'upstream timeout' : 'upstream unreachable')
+    } finally {
+      clearTimeout(timer)
+      res.off('close', pageGone)
+      inFlight.delete(abort)
+    }
+  }
+
+  return {
+    handleRequest(req, res, url, context) {
+      if (url.pathname !== HTTP_BRIDGE_PATH) return false
+      return forward(req, res, context).then(
+        () => true,
+        (error: unknown) => {
+          log(`[http bridge] internal error: ${error instanceof Error ? error.message : String(error)}`)
+          if (!res.headersSent) refuse(res, 500, 'bridge error')
+          else res.end()
+          return true
+        },
+      )
+    },
+    close() {
+      for (const abort of inFlight) abort.abort(new Error('bridge closed'))
+    },
+  }
+}

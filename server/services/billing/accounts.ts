@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { badRequest, ok, type BillingAnswer } from './billingReplies.ts'
+import type { BillingStore, UserRecord } from './billingStore.ts'
+
+const MAX_TOKENS_PER_USER = 5
+
+export interface AccountOptions {
+  startingBalance: number
+  tokenLifetimeSeconds: number
+  now: () => number
+}
+
+const hashOf = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+/**
+ * Anonymous users and their bearer tokens. User ids are long random texts: with anonymous login
+ * the id is what lets a device back into its balance, so it must not be guessable.
+ */
+export class Accounts {
+  /** The user id each login claimed (null for none), for tests. */
+  readonly loginClaims: (string | null)[] = []
+
+  constructor(
+    private readonly store: BillingStore,
+    readonly options: AccountOptions,
+  ) {}
+
+  private newUser(platformTag: string, from?: UserRecord): UserRecord {
+    const id = `${platformTag}-${randomBytes(16).toString('hex')}`
+    const record: UserRecord = from ? { ...from, id } : { id, balance: this.options.startingBalance, totalRecharged: 0, invalidCodes: 0, lockedUntil: 0 }
+    this.store.state.users[id] = record
+    return record
+  }
+
+  /** An id without this platform's prefix is re-issued with it, keeping its balance. */
+  private reissue(legacy: UserRecord, platformTag: string): UserRecord {
+    const { state } = this.store
+    const record = this.newUser(platformTag, legacy)
+    delete state.users[legacy.id]
+    state.tokens = state.tokens.filter((token) => token.userId !== legacy.id)
+    for (const session of Object.values(state.sessions)) if (session.userId === legacy.id) session.userId = record.id
+    return record
+  }
+
+  login(body: Record<string, unknown>): BillingAnswer {
+    const { platform: platformTag, userId } = body
+    if (typeof platformTag !== 'string' || !/^[a-z]{1,16}$/.test(platformTag)) return badRequest('platform')
+    if (userId !== undefined && (typeof userId !== 'string' || userId.length > 128)) return badRequest('userId')
+    this.loginClaims.push(userId ?? null)
+    const { state } = this.store
+    const known = userId ? state.users[userId] : undefined
+    let record: UserRecord
+    if (!known) record = this.newUser(platformTag)
+    else if (known.id.startsWith(`${platformTag}-`)) record = known
+    else record = this.reissue(known, platformTag)
+
+    const now = this.options.now()
+    const token = randomBytes(32).toString('base64url')
+    const live = state.tokens.filter((entry) => entry.expiresAt > now)
+    const others = live.filter((entry) => entry.userId !== record.id)
+    const own = live.filter((entry) => entry.userId === record.id).slice(-(MAX_TOKENS_PER_USER - 1))
+    state.tokens = [...others, ...own, { hash: hashOf(token), userId: record.id, expiresAt: now + this.options.tokenLifetimeSeconds * 1000 }]
+    this.store.save()
+    return ok({ userId: record.id, token })
+  }
+
+  /** The user of a valid, unexpired bearer token, or null. */
+  authenticate(authorization: string | undefined): UserRecord | null {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')
+    if (!match?.[1]) return null
+    const hash = hashOf(match[1])
+    const entry = this.store.state.tokens.find((token) => token.hash === hash)
+    if (!entry || entry.expiresAt <= this.options.now()) return null
+    return this.store.state.users[entry.userId] ?? null
+  }
+
+  revokeAllTokens(): void {
+    this.store.state.tokens = []
+    this.store.save()
+  }
+}

@@ -1,0 +1,54 @@
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { VoiceRegistry } from './voiceRegistry.ts'
+
+const FLASH = 'qwen3.8-omni-flash-realtime'
+const PLUS = 'qwen3.5-omni-plus-realtime'
+
+const tempFile = () => join(mkdtempSync(join(tmpdir(), 'voices-')), 'cloned-voices.json')
+
+describe('VoiceRegistry.isUsableVoice', () => {
+  const registry = new VoiceRegistry()
+  const clone = registry.create('ws-a', PLUS, 'cv_test')
+
+  it.each([
+    ['system voice under flash', 'Tina', 'ws-a', FLASH, true],
+    ['system voice with a space', 'Liora Mira', 'ws-b', FLASH, true],
+    ['flash-excluded voice under flash', 'Ethan', 'ws-a', FLASH, false],
+    ['flash-excluded voice under another model', 'Harvey', 'ws-a', PLUS, true],
+    ['unknown voice', 'Nobody', 'ws-a', FLASH, false],
+    ['own clone under its model', clone.voice, 'ws-a', PLUS, true],
+    ['own clone under another model', clone.voice, 'ws-a', FLASH, false],
+    ["another account's clone", clone.voice, 'ws-b', PLUS, false],
+  ])('%s', (_case, voice, workspace, model, expected) => {
+    expect(registry.isUsableVoice(voice, workspace, model)).toBe(expected)
+  })
+})
+
+describe('VoiceRegistry persistence', () => {
+  it('keeps clones per account across a restart and forgets deleted ones', () => {
+    const file = tempFile()
+    const first = new VoiceRegistry(file)
+    const kept = first.create('ws-a', FLASH, 'cv_keep')
+    const dropped = first.create('ws-a', FLASH, 'cv_drop')
+    first.create('ws-b', FLASH, 'cv_other')
+    expect(first.delete('ws-b', kept.voice)).toBe(false)
+    expect(first.delete('ws-a', dropped.voice)).toBe(true)
+
+    const restarted = new VoiceRegistry(file)
+    expect(restarted.list('ws-a')).toEqual([kept])
+    expect(restarted.list('ws-b').map((voice) => voice.preferredName)).toEqual(['cv_other'])
+    expect(restarted.isUsableVoice(kept.voice, 'ws-a', FLASH)).toBe(true)
+  })
+
+  it('sets an unreadable file aside instead of overwriting it', () => {
+    const file = tempFile()
+    writeFileSync(file, '{"voices": [{"voice": 1}]')
+    const registry = new VoiceRegistry(file, () => 42)
+    expect(registry.list('ws-a')).toEqual([])
+    registry.create('ws-a', FLASH, 'cv_new')
+    expect(readdirSync(join(file, '..')).sort()).toEqual(['cloned-voices.json', 'cloned-voices.json.corrupt-42'])
+  })
+})

@@ -1,0 +1,62 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { freshPlatform } from '../../test/memoryPlatform.ts'
+import { useCallStore } from './callStore.ts'
+import NoticeStack from './NoticeStack.vue'
+import { useUiStore } from './uiStore.ts'
+
+beforeEach(() => {
+  freshPlatform()
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('notice stack', () => {
+  it('hides the call summary 3000 ms after the latest one was set', async () => {
+    const wrapper = mount(NoticeStack)
+    const call = useCallStore()
+    call.setCallSummary('本次消耗 1 点')
+    await nextTick()
+    vi.advanceTimersByTime(2000)
+    call.setCallSummary('本次消耗 2 点')
+    await nextTick()
+    vi.advanceTimersByTime(2999)
+    expect(call.callSummary).toBe('本次消耗 2 点')
+    vi.advanceTimersByTime(1)
+    expect(call.callSummary).toBeNull()
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['max_session', '单次通话时长已到上限，本次通话已结束。', ['关闭']],
+    ['insufficient_balance', '点卡余额不足，本次通话已结束。兑换点卡充值后才能继续通话。', ['去充值', '关闭']],
+  ])('shows the cut-off notice for %s with its buttons', async (reason, text, buttons) => {
+    const wrapper = mount(NoticeStack)
+    useCallStore().setCutoffNotice(reason)
+    await nextTick()
+    const notice = wrapper.get('[data-test="cutoff-notice"]')
+    expect(notice.text()).toContain(text)
+    expect(notice.findAll('button').map((button) => button.text())).toEqual(buttons)
+  })
+
+  it('"去充值" clears the notice and opens settings on the general tab', async () => {
+    const wrapper = mount(NoticeStack)
+    const ui = useUiStore()
+    ui.settingsTab = 'about'
+    useCallStore().setCutoffNotice('insufficient_balance')
+    await nextTick()
+    await wrapper.get('[data-test="cutoff-notice"] button').trigger('click')
+    expect(useCallStore().cutoffNotice).toBeNull()
+    expect(ui.showSettings).toBe(true)
+    expect(ui.settingsTab).toBe('apikey')
+  })
+
+  it('clears the error banner on a tap', async () => {
+    const wrapper = mount(NoticeStack)
+    useCallStore().setError('连接失败')
+    await nextTick()
+    await wrapper.get('[data-test="error-banner"]').trigger('click')
+    expect(useCallStore().errorMessage).toBeNull()
+  })
+})

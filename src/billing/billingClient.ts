@@ -1,0 +1,215 @@
+/**
+ * Client of the billing service: the base address, the authorised request with its one silent
+ * re-login, the single-flight anonymous login, the service's provider workspace, and the endpoints.
+ */
+import { config } from '../config.ts'
+import { platform } from '../platform/current.ts'
+import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
+import { useSettingsStore } from '../storage/settingsStore.ts'
+import { BillingError, type BillingReply } from './BillingError.ts'
+
+export { BillingError, type BillingReply } from './BillingError.ts'
+
+export const LOGIN_PATH = '/api/v1/login'
+/** Sent as `platform` at login; user ids issued for it begin with this tag and a hyphen. */
+export const PLATFORM_TAG = 'and'
+export const USER_ID_PREFIX = `${PLATFORM_TAG}-`
+export const EXTRACTION_TIMEOUT_MS = 40_000
+
+export interface BillingRequestOptions {
+  method?: string
+  /** JSON text. */
+  body?: string
+  headers?: Record<string, string>
+  signal?: AbortSignal
+}
+
+export interface RedeemReply {
+  added_seconds: number
+  balance_seconds: number
+}
+
+export interface BalanceReply {
+  available_seconds: number
+  total_recharged_seconds: number
+}
+
+/** An entry of the community catalogue. */
+export interface CommunityRole {
+  id: string
+  name: string
+  work?: string
+  intro?: string
+}
+
+const isRecord = (value: unknown): value is BillingReply => typeof value === 'object' && value !== null && !Array.isArray(value)
+const numberField = (reply: BillingReply, name: string): number => (typeof reply[name] === 'number' ? reply[name] : 0)
+const textField = (reply: BillingReply, name: string): string => (typeof reply[name] === 'string' ? reply[name] : '')
+
+function parseReply(text: string): BillingReply {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return isRecord(parsed) ? parsed : {}
+  } catch {
+    return {}
+  }
+}
+
+export function resolveBillingBase(): string {
+  const base = useSettingsStore().settings.billingBaseUrl || config().defaultBillingBaseUrl
+  return base.replace(/\/+$/, '')
+}
+
+async function sendOnce(path: string, options: BillingRequestOptions): Promise<HttpResponse> {
+  const { billingToken } = useSettingsStore().settings
+  const headers: Record<string, string> = { ...options.headers }
+  if (billingToken) headers.authorization = `Bearer ${billingToken}`
+  if (options.body !== undefined) headers['content-type'] = 'application/json'
+  const request: HttpRequest = { url: resolveBillingBase() + path, method: options.method ?? 'GET', headers }
+  if (options.body !== undefined) request.body = options.body
+  if (options.signal) request.signal = options.signal
+  return platform().http.request(request)
+}
+
+/**
+ * One authorised request to the billing service. A 401 (outside the login) clears the login, logs
+ * in again and repeats the request once. Non-2xx replies raise `BillingError`.
+ */
+export async function billingRequest(path: string, options?: BillingRequestOptions, bytes?: false): Promise<BillingReply>
+export async function billingRequest(path: string, options: BillingRequestOptions, bytes: true): Promise<Uint8Array>
+export async function billingRequest(path: string, options: BillingRequestOptions = {}, bytes = false): Promise<BillingReply | Uint8Array> {
+  let reply = await sendOnce(path, options)
+  if (reply.status === 401 && path !== LOGIN_PATH) {
+    await useSettingsStore().save({ billingToken: '', billingTokenBase: '' })
+    await ensureBillingLogin()
+    reply = await sendOnce(path, options)
+  }
+  const body = bytes ? null : parseReply(reply.text)
+  if (reply.status < 200 || reply.status > 299) {
+    const error = body ? textField(body, 'error') : ''
+    throw new BillingError(error || `HTTP ${reply.status}`, reply.status, body)
+  }
+  return body ?? reply.bytes
+}
+
+let loginUnderWay: Promise<void> | null = null
+
+function loginIsValid(base: string): boolean {
+  const { billingToken, billingTokenBase, billingUserId } = useSettingsStore().settings
+  return billingToken !== '' && billingTokenBase === base && (billingUserId === '' || billingUserId.startsWith(USER_ID_PREFIX))
+}
+
+async function logIn(base: string): Promise<void> {
+  const store = useSettingsStore()
+  const { billingUserId } = store.settings
+  const body = billingUserId ? { userId: billingUserId, platform: PLATFORM_TAG, dev: false } : { platform: PLATFORM_TAG, dev: false }
+  const reply = await billingRequest(LOGIN_PATH, { method: 'POST', body: JSON.stringify(body) })
+  const token = textField(reply, 'token')
+  // A login without a token would make every later request log in again.
+  if (!token) throw new BillingError('billing login reply without token', 200, reply)
+  await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base })
+}
+
+/** Makes sure a valid login exists for the current base; concurrent callers share one login. */
+export async function ensureBillingLogin(): Promise<void> {
+  const base = resolveBillingBase()
+  if (loginIsValid(base)) return
+  if (!loginUnderWay) {
+    loginUnderWay = logIn(base).finally(() => {
+      loginUnderWay = null
+    })
+  }
+  await loginUnderWay
+}
+
+async function loggedInRequest(path: string, options: BillingRequestOptions = {}): Promise<BillingReply> {
+  await ensureBillingLogin()
+  return billingRequest(path, options)
+}
+
+const post = (value: object, signal?: AbortSignal): BillingRequestOptions =>
+  signal ? { method: 'POST', body: JSON.stringify(value), signal } : { method: 'POST', body: JSON.stringify(value) }
+
+/** Card codes are typed with separators and in any case; the service knows upper-case letters and digits. */
+export function normalizeCardCode(typed: string): string {
+  return typed.replace(/[^A-Za-z0-9]/g, '').toUpperCase()
+}
+
+export async function redeemCard(typed: string): Promise<RedeemReply> {
+  const reply = await loggedInRequest('/api/v1/card/redeem', post({ code: normalizeCardCode(typed) }))
+  return { added_seconds: numberField(reply, 'added_seconds'), balance_seconds: numberField(reply, 'balance_seconds') }
+}
+
+export async function fetchBalance(): Promise<BalanceReply> {
+  const reply = await loggedInRequest('/api/v1/balance')
+  return { available_seconds: numberField(reply, 'available_seconds'), total_recharged_seconds: numberField(reply, 'total_recharged_seconds') }
+}
+
+/** The host (with port, if named) of an address, or null when it is not one. */
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).host
+  } catch {
+    return null
+  }
+}
+
+/** Keeps the provider workspace a reply names, directly or through the host of its `wsUrl`. */
+export async function rememberCardWorkspace(reply: BillingReply): Promise<void> {
+  let workspace = textField(reply, 'workspaceId')
+  let region = textField(reply, 'region')
+  const wsHost = workspace === '' && typeof reply.wsUrl === 'string' ? hostOf(reply.wsUrl) : null
+  if (wsHost && wsHost.endsWith(`.${config().workspaceHostSuffix}`) && !wsHost.startsWith('.')) {
+    const [first = '', second = ''] = wsHost.split('.')
+    workspace = first
+    region = second
+  }
+  const store = useSettingsStore()
+  const { cardWorkspaceId, cardRegion } = store.settings
+  if (workspace !== '' && (workspace !== cardWorkspaceId || region !== cardRegion)) {
+    await store.save({ cardWorkspaceId: workspace, cardRegion: region })
+  }
+}
+
+export async function refreshCardWorkspace(): Promise<void> {
+  await rememberCardWorkspace(await loggedInRequest('/api/v1/workspace'))
+}
+
+/** Memory extraction on the service; gives up after 40 s, both attempts of a re-login included. */
+export async function extractViaBilling(system: string, user: string): Promise<string> {
+  await ensureBillingLogin()
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), EXTRACTION_TIMEOUT_MS)
+  try {
+    const reply = await billingRequest('/api/v1/memory/extract', post({ system, user }, abort.signal))
+    const content = textField(reply, 'content')
+    if (!content) throw new Error('billing extract empty content')
+    return content
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function communityRole(entry: unknown): CommunityRole | null {
+  if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.name !== 'string') return null
+  const role: CommunityRole = { id: entry.id, name: entry.name }
+  if (typeof entry.work === 'string') role.work = entry.work
+  if (typeof entry.intro === 'string') role.intro = entry.intro
+  return role
+}
+
+export async function searchCommunityRoles(query: string): Promise<CommunityRole[]> {
+  const reply = await loggedInRequest(`/api/v1/community/roles?q=${encodeURIComponent(query)}`)
+  if (!Array.isArray(reply.roles)) return []
+  return reply.roles.map(communityRole).filter((role): role is CommunityRole => role !== null)
+}
+
+export async function downloadCommunityPackage(id: string): Promise<Uint8Array> {
+  await ensureBillingLogin()
+  return billingRequest(`/api/v1/community/roles/${id}/package`, {}, true)
+}
+
+/** The provider's REST base on the host of a session's realtime address. */
+export function restBaseFromWsUrl(wsUrl: string): string {
+  return `https://${new URL(wsUrl).host}/api/v1`
+}

@@ -1,0 +1,92 @@
+import { extractViaBilling } from '../billing/billingClient.ts'
+import { logger } from '../storage/Logger.ts'
+import { mergeConversationMemory } from './conversationMemoryMerge.ts'
+import { parseExtractionJson } from './extractionJson.ts'
+import { extractionSystemPrompt, extractionUserMessage } from './extractionPrompt.ts'
+import { mergeFollowups } from './followupsMerge.ts'
+import { loadMemoryDocument, memoryTemplates, saveMemoryDocument } from './memoryDocuments.ts'
+import type { ExtractionResult, TextRequest } from './memoryTypes.ts'
+import { mergeProfile } from './profileMerge.ts'
+import { directTextRequest } from './requestExtraction.ts'
+
+export const MIN_TRANSCRIPT_CHARS = 50
+export const MIN_USER_LINES = 2
+export const CARD_TRANSCRIPT_LIMIT = 20_000
+
+export interface ExtractionOptions {
+  /** The text model for a run: direct with a key, the billing proxy without one. */
+  textRequestFor?: (apiKey: string) => TextRequest
+  now?: () => Date
+}
+
+const defaultTextRequest = (apiKey: string): TextRequest => (apiKey !== '' ? directTextRequest(apiKey) : extractViaBilling)
+
+function hasProfileData(result: ExtractionResult): boolean {
+  return Object.values(result.profile).some((value) => (typeof value === 'string' && value !== '') || (Array.isArray(value) && value.length > 0))
+}
+
+function isTooShort(transcript: string): boolean {
+  const userLines = transcript.split('\n').filter((line) => line.startsWith('用户:')).length
+  return userLines < MIN_USER_LINES || transcript.length < MIN_TRANSCRIPT_CHARS
+}
+
+/**
+ * One extraction: sends the transcript with the stored memory to the text model and merges the
+ * reply into the documents, each read right before and saved right after its merge. True when
+ * something was saved; a request failure rejects.
+ */
+export async function extractMemories(transcript: string, apiKey: string, options: ExtractionOptions = {}): Promise<boolean> {
+  const now = options.now ?? (() => new Date())
+  logger.info('MEMORY', 'Starting memory extraction')
+  if (isTooShort(transcript)) {
+    logger.info('MEMORY', 'Conversation too short, skipping extraction')
+    return false
+  }
+  const request = (options.textRequestFor ?? defaultTextRequest)(apiKey)
+  let sent = transcript
+  if (apiKey === '' && transcript.length > CARD_TRANSCRIPT_LIMIT) {
+    sent = transcript.slice(transcript.length - CARD_TRANSCRIPT_LIMIT)
+    logger.info('MEMORY', `Card mode: transcript truncated ${transcript.length} -> ${CARD_TRANSCRIPT_LIMIT} chars`)
+  }
+
+  const [userProfile, conversationMemory, followups] = await Promise.all([
+    loadMemoryDocument('userProfile'),
+    loadMemoryDocument('conversationMemory'),
+    loadMemoryDocument('followups'),
+  ])
+  const reply = await request(extractionSystemPrompt, extractionUserMessage(sent, { userProfile, conversationMemory, followups }, now()))
+
+  const result = parseExtractionJson(reply)
+  if (!result) {
+    logger.warn('MEMORY', 'Failed to parse extraction response')
+    return false
+  }
+  const profile = hasProfileData(result)
+  const { events, topics, people, completed } = result
+  if (!profile && [events, topics, people, result.followups, completed].every((list) => list.length === 0)) {
+    logger.info('MEMORY', 'No meaningful data extracted, skipping save')
+    return false
+  }
+  logger.info(
+    'MEMORY',
+    `Data extracted - profile: ${profile ? 'yes' : 'no'}, events: ${events.length}, topics: ${topics.length}, people: ${people.length}, followups: ${result.followups.length}, completed: ${completed.length}`,
+  )
+
+  if (profile) {
+    const stored = await loadMemoryDocument('userProfile')
+    await saveMemoryDocument('userProfile', mergeProfile(stored || memoryTemplates.userProfile, result.profile))
+    logger.info('MEMORY', 'User profile updated and saved')
+  }
+  if (events.length > 0 || topics.length > 0 || people.length > 0) {
+    const stored = await loadMemoryDocument('conversationMemory')
+    await saveMemoryDocument('conversationMemory', await mergeConversationMemory(stored || memoryTemplates.conversationMemory, result, request, now()))
+    logger.info('MEMORY', 'Conversation memory updated and saved')
+  }
+  if (result.followups.length > 0 || completed.length > 0) {
+    const stored = await loadMemoryDocument('followups')
+    await saveMemoryDocument('followups', mergeFollowups(stored || memoryTemplates.followups, result.followups, completed, now()))
+    logger.info('MEMORY', 'Followups updated and saved')
+  }
+  logger.info('MEMORY', 'Extraction complete')
+  return true
+}

@@ -1,0 +1,42 @@
+import { logger } from '../storage/Logger.ts'
+
+export type ExtractFunction = (transcript: string, apiKey: string) => Promise<boolean>
+
+interface PendingExtraction {
+  transcript: string
+  apiKey: string
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+/** Lets one extraction run at a time; later requests wait in order and run unobserved. */
+export class ExtractionQueue {
+  private running = false
+  private readonly pending: PendingExtraction[] = []
+
+  constructor(private readonly extract: ExtractFunction) {}
+
+  /** The run's result, or false at once when it had to be queued. */
+  async run(transcript: string, apiKey: string): Promise<boolean> {
+    if (this.running) {
+      this.pending.push({ transcript, apiKey })
+      logger.info('MEMORY', 'Extraction queued, current extraction in progress')
+      return false
+    }
+    this.running = true
+    try {
+      return await this.extract(transcript, apiKey)
+    } finally {
+      this.running = false
+      this.startNext()
+    }
+  }
+
+  private startNext(): void {
+    const next = this.pending.shift()
+    if (!next) return
+    this.run(next.transcript, next.apiKey).catch((error: unknown) => {
+      logger.warn('MEMORY', `Queued extraction failed: ${errorText(error)}`)
+    })
+  }
+}

@@ -1,0 +1,126 @@
+import type { NativeWebSocket } from '../Platform.ts'
+import { SocketListeners } from '../socketListeners.ts'
+import { parseBridgeEvent, SOCKET_BRIDGE_PATH, type BridgeRequest } from './socketBridgeProtocol.ts'
+
+export interface WebSocketBridgeOptions {
+  /** "ws://host:port" of the page's own origin; taken from `location` by default. */
+  origin?: string
+  /** Opens the connection to the bridge (the browser's WebSocket by default). */
+  createSocket?: (url: string) => WebSocket
+  /** How long `disconnect` waits for the bridge to report the closure before giving up on it. */
+  closeTimeoutMs?: number
+}
+
+interface BridgeConnection {
+  page: WebSocket
+  phase: 'connecting' | 'open' | 'closed'
+  /** Settles once the closure was reported (its "ws:close" delivered, if one was due). */
+  closed: Promise<void>
+  markClosed: () => void
+}
+
+const OPEN = 1
+
+function pageOrigin(): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}`
+}
+
+/**
+ * The NativeWebSocket contract in the browser, over the host server's socket bridge (a page cannot
+ * set the Authorization header of a WebSocket). Each `connect` opens one bridge connection, which
+ * carries exactly one upstream socket and ends with it.
+ */
+export function createWebSocketBridge(bridge: { token: string }, options: WebSocketBridgeOptions = {}): NativeWebSocket {
+  const createSocket = options.createSocket ?? ((url: string) => new WebSocket(url))
+  const closeTimeoutMs = options.closeTimeoutMs ?? 5000
+  const listeners = new SocketListeners()
+  let current: BridgeConnection | null = null
+
+  const request = (connection: BridgeConnection, message: BridgeRequest) => connection.page.send(JSON.stringify(message))
+
+  function finish(connection: BridgeConnection, close: { code: number; reason: string } | null): void {
+    if (connection.phase === 'closed') return
+    const wasOpen = connection.phase === 'open'
+    connection.phase = 'closed'
+    if (current === connection) current = null
+    if (wasOpen && close) listeners.emit('ws:close', close)
+    connection.markClosed()
+  }
+
+  function open(url: string, authorization: string): Promise<void> {
+    const address = `${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}?token=${encodeURIComponent(bridge.token)}`
+    const page = createSocket(address)
+    let markClosed!: () => void
+    const connection: BridgeConnection = { page, phase: 'connecting', closed: new Promise((resolve) => (markClosed = resolve)), markClosed: () => markClosed() }
+    current = connection
+    return new Promise((resolve, reject) => {
+      page.onopen = () => request(connection, { op: 'connect', url, authorization })
+      page.onmessage = (message: MessageEvent) => {
+        const event = parseBridgeEvent(message.data)
+        if (!event) return
+        switch (event.ev) {
+          case 'open':
+            if (connection.phase !== 'connecting') return
+            connection.phase = 'open'
+            resolve()
+            return
+          case 'connect-failed':
+            reject(new Error(event.message))
+            finish(connection, null)
+            page.close(1000)
+            return
+          case 'message':
+            if (connection.phase === 'open') listeners.emit('ws:message', { data: event.data })
+            return
+          case 'error':
+            if (connection.phase === 'open') listeners.emit('ws:error', { message: event.message })
+            return
+          case 'close':
+            reject(new Error(`Socket closed before it opened (code ${event.code})`))
+            finish(connection, { code: event.code, reason: event.reason })
+            page.close(1000)
+            return
+        }
+      }
+      page.onclose = (event: CloseEvent) => {
+        reject(new Error(`Socket bridge closed before the socket opened (code ${event.code})`))
+        // The bridge ended without reporting an upstream close: the socket is gone all the same.
+        finish(connection, { code: event.code === 1000 ? 1006 : event.code, reason: event.reason || 'socket bridge closed' })
+      }
+      // A failed bridge connection is followed by its close event, which reports it.
+      page.onerror = () => undefined
+    })
+  }
+
+  async function disconnect(): Promise<void> {
+    const connection = current
+    if (!connection) return
+    if (connection.phase === 'open' && connection.page.readyState === OPEN) {
+      request(connection, { op: 'disconnect' })
+    } else {
+      connection.page.close(1000)
+    }
+    const timer = setTimeout(() => connection.page.close(1000), closeTimeoutMs)
+    await connection.closed
+    clearTimeout(timer)
+  }
+
+  return {
+    async connect({ url, authorization }) {
+      await disconnect()
+      await open(url, authorization)
+    },
+    async send({ message }) {
+      const connection = current
+      if (connection?.phase !== 'open' || connection.page.readyState !== OPEN) throw new Error('WebSocket is not open')
+      request(connection, { op: 'send', message })
+    },
+    disconnect,
+    async addListener(event, callback) {
+      return listeners.add(event, callback)
+    },
+    async removeAllListeners(event) {
+      listeners.removeAll(event)
+    },
+  }
+}

@@ -1,0 +1,331 @@
+import { useCallStore } from '../app/callStore.ts'
+import { reportTurnUsage } from '../billing/meteredSession.ts'
+import type { ListenerHandle, NativeWebSocket, SocketEventMap } from '../platform/Platform.ts'
+import { platform } from '../platform/current.ts'
+import { logger } from '../storage/Logger.ts'
+import { useConversationStore } from './conversationStore.ts'
+import { describeSocketEvent, parseServerFrame, toServerEvent, type ServerEvent, type TurnUsage } from './realtimeEvents.ts'
+import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
+import type { SessionConfig } from './sessionConfig.ts'
+import { waitForSettled } from './waitForSettled.ts'
+
+const CONNECT_TIMEOUT_MS = 10000
+const FALLBACK_TIMEOUT_MS = 12000
+/** Larger frames are dropped; an answer's audio deltas are a few KiB each. */
+export const MAX_FRAME_CHARS = 4 * 1024 * 1024
+
+/** A connect that did not reach "session.updated"; the message is the text to show. */
+export class RealtimeConnectError extends Error {
+  override readonly name = 'RealtimeConnectError'
+}
+
+/** A client event: one JSON object sent as one text frame. */
+export type ClientEvent = { type: string } & Record<string, unknown>
+
+export interface RealtimeClientDeps {
+  /** The NativeWebSocket plugin; the platform's by default. */
+  socket?: () => NativeWebSocket
+  /** Reports a turn's usage to the metered session. */
+  reportUsage?: (usage: TurnUsage | undefined) => unknown
+}
+
+interface ConnectAttempt {
+  settled: boolean
+}
+
+type Handlers = { [T in ServerEvent['type']]: (event: Extract<ServerEvent, { type: T }>) => void }
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+/**
+ * The call's one realtime session with the provider: opens the socket, configures the session,
+ * sends what others give it and turns server events into call state, transcript and callbacks.
+ */
+export class RealtimeClient {
+  private readonly socket: () => NativeWebSocket
+  private readonly reportUsage: (usage: TurnUsage | undefined) => unknown
+  private listeners: { socket: NativeWebSocket; handles: ListenerHandle[] } | null = null
+  private listenerGeneration = 0
+  private attempt: ConnectAttempt = { settled: true }
+  private connectTimer: ReturnType<typeof setTimeout> | null = null
+  private lastApiError: string | null = null
+  private onAudioDelta: ((delta: string) => void) | null = null
+  private onSpeechStarted: (() => void) | null = null
+  private isPlayingGetter: (() => boolean) | null = null
+  private transcriptAwaitingPlayback = false
+
+  constructor(deps: RealtimeClientDeps = {}) {
+    this.socket = deps.socket ?? (() => platform().socket)
+    this.reportUsage = deps.reportUsage ?? reportTurnUsage
+  }
+
+  /** The running connect attempt has an outcome (true also when none runs). */
+  get connectSettled(): boolean {
+    return this.attempt.settled
+  }
+
+  /**
+   * Opens and configures the session; resolves at the first "session.updated", rejects with the
+   * text to show otherwise. `urlOverride` (card mode) is used unchanged.
+   */
+  async connect(apiKey: string, sessionConfig: SessionConfig, model: string, workspaceId: string, region: string, urlOverride?: string): Promise<void> {
+    const call = useCallStore()
+    const socket = this.socket()
+    await this.registerSocketListeners(socket)
+
+    logger.info('WS', 'Disconnecting any existing connection before reconnect')
+    await this.disconnect()
+
+    let url: string
+    try {
+      url = urlOverride ?? `${realtimeUrl(workspaceId, region)}?model=${encodeURIComponent(model)}`
+    } catch (error) {
+      logger.error('WS', `Connect error: ${errorText(error)}`)
+      call.setError('工作空间 ID 或地域格式不正确')
+      call.setStatus('error')
+      throw new RealtimeConnectError('工作空间 ID 或地域格式不正确', { cause: error })
+    }
+    logger.info('WS', `Connecting to ${redactUrlCredentials(url)}`)
+
+    call.setStatus('connecting')
+    const attempt: ConnectAttempt = { settled: false }
+    this.attempt = attempt
+    this.transcriptAwaitingPlayback = false
+    this.lastApiError = null
+
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null
+      if (attempt.settled) return
+      attempt.settled = true
+      logger.error('WS', 'Connection timeout (10s)')
+      void this.disconnect()
+      call.setStatus('error')
+      call.setError('连接超时')
+    }, CONNECT_TIMEOUT_MS)
+
+    try {
+      await socket.connect({ url, authorization: `Bearer ${apiKey}` })
+    } catch (error) {
+      attempt.settled = true
+      this.cancelConnectTimer()
+      const message = errorText(error)
+      logger.error('WS', `Connect error: ${message}`)
+      call.setError(message)
+      call.setStatus('error')
+      throw error
+    }
+
+    logger.info('WS', 'Native WebSocket connect initiated, sending session.update')
+    void this.sendEvent({ type: 'session.update', session: sessionConfig })
+
+    const settled = await waitForSettled(() => attempt.settled, FALLBACK_TIMEOUT_MS)
+    if (!settled && !attempt.settled) {
+      attempt.settled = true
+      logger.error('WS', 'Connection timeout (12s fallback)')
+      throw new RealtimeConnectError('连接超时')
+    }
+    if (call.connectionStatus === 'connected') {
+      logger.info('WS', 'Connection established successfully')
+      return
+    }
+    logger.error('WS', 'Connection failed after settling')
+    throw new RealtimeConnectError(this.lastApiError ?? call.errorMessage ?? '连接失败')
+  }
+
+  /** Closes the socket; never fails and changes neither the call state nor the callbacks. */
+  async disconnect(): Promise<void> {
+    logger.info('WS', 'disconnect() called')
+    this.cancelConnectTimer()
+    try {
+      await this.socket().disconnect()
+      logger.info('WS', 'Native disconnect completed')
+    } catch {
+      // Nothing was open, or it is already gone.
+    }
+  }
+
+  /** Sends one event as JSON text; a failure is logged, never thrown. */
+  async sendEvent(event: ClientEvent): Promise<void> {
+    logger.debug('WS', describeSocketEvent('client', event))
+    try {
+      await this.socket().send({ message: JSON.stringify(event) })
+    } catch (error) {
+      logger.error('WS', `Send error: ${errorText(error)}`)
+    }
+  }
+
+  setOnAudioDelta(callback: ((delta: string) => void) | null): void {
+    this.onAudioDelta = callback
+    logger.info('WS', 'Audio delta callback set')
+  }
+
+  setOnSpeechStarted(callback: (() => void) | null): void {
+    this.onSpeechStarted = callback
+    logger.info('WS', 'Speech started callback set')
+  }
+
+  setIsPlayingGetter(getter: (() => boolean) | null): void {
+    this.isPlayingGetter = getter
+    logger.info('WS', 'isPlaying getter set')
+  }
+
+  /** Called whenever playback has stopped: shows an AI transcript that waited for it. */
+  notifyPlaybackEnded(): void {
+    if (!this.transcriptAwaitingPlayback) return
+    logger.info('WS', 'Playback ended, showing transcript')
+    this.transcriptAwaitingPlayback = false
+    useConversationStore().showTranscript()
+  }
+
+  private cancelConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer)
+    this.connectTimer = null
+  }
+
+  /**
+   * Makes sure each of the three listeners is registered exactly once. Another user of the plugin
+   * may have removed them (the voice preview removes every "ws:message" listener), and the plugin
+   * cannot tell, so every connect registers afresh: the new set goes in first and the old one is
+   * then removed; callbacks of an older set ignore events, so none is lost or handled twice.
+   */
+  private async registerSocketListeners(socket: NativeWebSocket): Promise<void> {
+    if (this.listeners) logger.debug('WS', 'Refreshing native WebSocket listeners')
+    else logger.info('WS', 'Setting up native WebSocket listener')
+    const generation = ++this.listenerGeneration
+    const current = <E extends keyof SocketEventMap>(handle: (event: SocketEventMap[E]) => void) => (event: SocketEventMap[E]) => {
+      if (generation === this.listenerGeneration) handle(event)
+    }
+    const handles = await Promise.all([
+      socket.addListener('ws:message', current<'ws:message'>((event) => this.onMessage(event))),
+      socket.addListener('ws:close', current<'ws:close'>((event) => this.onClose(event))),
+      socket.addListener('ws:error', current<'ws:error'>((event) => this.onError(event))),
+    ])
+    const previous = this.listeners
+    this.listeners = { socket, handles }
+    for (const handle of previous?.handles ?? []) await handle.remove().catch(() => undefined)
+  }
+
+  private onMessage(event: SocketEventMap['ws:message']): void {
+    try {
+      const frame: unknown = event.data
+      if (typeof frame !== 'string') throw new TypeError('Frame is not text')
+      if (frame.length > MAX_FRAME_CHARS) throw new RangeError(`Frame of ${frame.length} chars exceeds the limit`)
+      const fields = parseServerFrame(frame)
+      logger.debug('WS', describeSocketEvent('server', fields))
+      const serverEvent = toServerEvent(fields)
+      this.handleServerEvent(serverEvent)
+      if (!this.attempt.settled && serverEvent.type === 'session.updated') {
+        this.attempt.settled = true
+        this.cancelConnectTimer()
+        logger.info('WS', 'Session established (session.updated received)')
+        useCallStore().setStatus('connected')
+      }
+    } catch (error) {
+      logger.error('WS', `Failed to parse message: ${errorText(error)}`)
+    }
+  }
+
+  private onClose(event: SocketEventMap['ws:close']): void {
+    logger.info('WS', `Disconnected, code=${event.code}, reason="${event.reason}"`)
+    if (event.code !== 1000) useCallStore().setStatus('disconnected')
+    this.settleWithoutOutcome()
+  }
+
+  private onError(event: SocketEventMap['ws:error']): void {
+    logger.error('WS', `Native error: ${event.message}`)
+    const call = useCallStore()
+    call.setError(event.message)
+    call.setStatus('error')
+    this.settleWithoutOutcome()
+  }
+
+  private settleWithoutOutcome(): void {
+    if (this.attempt.settled) return
+    this.attempt.settled = true
+    this.cancelConnectTimer()
+  }
+
+  private handleServerEvent(event: ServerEvent): void {
+    ;(this.handlers[event.type] as (event: ServerEvent) => void)(event)
+  }
+
+  private readonly handlers: Handlers = {
+    'session.created': () => logger.info('WS', 'Session created event received'),
+    'session.updated': () => logger.info('WS', 'Session updated event received'),
+    'input_audio_buffer.speech_started': () => {
+      logger.info('WS', 'User speech started (barge-in)')
+      useCallStore().setSpeaking(true)
+      this.onSpeechStarted?.()
+    },
+    'input_audio_buffer.speech_stopped': () => {
+      logger.info('WS', 'User speech stopped')
+      useCallStore().setSpeaking(false)
+    },
+    'input_audio_buffer.committed': () => undefined,
+    'response.created': () => {
+      logger.info('WS', 'AI response created')
+      useCallStore().setAiResponding(true)
+    },
+    'response.done': (event) => this.onResponseDone(event.usage),
+    'response.audio.delta': (event) => {
+      if (event.delta) this.onAudioDelta?.(event.delta)
+    },
+    'response.audio_transcript.delta': (event) => {
+      if (event.delta) useConversationStore().appendAiTranscript(event.delta)
+    },
+    'response.audio.done': () => logger.info('WS', 'Audio stream done'),
+    'response.audio_transcript.done': () => logger.info('WS', 'Audio transcript done'),
+    'conversation.item.input_audio_transcription.completed': (event) => {
+      const { transcript } = event
+      if (!transcript?.trim()) return
+      logger.info('WS', `User transcript: ${transcript.slice(0, 80)}`)
+      useConversationStore().addUserTranscript(transcript)
+    },
+    error: (event) => {
+      const message = event.message || 'Unknown API error'
+      this.lastApiError = message
+      logger.error('WS', `API error [${event.code ?? ''}]: ${message}`)
+      useCallStore().setError(message)
+    },
+    unhandled: (event) => logger.debug('WS', `Unhandled event: ${event.eventType}`),
+  }
+
+  private onResponseDone(usage: TurnUsage | undefined): void {
+    const getter = this.isPlayingGetter
+    const playing = getter ? getter() : null
+    logger.info('WS', `AI response done, isPlaying=${playing === null ? 'N/A' : String(playing)}`)
+    useCallStore().setAiResponding(false)
+    this.startUsageReport(usage)
+    const conversation = useConversationStore()
+    conversation.finalizeAiTranscript()
+    if (playing) {
+      this.transcriptAwaitingPlayback = true
+      logger.info('WS', 'Awaiting playback end before showing transcript')
+    } else {
+      conversation.showTranscript()
+      logger.info('WS', 'Transcript shown immediately (no audio playing)')
+    }
+  }
+
+  // Metering never holds up the call or breaks the handling of the turn.
+  private startUsageReport(usage: TurnUsage | undefined): void {
+    try {
+      void Promise.resolve(this.reportUsage(usage)).catch(() => undefined)
+    } catch {
+      // reportTurnUsage does not fail; this guards the turn against one that does.
+    }
+  }
+}
+
+let instance: RealtimeClient | null = null
+
+/** The program's one realtime session client. */
+export function realtimeClient(): RealtimeClient {
+  instance ??= new RealtimeClient()
+  return instance
+}
+
+/** Drops the singleton so the next `realtimeClient()` starts fresh; for tests. */
+export function resetRealtimeClientForTests(): void {
+  instance = null
+}

@@ -1,0 +1,83 @@
+import { defineStore } from 'pinia'
+import { shallowRef, triggerRef } from 'vue'
+import { logger } from '../storage/Logger.ts'
+import { memoryTranscriptLines, type TranscriptMessage } from './transcriptMessages.ts'
+
+export type { TranscriptMessage } from './transcriptMessages.ts'
+
+/**
+ * The running call's transcript. The list is a shallow ref changed in place and triggered, so a
+ * long call does not pay for deep proxies; message records are replaced, never mutated.
+ */
+export const useConversationStore = defineStore('conversation', () => {
+  const messages = shallowRef<TranscriptMessage[]>([])
+  let messageCounter = 0
+
+  function nextId(): string {
+    return `msg-${messageCounter++}`
+  }
+
+  function append(message: TranscriptMessage): void {
+    messages.value.push(message)
+    triggerRef(messages)
+  }
+
+  function replaceAt(index: number, message: TranscriptMessage): void {
+    messages.value[index] = message
+    triggerRef(messages)
+  }
+
+  // User messages created after the open AI message do not hide it.
+  function openAssistantIndex(): number {
+    return messages.value.findLastIndex((message) => message.role === 'assistant' && !message.isFinal)
+  }
+
+  function addUserTranscript(text: string): void {
+    append({ id: nextId(), role: 'user', text, timestamp: Date.now(), isFinal: true, displayReady: true })
+  }
+
+  function appendAiTranscript(fragment: string): void {
+    const index = openAssistantIndex()
+    const open = messages.value[index]
+    if (open) {
+      replaceAt(index, { ...open, text: open.text + fragment })
+      return
+    }
+    append({ id: nextId(), role: 'assistant', text: fragment, timestamp: Date.now(), isFinal: false, displayReady: false })
+  }
+
+  function finalizeAiTranscript(): void {
+    const index = openAssistantIndex()
+    const open = messages.value[index]
+    if (open) replaceAt(index, { ...open, isFinal: true })
+  }
+
+  function showTranscript(): void {
+    const index = messages.value.findLastIndex((message) => message.role === 'assistant')
+    const last = messages.value[index]
+    if (last) replaceAt(index, { ...last, displayReady: true })
+  }
+
+  function clear(): void {
+    messages.value = []
+    messageCounter = 0
+  }
+
+  /** Hands the ended call's messages over and leaves the store empty for the next call. */
+  function takeMessages(): TranscriptMessage[] {
+    const taken = messages.value
+    clear()
+    return taken
+  }
+
+  function getTranscriptForMemory(): string {
+    const lines = memoryTranscriptLines(messages.value)
+    const text = lines.join('\n')
+    logger.info('MEMORY', `Generated transcript for memory: ${lines.length} turns, ${text.length} chars`)
+    return text
+  }
+
+  return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, clear, takeMessages, getTranscriptForMemory }
+})
+
+export type ConversationStore = ReturnType<typeof useConversationStore>

@@ -1,0 +1,31 @@
+/** One bubble of the call's transcript. */
+export interface TranscriptMessage {
+  /** "msg-{N}" */
+  id: string
+  role: 'user' | 'assistant'
+  /** For an assistant message it grows fragment by fragment. */
+  text: string
+  /** Milliseconds since the epoch. */
+  timestamp: number
+  /** No more text will be added; user messages are final from the start. */
+  isFinal: boolean
+  /** May be shown; an AI message becomes ready once its audio has been heard. */
+  displayReady: boolean
+}
+
+/** One line per spoken turn: user lines, and AI lines that are final (shown or not); blanks left out. */
+export function memoryTranscriptLines(messages: readonly TranscriptMessage[]): string[] {
+  const lines: string[] = []
+  for (const message of messages) {
+    const text = message.text.trim()
+    if (!text) continue
+    if (message.role === 'user') lines.push(`用户: ${text}`)
+    else if (message.isFinal) lines.push(`AI: ${text}`)
+  }
+  return lines
+}
+
+/** The plain-text transcript that memory extraction and history take; empty without turns. */
+export function transcriptForMemory(messages: readonly TranscriptMessage[]): string {
+  return memoryTranscriptLines(messages).join('\n')
+}

@@ -1,0 +1,201 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
+import type { Character } from '../roles/characters.ts'
+import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
+import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
+import { HISTORY_BACKUP_KEY, useSettingsStore } from './settingsStore.ts'
+
+let platform: MemoryPlatform
+
+const custom = (id: string, extra: Partial<Character> = {}): Character => ({
+  id,
+  name: `角色${id}`,
+  prompt: 'p',
+  voiceRef: `voice-${id}`,
+  avatarRef: null,
+  voices: [],
+  source: 'custom',
+  createdAt: 1000,
+  ...extra,
+})
+
+function stored(): Record<string, unknown> {
+  return JSON.parse(platform.preferences.values.get(SETTINGS_KEY) ?? 'null') as Record<string, unknown>
+}
+
+async function loadWith(record: Record<string, unknown> | string) {
+  platform.preferences.values.set(SETTINGS_KEY, typeof record === 'string' ? record : JSON.stringify(record))
+  const store = useSettingsStore()
+  await store.load()
+  return store
+}
+
+beforeEach(() => {
+  platform = freshPlatform()
+})
+
+describe('load', () => {
+  it('seeds the built-in roles on a first start and writes the record at once', async () => {
+    const store = useSettingsStore()
+    await store.load()
+    expect(store.loaded).toBe(true)
+    expect(store.settings.characters.map((c) => c.id)).toEqual(['english-teacher', 'life-coach', 'chat-buddy'])
+    expect(store.settings).toMatchObject({ activeCharacterId: 'english-teacher', promptPreset: 'english-teacher', voice: 'Tina', activeAvatarId: null, model: 'qwen3.8-omni-flash-realtime' })
+    expect(stored().characters).toHaveLength(3)
+    expect(logLines()).toContain('info SETTINGS Loaded settings')
+  })
+
+  it.each([
+    ['empty characters list', { characters: [], activeCharacterId: 'x' }, 'english-teacher'],
+    ['active id naming no role', { characters: [custom('char-1')], activeCharacterId: 'gone' }, 'english-teacher'],
+    ['unknown model', { characters: [custom('char-1')], activeCharacterId: 'char-1', model: 'old-model' }, 'char-1'],
+  ])('repairs a record with %s and writes it back', async (_name, record, active) => {
+    const store = await loadWith(record)
+    expect(store.settings.activeCharacterId).toBe(active)
+    expect(store.settings.model).toBe('qwen3.8-omni-flash-realtime')
+    expect(stored().activeCharacterId).toBe(active)
+  })
+
+  it('adds a missing avatar record and keeps unknown fields', async () => {
+    const store = await loadWith({ characters: [custom('char-1', { avatarRef: 'avatar-5', createdAt: 0 })], activeCharacterId: 'char-1', futureField: { a: 1 } })
+    expect(store.settings.avatarImages).toEqual([{ id: 'avatar-5', name: '角色char-1形象', createdAt: expect.any(Number) }])
+    expect(store.settings.activeAvatarId).toBe('avatar-5')
+    expect(stored().futureField).toEqual({ a: 1 })
+  })
+
+  it('leaves defaults, loaded false and the stored text untouched when it is not JSON', async () => {
+    const store = await loadWith('{broken')
+    expect(store.loaded).toBe(false)
+    expect(store.settings.characters).toEqual([])
+    expect(platform.preferences.values.get(SETTINGS_KEY)).toBe('{broken')
+    expect(logLines().some((line) => line.startsWith('error SETTINGS Failed to load: '))).toBe(true)
+  })
+
+  it('moves credentials found in the stored value to secure storage and never writes them back in the clear', async () => {
+    const store = await loadWith({ apiKey: 'sk-secret-key', billingToken: 'tok-secret', characters: [custom('char-1')], activeCharacterId: 'char-1' })
+    expect(store.settings.apiKey).toBe('sk-secret-key')
+    const text = platform.preferences.values.get(SETTINGS_KEY) as string
+    expect(text).not.toContain('sk-secret-key')
+    expect(text).not.toContain('tok-secret')
+    expect([...platform.secureStorage.values.values()].sort()).toEqual(['sk-secret-key', 'tok-secret'])
+    expect(logHasNoSecret()).toBe(true)
+  })
+
+  it('reads credentials back from secure storage', async () => {
+    const store = await loadWith({ characters: [custom('char-1')], activeCharacterId: 'char-1' })
+    await store.save({ apiKey: 'sk-second' })
+    setFreshStoreKeepingStorage()
+    const again = useSettingsStore()
+    await again.load()
+    expect(again.settings.apiKey).toBe('sk-second')
+  })
+})
+
+function logHasNoSecret(): boolean {
+  return logLines().every((line) => !line.includes('secret'))
+}
+
+function setFreshStoreKeepingStorage(): void {
+  const keep = { prefs: new Map(platform.preferences.values), secure: new Map(platform.secureStorage.values) }
+  platform = freshPlatform()
+  for (const [k, v] of keep.prefs) platform.preferences.values.set(k, v)
+  for (const [k, v] of keep.secure) platform.secureStorage.values.set(k, v)
+}
+
+describe('characters', () => {
+  it('selecting copies voice and avatar; selecting the active one writes nothing', async () => {
+    const store = await loadWith({ characters: [custom('char-1'), custom('char-2', { avatarRef: 'avatar-9' })], activeCharacterId: 'char-1', avatarImages: [{ id: 'avatar-9', name: 'x', createdAt: 1 }] })
+    await store.selectCharacter('char-2')
+    expect(store.settings).toMatchObject({ promptPreset: 'char-2', voice: 'voice-char-2', activeAvatarId: 'avatar-9' })
+    platform.preferences.values.delete(SETTINGS_KEY)
+    await store.selectCharacter('char-2')
+    expect(platform.preferences.values.has(SETTINGS_KEY)).toBe(false)
+  })
+
+  it('clears the active avatar when the selected role names a missing avatar record', async () => {
+    const store = await loadWith({ characters: [custom('char-1'), custom('char-2')], activeCharacterId: 'char-1' })
+    await store.updateCharacter('char-2', { avatarRef: 'avatar-missing' })
+    await store.selectCharacter('char-2')
+    expect(store.settings.activeAvatarId).toBeNull()
+  })
+
+  it.each([
+    ['the active custom role with others left', ['char-1', 'char-2', 'char-3'], 'char-2', 'char-1'],
+    ['the last custom role', ['char-2'], 'char-2', 'english-teacher'],
+  ])('removing %s picks the next active role', async (_name, ids, removed, next) => {
+    const store = await loadWith({ characters: [...ids.map((id) => custom(id))], activeCharacterId: removed })
+    await store.removeCharacter(removed)
+    expect(store.settings.activeCharacterId).toBe(next)
+    expect(logLines()).toContain(`info SETTINGS Removed character: ${removed}`)
+  })
+
+  it('does not remove a built-in role and writes nothing', async () => {
+    const store = useSettingsStore()
+    await store.load()
+    platform.preferences.values.delete(SETTINGS_KEY)
+    await store.removeCharacter('life-coach')
+    expect(store.settings.characters).toHaveLength(3)
+    expect(platform.preferences.values.has(SETTINGS_KEY)).toBe(false)
+  })
+
+  it('counts clones per target model, reading a missing target model as the legacy one', async () => {
+    const clone = (id: string, targetModel?: string) => ({ id, name: id, createdAt: 1, ...(targetModel ? { targetModel } : {}) })
+    const voices = [clone('a', 'm1'), clone('b', 'm1'), clone('c', 'm1'), clone('d', 'm1'), clone('e')]
+    const store = await loadWith({ characters: [custom('char-1', { voices: voices.slice(0, 2) }), custom('char-2', { voices: voices.slice(2) })], activeCharacterId: 'char-1' })
+    expect(store.canAddClone('m1')).toBe(true)
+    expect(store.canAddClone('qwen3.5-omni-plus-realtime')).toBe(true)
+    await store.updateCharacter('char-1', { voices: [...voices.slice(0, 2), clone('f', 'm1')] })
+    expect(store.canAddClone('m1')).toBe(false)
+    expect(store.isClone('e')).toBe(true)
+    expect(store.isClone('Tina')).toBe(false)
+  })
+
+  it('keeps the change in memory when the write fails', async () => {
+    const store = useSettingsStore()
+    await store.load()
+    platform.preferences.faults.failNext('set', 'disk full')
+    await store.save({ enableMemory: true })
+    expect(store.settings.enableMemory).toBe(true)
+    expect(logLines()).toContain('error SETTINGS Failed to save: disk full')
+  })
+})
+
+describe('history', () => {
+  it('keeps the newest 50 and ignores blank transcripts', async () => {
+    const store = useSettingsStore()
+    for (let i = 1; i <= 51; i++) await store.saveConversationHistory(`用户: ${i}`, i)
+    await store.saveConversationHistory(' \n\t', 3)
+    const list = await store.loadConversationHistory()
+    expect(list).toHaveLength(50)
+    expect(list[0]).toMatchObject({ transcript: '用户: 51', duration: 51 })
+    expect(list[0]?.id).toMatch(/^conv_\d+$/)
+    expect(list[0]?.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(list[49]?.transcript).toBe('用户: 2')
+  })
+
+  it('sets an unreadable list aside and goes on saving', async () => {
+    platform.preferences.values.set(HISTORY_KEY, 'not json')
+    const store = useSettingsStore()
+    await store.saveConversationHistory('用户: 你好', 5)
+    expect(platform.preferences.values.get(HISTORY_BACKUP_KEY)).toBe('not json')
+    expect(await store.loadConversationHistory()).toHaveLength(1)
+    expect(logLines().some((line) => line.startsWith('error HISTORY'))).toBe(true)
+  })
+
+  it('passes clear failures on to the caller', async () => {
+    const store = useSettingsStore()
+    platform.preferences.faults.failNext('remove', 'nope')
+    await expect(store.clearConversationHistory()).rejects.toThrow('nope')
+    platform.preferences.faults.failNext('remove', 'nope')
+    await expect(store.clearMemoryData()).rejects.toThrow('nope')
+  })
+
+  it('reads memory data as empty text when the read fails', async () => {
+    const store = useSettingsStore()
+    await store.saveMemoryData('memory_followups', '- 提醒')
+    expect(await store.getMemoryData('memory_followups')).toBe('- 提醒')
+    platform.preferences.faults.failNext('get', 'io')
+    expect(await store.getMemoryData('memory_followups')).toBe('')
+    expect(logLines()).toContain('error MEMORY Failed to get memory data: io')
+  })
+})
