@@ -59,6 +59,8 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
     let relaying = true
     let idleTimer: ReturnType<typeof setTimeout> | null = null
     const handles: Promise<ListenerHandle>[] = []
+    // Frames that came in before the upstream connect settled: the page hears "open" first.
+    const early: string[] = []
 
     const tell = (event: BridgeEvent) => {
       if (page.readyState === page.OPEN) page.send(JSON.stringify(event))
@@ -81,7 +83,8 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       upstream.addListener('ws:message', ({ data }) => {
         if (!relaying) return
         touch()
-        tell({ ev: 'message', data })
+        if (phase === 'connecting') early.push(data)
+        else tell({ ev: 'message', data })
       }),
       upstream.addListener('ws:error', ({ message }) => {
         if (relaying) tell({ ev: 'error', message })
@@ -118,6 +121,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       }
       phase = 'open'
       tell({ ev: 'open' })
+      for (const data of early.splice(0)) tell({ ev: 'message', data })
     }
 
     function handle(request: BridgeRequest): void {

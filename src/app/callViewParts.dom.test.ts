@@ -6,10 +6,10 @@ import { copyToClipboard, type CopyWays } from './copyToClipboard.ts'
 
 describe('CallStatusPill', () => {
   it('shows duration and status, with the ring only while speaking', () => {
-    const wrapper = mount(CallStatusPill, { props: { duration: '01:05', statusText: '通话中', statusColorClass: 'status-live', speaking: true, dark: true } })
+    const wrapper = mount(CallStatusPill, { props: { duration: '01:05', statusText: '通话中', statusColorClass: 'status-listening', speaking: true, dark: true } })
     expect(wrapper.get('[data-test="duration"]').text()).toBe('01:05')
     expect(wrapper.get('[data-test="status"]').text()).toBe('通话中')
-    expect(wrapper.get('[data-test="status"]').classes()).toContain('status-live')
+    expect(wrapper.get('[data-test="status"]').classes()).toContain('status-listening')
     expect(wrapper.get('[data-test="dot"]').classes()).toContain('speaking')
     expect(wrapper.get('[data-test="status-pill"]').classes()).toContain('dark')
   })

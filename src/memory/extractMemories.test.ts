@@ -79,6 +79,16 @@ describe('extractMemories with an own key', () => {
     expect(message).not.toContain('已有用户画像')
   })
 
+  it('archives the 13th event with the model\'s one-sentence summary, asked without JSON mode', async () => {
+    const events = Array.from({ length: 12 }, (_, i) => `- [2024-01-${String(i + 1).padStart(2, '0')}] ${'甲乙丙丁戊己庚辛壬癸子丑'[i] as string}号旧事${i}`)
+    memoryPlatform.preferences.values.set(MEMORY_CONVERSATION_KEY, `# 对话记忆\n\n## 重要事件\n${events.join('\n')}\n\n## 早期摘要\n\n## 讨论过的话题\n\n## 用户提到的人物\n`)
+    expect(await extract()).toBe(true)
+    const summaryRequest = services.textModel.requests[1]
+    expect(summaryRequest?.responseFormat).toBeUndefined()
+    expect(summaryRequest?.messages[1]?.content).toBe('[2024-01-01] 甲号旧事0')
+    expect(readSection(stored(MEMORY_CONVERSATION_KEY) ?? '', '早期摘要')).toBe('- 2024-01-01：甲号旧事0。')
+  })
+
   it('sends a long transcript whole', async () => {
     const long = `${transcript}\n${`用户: ${'长'.repeat(100)}\n`.repeat(250)}`
     await extract(long)
@@ -148,6 +158,43 @@ describe('extractMemories with an own key', () => {
     await vi.advanceTimersByTimeAsync(29_999)
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
+    await outcome
+  })
+})
+
+describe('extractMemories in card mode, through the billing service', () => {
+  it('merges a first extraction into the templates with the service\'s own key', async () => {
+    expect(await extract(transcript, '')).toBe(true)
+    expect(services.textModel.requests[0]).toMatchObject({ keyKind: 'temporary', model: 'qwen-plus' })
+    expect(sentUserMessage()).not.toContain('已有记忆：')
+    expect(stored(MEMORY_PROFILE_KEY)).toContain('- 姓名：小明\n')
+  })
+
+  it('cuts a long transcript to its last 20000 characters', async () => {
+    const long = `${'用户: 很久以前的话\n'.repeat(2000)}${transcript}`
+    await extract(long, '')
+    expect(sentUserMessage()).toContain(`本次对话记录：\n${long.slice(long.length - 20_000)}\n\n请提取`)
+    expect(sentUserMessage()).not.toContain(long.slice(long.length - 20_001))
+    expect(memoryLog('info')).toContain(`Card mode: transcript truncated ${long.length} -> 20000 chars`)
+  })
+
+  it('writes nothing for an unparsable reply', async () => {
+    services.textModel.replyNext('{"profile": {"姓名": "小明"')
+    const writes = vi.spyOn(memoryPlatform.preferences, 'set')
+    expect(await extract(transcript, '')).toBe(false)
+    expect(writes.mock.calls.map(([key]) => key).filter((key) => key.startsWith('memory_'))).toEqual([])
+  })
+
+  it('gives up after 40 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    services.textModel.delayNext(60_000)
+    let settled = false
+    const run = extract(transcript, '').finally(() => (settled = true))
+    const outcome = expect(run).rejects.toThrow(/abort/i)
+    await services.textModel.receivedRequests(1)
+    await vi.advanceTimersByTimeAsync(39_000)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1_000)
     await outcome
   })
 })

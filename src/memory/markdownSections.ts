@@ -33,13 +33,6 @@ export function readSection(document: string, name: string): string {
     .join('\n')
 }
 
-/** The body lines of a section, or null when its heading is missing. */
-export function sectionBody(document: string, name: string): string[] | null {
-  const lines = document.split('\n')
-  const span = findSection(lines, name)
-  return span ? lines.slice(span.bodyStart, span.bodyEnd) : null
-}
-
 /** Replaces the section's whole body (blank lines too); a missing section is appended first. */
 export function replaceSection(document: string, name: string, body: readonly string[]): string {
   const lines = document.split('\n')

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { MEMORY_PROFILE_KEY, MEMORY_FOLLOWUPS_KEY } from '../storage/settings.ts'
+import { MEMORY_PROFILE_KEY } from '../storage/settings.ts'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { buildMemoryContext, composeMemoryContext, memoryContextLeadIn } from './memoryContext.ts'
 import { conversationMemoryTemplate, followupsTemplate, userProfileTemplate } from './memoryTemplates.ts'
@@ -93,7 +93,6 @@ describe('buildMemoryContext', () => {
 
   it('reads the stored documents and logs the whole length against the budget', async () => {
     memoryPlatform.preferences.values.set(MEMORY_PROFILE_KEY, '- 姓名：小明')
-    memoryPlatform.preferences.values.set(MEMORY_FOLLOWUPS_KEY, '')
     const context = await buildMemoryContext()
     expect(context).toContain('【用户画像】\n- 姓名：小明')
     expect(memoryLog('info')).toContain(`Injected memory: ${context.length} chars (budget 1600)`)

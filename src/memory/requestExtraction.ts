@@ -6,6 +6,8 @@ import { TextModelError } from './textModelErrors.ts'
 export const EXTRACTION_MODEL = 'qwen-plus'
 export const DIRECT_TIME_LIMIT_MS = 30_000
 
+const asksForJson = (...messages: string[]): boolean => messages.some((message) => message.toLowerCase().includes('json'))
+
 function replyContent(text: string): string {
   let reply: unknown
   try {
@@ -35,7 +37,8 @@ export async function requestExtraction(apiKey: string, systemPrompt: string, us
           { role: 'user', content: userMessage },
         ],
         temperature: 0.3,
-        response_format: { type: 'json_object' },
+        // The provider refuses JSON mode for prompts that never say "json": the archive summary.
+        ...(asksForJson(systemPrompt, userMessage) ? { response_format: { type: 'json_object' } } : {}),
       }),
       signal: controller.signal,
     })

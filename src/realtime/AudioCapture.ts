@@ -6,7 +6,7 @@ import { logger } from '../storage/Logger.ts'
 import { pcm16Bytes } from './pcm16.ts'
 
 /** The one client event microphone capture sends. */
-export interface AudioAppendEvent {
+export type AudioAppendEvent = {
   type: 'input_audio_buffer.append'
   audio: string
 }

@@ -63,6 +63,7 @@ export interface BillingControl {
   /** The user id each login claimed, in order (null for none). */
   loginClaims(): (string | null)[]
   setTokenLifetime(seconds: number): void
+  setMaxSessionSeconds(seconds: number): void
   revokeAllTokens(): void
   /** Method, path and status of every request, in order. */
   requests(): { method: string; path: string; status: number }[]
@@ -195,6 +196,9 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     loginClaims: () => [...accounts.loginClaims],
     setTokenLifetime(seconds) {
       accounts.options.tokenLifetimeSeconds = seconds
+    },
+    setMaxSessionSeconds(seconds) {
+      sessions.options.maxSessionSeconds = seconds
     },
     revokeAllTokens: () => accounts.revokeAllTokens(),
     requests: () => [...log],

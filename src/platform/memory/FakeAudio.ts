@@ -73,7 +73,10 @@ export class FakeMicrophone implements MicrophoneStream {
 
 export class FakeCaptureSession implements CaptureSession {
   closed = false
-  constructor(readonly framer: Pcm16Framer) {}
+  readonly framer: Pcm16Framer
+  constructor(readonly onFrame: (frame: Int16Array) => void) {
+    this.framer = new Pcm16Framer(onFrame)
+  }
   async close(): Promise<void> {
     this.closed = true
   }
@@ -99,7 +102,7 @@ export class FakeAudio implements Audio {
 
   async startCapture(_stream: MicrophoneStream, onFrame: (frame: Int16Array) => void): Promise<FakeCaptureSession> {
     this.faults.check('startCapture')
-    const session = new FakeCaptureSession(new Pcm16Framer(onFrame))
+    const session = new FakeCaptureSession(onFrame)
     this.captures.push(session)
     return session
   }
@@ -112,7 +115,15 @@ export class FakeAudio implements Audio {
 
   /** Feeds float samples to the running capture, as the microphone would. */
   speak(samples: Float32Array): void {
-    const running = this.captures.findLast((capture) => !capture.closed)
-    running?.framer.push(samples)
+    this.runningCapture()?.framer.push(samples)
+  }
+
+  /** Posts one ready frame to the UI thread, as the worklet does. */
+  postFrame(frame: Int16Array): void {
+    this.runningCapture()?.onFrame(frame)
+  }
+
+  private runningCapture(): FakeCaptureSession | undefined {
+    return this.captures.findLast((capture) => !capture.closed)
   }
 }

@@ -1,0 +1,78 @@
+import { ref, watch } from 'vue'
+import { MemoryService } from '../memory/MemoryService.ts'
+import { useConversationStore } from '../realtime/conversationStore.ts'
+import { transcriptForMemory } from '../realtime/transcriptMessages.ts'
+import { logger } from '../storage/Logger.ts'
+import { useSettingsStore } from '../storage/settingsStore.ts'
+import { useCallStore } from './callStore.ts'
+
+export const EXTRACTION_DELAY_MS = 1000
+export const TOAST_VISIBLE_MS = 2000
+
+export interface MemoryResultToast {
+  shown: boolean
+  message: string
+  success: boolean
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Turns each ended call into history and memory. The call's messages are taken out of the
+ * conversation store the moment it ends, so a call started while extraction still runs keeps its own.
+ */
+export function usePostCallPipeline(memory: MemoryService = new MemoryService()) {
+  const call = useCallStore()
+  const store = useSettingsStore()
+  const conversation = useConversationStore()
+  const toast = ref<MemoryResultToast>({ shown: false, message: '', success: false })
+  let toastTimer: ReturnType<typeof setTimeout> | null = null
+
+  async function saveHistory(transcript: string, duration: number, logLine: string): Promise<void> {
+    if (transcript === '') return
+    await store.saveConversationHistory(transcript, duration)
+    logger.info('APP', logLine)
+  }
+
+  async function run(): Promise<void> {
+    logger.info('APP', 'Call ended, checking memory extraction')
+    const transcript = transcriptForMemory(conversation.takeMessages())
+    const duration = call.callStartTime === null ? 0 : Math.floor((Date.now() - call.callStartTime) / 1000)
+    const { enableMemory, billingMode, apiKey } = store.settings
+    if (enableMemory && (billingMode === 'card' || apiKey !== '')) {
+      await wait(EXTRACTION_DELAY_MS)
+      await memory.startExtraction(billingMode === 'card' ? '' : apiKey, transcript)
+      await saveHistory(transcript, duration, 'Conversation history saved')
+      logger.info('APP', 'Conversation store cleared after memory extraction')
+    } else {
+      await saveHistory(transcript, duration, 'Conversation history saved (memory disabled)')
+      logger.info('APP', 'Conversation store cleared (memory disabled)')
+    }
+  }
+
+  watch(
+    () => call.isCallActive,
+    (active, wasActive) => {
+      if (wasActive && !active) void run()
+    },
+  )
+
+  function hideToast(): void {
+    if (toastTimer) clearTimeout(toastTimer)
+    toastTimer = null
+    toast.value = { ...toast.value, shown: false }
+  }
+
+  watch(memory.lastResult, (result) => {
+    if (!result) return
+    if (toastTimer) clearTimeout(toastTimer)
+    toast.value = { shown: true, message: result.message || (result.success ? '已记忆' : '记忆失败'), success: result.success }
+    toastTimer = setTimeout(() => {
+      toastTimer = null
+      toast.value = { ...toast.value, shown: false }
+      memory.resetResult()
+    }, TOAST_VISIBLE_MS)
+  })
+
+  return { toast, hideToast, memory }
+}

@@ -1,0 +1,186 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startLocalBilling, type BillingDevice, type LocalBilling } from '../../test/fixtures/localBilling.ts'
+import { BillingError } from './BillingError.ts'
+import {
+  closeBillingSession,
+  closeTemporarySession,
+  formatBillingSummary,
+  meteredSessionState,
+  openBillingSession,
+  openTemporarySession,
+  reportTurnUsage,
+  setBillingStopHandler,
+  startRenewTimer,
+} from './meteredSession.ts'
+
+const MODEL = 'qwen3-omni-flash-realtime'
+const usage = (tokens: number) => ({ total_tokens: tokens, input_tokens: tokens - 1, output_tokens: 1 })
+const renewals = (device: BillingDevice) => device.http.paths().filter((path) => path.endsWith('/renew')).length
+const openSessionsOf = (billing: LocalBilling, device: BillingDevice) =>
+  billing.control.openSessions().filter((session) => session.userId === device.store.settings.billingUserId)
+
+describe('metered call session against the local billing service', () => {
+  let billing: LocalBilling
+
+  beforeAll(async () => {
+    billing = await startLocalBilling()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  afterAll(async () => {
+    await billing.close()
+  })
+
+  it('lives from open to close: numbered turns with a gap, renewals, a refused renewal, the summary', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const device = await billing.newDevice()
+    const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
+
+    const grant = await openBillingSession(MODEL, 'Cherry')
+    expect(grant).toMatchObject({ ttlSeconds: 120, workspaceId: 'ws-heyu-billing', region: 'cn-beijing' })
+    expect(grant.wsUrl).toBe(`wss://ws-heyu-billing.cn-beijing.maas.heyu.test/api-ws/v1/realtime?model=${MODEL}`)
+    expect(billing.services.keys.lookup(grant.tempKey)).toMatchObject({ workspaceId: 'ws-heyu-billing', kind: 'temporary' })
+    expect(device.http.sent.at(-1)?.body).toEqual({ model: MODEL, voice: 'Cherry' })
+
+    device.http.failNext('/turn')
+    await Promise.all([reportTurnUsage(usage(10)), reportTurnUsage(usage(20)), reportTurnUsage(usage(30))])
+    expect(billing.control.turnReports(grant.sessionId)).toEqual([
+      { seq: 2, usage: usage(20) },
+      { seq: 3, usage: usage(30) },
+    ])
+    expect(device.platform.console.lines).toContainEqual({ level: 'warn', line: '[billing] 用量上报失败 network down' })
+
+    startRenewTimer(grant.ttlSeconds)
+    await vi.advanceTimersByTimeAsync(90_000 * 2)
+    await vi.waitUntil(() => billing.control.requests().filter((request) => request.path.endsWith('/renew')).length === 2)
+    expect(renewals(device)).toBe(2)
+
+    billing.control.setBalance(device.store.settings.billingUserId, 0)
+    await vi.advanceTimersByTimeAsync(90_000)
+    await expect(stopped).resolves.toBe('insufficient_balance')
+    expect(meteredSessionState()).toMatchObject({ currentSessionId: grant.sessionId, renewing: false })
+    await vi.advanceTimersByTimeAsync(90_000 * 3)
+    expect(renewals(device)).toBe(3)
+
+    const reply = await closeBillingSession()
+    expect(reply).toEqual({ billed_seconds: 0, balance_seconds: 0 })
+    expect(formatBillingSummary({ billed_seconds: 125, balance_seconds: 875 })).toBe('本次消耗 125 点，剩余 875 点')
+    expect(openSessionsOf(billing, device)).toEqual([])
+    expect(billing.services.keys.lookup(grant.tempKey)).toBeNull()
+  })
+
+  it('passes "max_session" to the stop handler when the call is too long', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    await billing.newDevice()
+    const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
+    const grant = await openBillingSession(MODEL)
+    billing.control.setMaxSessionSeconds(0)
+    try {
+      startRenewTimer(grant.ttlSeconds)
+      await vi.advanceTimersByTimeAsync(90_000)
+      await expect(stopped).resolves.toBe('max_session')
+    } finally {
+      billing.control.setMaxSessionSeconds(3600)
+      await closeBillingSession()
+    }
+  })
+
+  it('calls the stop handler with "insufficient_balance" for a refusal without reason', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const device = await billing.newDevice()
+    const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
+    startRenewTimer((await openBillingSession(MODEL)).ttlSeconds)
+    device.http.answerNext('/renew', 402, {})
+    await vi.advanceTimersByTimeAsync(90_000)
+    await expect(stopped).resolves.toBe('insufficient_balance')
+    await closeBillingSession()
+  })
+
+  it.each([
+    [100, 70],
+    [50, 30],
+    [60, 30],
+    [undefined, 30],
+  ])('renews a session with ttlSeconds %s every %i s', async (ttlSeconds, interval) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const device = await billing.newDevice()
+    await openBillingSession(MODEL)
+    startRenewTimer(ttlSeconds)
+    await vi.advanceTimersByTimeAsync(interval * 1000 - 1)
+    expect(renewals(device)).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(renewals(device)).toBe(1)
+    await vi.advanceTimersByTimeAsync(interval * 1000)
+    expect(renewals(device)).toBe(2)
+    await closeBillingSession()
+    await vi.advanceTimersByTimeAsync(interval * 1000)
+    expect(renewals(device)).toBe(2)
+  })
+
+  it('refuses to open below 60 points with status 402', async () => {
+    const { store } = await billing.newDevice()
+    await openTemporarySession(MODEL).then((grant) => closeTemporarySession(grant.sessionId))
+    billing.control.setBalance(store.settings.billingUserId, 59)
+    const failure = await openBillingSession(MODEL).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(BillingError)
+    expect(failure).toMatchObject({ status: 402 })
+    expect(meteredSessionState().currentSessionId).toBeNull()
+  })
+
+  it('leaves the current session untouched while a temporary one opens and closes', async () => {
+    const device = await billing.newDevice()
+    const call = await openBillingSession(MODEL)
+    await reportTurnUsage(usage(5))
+    const before = meteredSessionState()
+
+    const temporary = await openTemporarySession(MODEL, 'Ethan')
+    expect(temporary.sessionId).not.toBe(call.sessionId)
+    expect(meteredSessionState()).toEqual(before)
+    await closeTemporarySession(temporary.sessionId)
+    await expect(closeTemporarySession(temporary.sessionId)).resolves.toBeUndefined()
+    expect(billing.services.keys.lookup(temporary.tempKey)).toBeNull()
+    expect(meteredSessionState()).toEqual(before)
+    expect(openSessionsOf(billing, device).map((session) => session.sessionId)).toEqual([call.sessionId])
+
+    await closeBillingSession()
+    const sent = device.http.sent.length
+    await expect(closeBillingSession()).resolves.toBeNull()
+    expect(device.http.sent).toHaveLength(sent)
+    expect(openSessionsOf(billing, device)).toEqual([])
+  })
+
+  it('numbers the turns of every new current session from 1', async () => {
+    await billing.newDevice()
+    const first = await openBillingSession(MODEL)
+    await reportTurnUsage(usage(1))
+    await reportTurnUsage(usage(2))
+    await closeBillingSession()
+    const second = await openBillingSession(MODEL)
+    await reportTurnUsage(usage(3))
+    await closeBillingSession()
+    expect(billing.control.turnReports(first.sessionId).map((turn) => turn.seq)).toEqual([1, 2])
+    expect(billing.control.turnReports(second.sessionId).map((turn) => turn.seq)).toEqual([1])
+  })
+
+  it.each([
+    ['no current session', false, usage(1)],
+    ['no usage record', true, undefined],
+  ])('sends no turn report with %s', async (_case, open, record) => {
+    const device = await billing.newDevice()
+    if (open) await openBillingSession(MODEL)
+    const sent = device.http.sent.length
+    await reportTurnUsage(record)
+    expect(device.http.sent).toHaveLength(sent)
+    expect(meteredSessionState().turnSeq).toBe(0)
+    await closeBillingSession()
+  })
+
+  it('returns none when the close fails, and forgets the session all the same', async () => {
+    const device = await billing.newDevice()
+    await openBillingSession(MODEL)
+    device.http.failNext('/close')
+    await expect(closeBillingSession()).resolves.toBeNull()
+    expect(meteredSessionState().currentSessionId).toBeNull()
+  })
+})
