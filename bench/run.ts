@@ -1,3 +1,4 @@
+import { runAudioPathBench } from './audioPath.bench.ts'
 import { runFoundationBench } from './foundation.bench.ts'
 import { runMemoryBench } from './memory.bench.ts'
 
@@ -5,4 +6,5 @@ import { runMemoryBench } from './memory.bench.ts'
 console.log('禾屿AI benchmarks\n')
 await runFoundationBench()
 await runMemoryBench()
+await runAudioPathBench()
 process.exit(0)

@@ -52,9 +52,6 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   plugins.push(createHttpBridge({ hostMap, allowList }))
   plugins.push(createSocketBridge({ hostMap, allowList }))
   if (local) plugins.push(local.voiceSamples)
-  // The socket and HTTP bridges mount here, routing through hostMap and allowList.
-  void hostMap
-  void allowList
 
   const host = await startHostServer({
     port: options.port ?? 0,

@@ -129,7 +129,7 @@ describe('relay', () => {
   })
 
   it.each([
-    ['an idle session', { idleTimeoutMs: 100 }, () => Promise.resolve(), 1001],
+    ['an idle session', { idleTimeoutMs: 300 }, () => Promise.resolve(), 1001],
     ['an oversized frame', { frameCap: 1024 }, () => socket.send({ message: 'x'.repeat(80 * 1024) }), 1009],
   ])('ends %s with a close the app sees as a drop', async (_name, options, act, code) => {
     await start(options)

@@ -173,7 +173,7 @@ export class RealtimeControl {
   connections(): readonly RealtimeConnection[] {
     return this.list
   }
-  /** The connection with this 0-based index since start, once it exists. */
+  /** The connection with this 0-based index, counted since the service started (`reset` does not restart the count), once it exists. */
   connection(index: number): Promise<RealtimeConnection> {
     const existing = this.list.find((connection) => connection.id === index)
     if (existing) return Promise.resolve(existing)

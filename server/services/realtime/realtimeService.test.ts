@@ -219,7 +219,7 @@ describe('injected faults', () => {
   })
 
   it('sends session.updated late', async () => {
-    model.control.failNextSessionUpdate({ kind: 'delay', ms: 30 })
+    model.control.failNextSessionUpdate({ kind: 'delay', ms: 200 })
     await send({ type: 'session.update', session: flashSession('late') })
     await send({ type: 'input_audio_buffer.clear' })
     await log.next('session.updated')

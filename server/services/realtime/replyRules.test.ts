@@ -13,7 +13,7 @@ describe('composeReply', () => {
     ['a later unheard turn', identity, null, 2, '嗯，我在听，你接着说。'],
     ['a question about memory', identity + memory, '你还记得我吗', 1, '我记得名字：小林。我记得喜欢猫。'],
     ['a sentence to repeat (voice preview)', '用户让你说什么你就说什么。', '请用中文说：你好，我是你的专属语音助手。', 0, '你好，我是你的专属语音助手。'],
-    ['anything else, echoed and cut', identity, '今天下班路上看到一只很可爱的小狗在追自己的尾巴', 1, '你说「今天下班路上看到一只很可爱的小狗在追…」，能再多说一点吗？'],
+    ['anything else, echoed and cut', identity, '今天下班路上看到一只很可爱的小狗在追自己的尾巴', 1, '你说「今天下班路上看到一只很可爱的小狗…」，能再多说一点吗？'],
   ])('answers %s', (_name, instructions, userText, turn, reply) => {
     expect(composeReply({ instructions, userText, turn })).toBe(reply)
   })

@@ -1,0 +1,101 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
+import { MemoryService } from '../memory/MemoryService.ts'
+import { useConversationStore } from '../realtime/conversationStore.ts'
+import { useSettingsStore } from '../storage/settingsStore.ts'
+import { useCallStore } from './callStore.ts'
+import { usePostCallPipeline } from './postCallPipeline.ts'
+
+/** Mounts the pipeline with an extraction that records the transcript it got and answers as told. */
+function mountPipeline(answer: () => Promise<boolean> = async () => true) {
+  const extracted: { transcript: string; apiKey: string }[] = []
+  const memory = new MemoryService({
+    run: async (transcript, apiKey) => {
+      extracted.push({ transcript, apiKey })
+      return answer()
+    },
+  })
+  let pipeline: ReturnType<typeof usePostCallPipeline> | undefined
+  mount(defineComponent({ setup: () => ((pipeline = usePostCallPipeline(memory)), () => h('div')) }))
+  return { extracted, pipeline: pipeline as ReturnType<typeof usePostCallPipeline> }
+}
+
+async function endCallSaying(lines: string[]): Promise<void> {
+  const call = useCallStore()
+  const conversation = useConversationStore()
+  call.setCallActive(true)
+  await nextTick()
+  for (const line of lines) conversation.addUserTranscript(line)
+  call.setCallActive(false)
+  await nextTick()
+}
+
+beforeEach(async () => {
+  freshPlatform()
+  vi.useFakeTimers()
+  await useSettingsStore().load()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('post-call pipeline', () => {
+  it('with memory off saves the call at once and shows no toast', async () => {
+    const { extracted, pipeline } = mountPipeline()
+    await endCallSaying(['你好'])
+    await vi.advanceTimersByTimeAsync(0)
+    const history = await useSettingsStore().loadConversationHistory()
+    expect(history.map((record) => record.transcript)).toEqual(['用户: 你好'])
+    expect(extracted).toEqual([])
+    expect(pipeline.toast.value.shown).toBe(false)
+    expect(logLines()).toContain('info APP Conversation history saved (memory disabled)')
+  })
+
+  it('in card mode waits 1000 ms, extracts the ended call only, and keeps a new call\'s words', async () => {
+    await useSettingsStore().save({ enableMemory: true, apiKey: 'sk-ignored' })
+    const { extracted, pipeline } = mountPipeline()
+    await endCallSaying(['第一通电话'])
+    const conversation = useConversationStore()
+    conversation.addUserTranscript('第二通电话')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(extracted).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(extracted).toEqual([{ transcript: '用户: 第一通电话', apiKey: '' }])
+    expect(conversation.messages.map((message) => message.text)).toEqual(['第二通电话'])
+    expect(pipeline.toast.value).toEqual({ shown: true, message: '已记忆', success: true })
+  })
+
+  it('shows the red "无对话记录" for a silent call with memory on and saves nothing', async () => {
+    await useSettingsStore().save({ enableMemory: true })
+    const { pipeline } = mountPipeline()
+    await endCallSaying([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pipeline.toast.value).toEqual({ shown: true, message: '无对话记录', success: false })
+    expect(await useSettingsStore().loadConversationHistory()).toEqual([])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(pipeline.toast.value.shown).toBe(false)
+  })
+
+  it('restarts the 2000 ms of the toast on a second result', async () => {
+    const { pipeline } = mountPipeline()
+    pipeline.memory.lastResult.value = { success: true, message: '已记忆' }
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(1500)
+    pipeline.memory.lastResult.value = { success: false, message: '记忆提取失败' }
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(pipeline.toast.value).toEqual({ shown: true, message: '记忆提取失败', success: false })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(pipeline.toast.value.shown).toBe(false)
+    expect(pipeline.memory.lastResult.value).toBeNull()
+  })
+
+  it('in own-key mode without a key saves at once without extracting', async () => {
+    await useSettingsStore().save({ enableMemory: true, billingMode: 'self', apiKey: '' })
+    const { extracted } = mountPipeline()
+    await endCallSaying(['你好'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(extracted).toEqual([])
+    expect(await useSettingsStore().loadConversationHistory()).toHaveLength(1)
+  })
+})
