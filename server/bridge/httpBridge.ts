@@ -25,7 +25,7 @@ export interface HttpBridgeOptions {
 /** Headers that belong to one hop, or that the page must not set for the upstream. */
 const DROPPED_REQUEST_HEADERS = new Set([
   'host', 'connection', 'keep-alive', 'transfer-encoding', 'te', 'upgrade', 'content-length', 'cookie',
-  'proxy-authorization', 'proxy-connection', FORWARDED_HOST_HEADER, 'x-forwarded-for', 'x-forwarded-proto',
+  'proxy-authorization', 'proxy-connection', FORWARDED_HOST_HEADER, 'x-forwarded-for', 'x-forwarded-proto', BRIDGE_TOKEN_HEADER,
 ])
 const DROPPED_REPLY_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding', 'set-cookie'])
 

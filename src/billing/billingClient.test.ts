@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { LOCAL_BILLING_HOST, LOCAL_WORKSPACE_SUFFIX } from '../../server/services/localServices.ts'
 import {
@@ -147,6 +147,35 @@ describe('billing client against the local billing service', () => {
     await billing.newDevice()
     const content = await extractViaBilling('请只输出 JSON。', '用户: 我叫小明，我喜欢爬山。')
     expect(() => JSON.parse(content) as unknown).not.toThrow()
+  })
+
+  it('raises "billing extract empty content" for an empty answer', async () => {
+    await billing.newDevice()
+    billing.services.textModel.replyNext('')
+    await expect(extractViaBilling('请只输出 JSON。', '用户: 你好')).rejects.toThrow('billing extract empty content')
+  })
+
+  it('cancels the extraction after 40 s', async () => {
+    await billing.newDevice()
+    await fetchBalance()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const asked = billing.services.textModel.requests.length
+      billing.services.textModel.delayNext(60_000)
+      let settled = false
+      const extraction = extractViaBilling('请只输出 JSON。', '用户: 你好')
+        .catch((error: unknown) => error)
+        .finally(() => {
+          settled = true
+        })
+      await billing.services.textModel.receivedRequests(asked + 1)
+      await vi.advanceTimersByTimeAsync(39_999)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await extraction).toMatchObject({ name: 'AbortError' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('raises "HTTP 404" without a body for a failed package download', async () => {

@@ -3,6 +3,7 @@ import { badRequest, ok, type BillingAnswer } from './billingReplies.ts'
 import type { BillingStore, UserRecord } from './billingStore.ts'
 
 const MAX_TOKENS_PER_USER = 5
+const MAX_RECORDED_CLAIMS = 1000
 
 export interface AccountOptions {
   startingBalance: number
@@ -47,6 +48,7 @@ export class Accounts {
     if (typeof platformTag !== 'string' || !/^[a-z]{1,16}$/.test(platformTag)) return badRequest('platform')
     if (userId !== undefined && (typeof userId !== 'string' || userId.length > 128)) return badRequest('userId')
     this.loginClaims.push(userId ?? null)
+    if (this.loginClaims.length > MAX_RECORDED_CLAIMS) this.loginClaims.shift()
     const { state } = this.store
     const known = userId ? state.users[userId] : undefined
     let record: UserRecord

@@ -16,6 +16,8 @@ const LOGIN_PATH = '/api/v1/login'
 const MAX_BODY_BYTES = 64 * 1024
 const MAX_EXTRACT_BODY_BYTES = 1024 * 1024
 const DEMO_CARDS = 3
+/** The request log is for tests; a long demo run keeps only the latest. */
+const MAX_LOGGED_REQUESTS = 10_000
 const DEMO_CARD_SECONDS = 1800
 
 export interface BillingServiceOptions {
@@ -169,11 +171,21 @@ export async function startBillingService(options: BillingServiceOptions): Promi
   }
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://billing.local')
-    answer(req, url)
-      .catch(() => fail(500, 'internal_error'))
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://billing.local')
+    } catch {
+      sendAnswer(res, badRequest('path'))
+      return
+    }
+    void answer(req, url)
+      .catch((error: unknown) => {
+        console.error(`[billing service] ${req.method ?? ''} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`)
+        return fail(500, 'internal_error')
+      })
       .then((result) => {
         log.push({ method: req.method ?? '', path: url.pathname, status: result.status })
+        if (log.length > MAX_LOGGED_REQUESTS) log.shift()
         if (result.status === 413) res.on('finish', () => req.destroy())
         sendAnswer(res, result)
       })

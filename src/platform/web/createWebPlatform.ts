@@ -13,7 +13,6 @@ export interface BridgeAccess {
 }
 
 export function createWebPlatform(bridge: BridgeAccess): Platform {
-  void bridge
   return {
     preferences: createWebPreferences(),
     secureStorage: createWebSecureStorage(),

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core'
+
+/** Reads and changes what the app keeps in the browser, and watches its log through the console. */
+export class AppPage {
+  readonly consoleLines: string[] = []
+
+  constructor(readonly page: Page, readonly url: string) {
+    page.on('console', (message) => this.consoleLines.push(message.text()))
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto(this.url)
+    await this.page.locator('[data-test="idle-screen"]').waitFor()
+    await this.page.waitForFunction(() => localStorage.getItem('app_settings') !== null)
+  }
+
+  async settings(): Promise<Record<string, unknown>> {
+    return JSON.parse((await this.page.evaluate(() => localStorage.getItem('app_settings'))) ?? '{}') as Record<string, unknown>
+  }
+
+  /** Changes stored settings and reloads, as a later start of the app would see them. */
+  async changeSettings(changes: Record<string, unknown>): Promise<void> {
+    await this.page.evaluate((patch) => {
+      const value = JSON.parse(localStorage.getItem('app_settings') ?? '{}') as Record<string, unknown>
+      localStorage.setItem('app_settings', JSON.stringify({ ...value, ...patch }))
+    }, changes)
+    await this.open()
+  }
+
+  async history(): Promise<{ transcript: string; duration: number }[]> {
+    return JSON.parse((await this.page.evaluate(() => localStorage.getItem('history_list'))) ?? '[]') as { transcript: string; duration: number }[]
+  }
+
+  async tapCall(): Promise<void> {
+    await this.page.locator('[data-test="call-button"]:not([disabled])').click()
+  }
+
+  async waitForCallScreen(): Promise<void> {
+    await this.page.locator('[data-test="call-screen"]').waitFor()
+  }
+
+  async hangUp(): Promise<void> {
+    await this.page.locator('[data-test="hang-up"]').click()
+    await this.page.locator('[data-test="idle-screen"]').waitFor()
+  }
+
+  bubbles(role: 'user' | 'assistant') {
+    return this.page.locator(`[data-test="message"].${role} [data-test="bubble"]`)
+  }
+
+  /** Index in the console of the first line containing `text` at or after `from`, or -1. */
+  consoleIndex(text: string, from = 0): number {
+    return this.consoleLines.findIndex((line, index) => index >= from && line.includes(text))
+  }
+
+  /** Start and length (s) of each chunk playback scheduled between two console lines. */
+  schedule(from = 0, to = this.consoleLines.length): { start: number; duration: number }[] {
+    return this.consoleLines.slice(from, to).flatMap((line) => {
+      const match = /Schedule: start=([\d.]+)s, dur=([\d.]+)s/.exec(line)
+      return match ? [{ start: Number(match[1]), duration: Number(match[2]) }] : []
+    })
+  }
+}

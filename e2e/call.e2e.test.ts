@@ -1,0 +1,216 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
+import { AppPage } from './appPage.ts'
+import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+
+const IDENTITY = '【身份】你的角色名叫「英语搭子」。'
+const SUMMARY = /^本次消耗 \d+ 点，剩余 \d+ 点$/
+
+interface SessionShape {
+  voice: string
+  instructions: string
+  audio?: unknown
+  input_audio_transcription?: unknown
+  turn_detection?: unknown
+}
+
+let app: AppServer
+let session: BrowserSession
+let page: AppPage
+
+async function keepEvidence(name: string): Promise<void> {
+  const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)
+  await screenshot(session.page, `failed-${slug}`)
+  mkdirSync(join('test-results', 'console'), { recursive: true })
+  writeFileSync(join('test-results', 'console', `${slug}.log`), page.consoleLines.join('\n'))
+}
+
+function local() {
+  if (!app.local) throw new Error('local services expected')
+  return app.local
+}
+
+async function userId(): Promise<string> {
+  return (await page.settings()).billingUserId as string
+}
+
+function openSessions(): unknown[] {
+  return local().billing.control.openSessions()
+}
+
+/** Taps the call button and waits for the model's connection and the call screen. */
+async function startCall(): Promise<RealtimeConnection> {
+  const next = local().realtime.nextConnection()
+  await page.tapCall()
+  const connection = await next
+  await page.waitForCallScreen()
+  return connection
+}
+
+beforeAll(async () => {
+  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-call-e2e-')), startingBalance: 600, ttlSeconds: 60 } })
+  // One turn of "speech" every 10 s: 1.2 s of sound, then silence.
+  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
+  page = new AppPage(session.page, app.host.url)
+  local().realtime.pace = 2
+  await page.open()
+})
+afterAll(async () => {
+  await session?.close()
+  await app?.close()
+})
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await keepEvidence(context.task.name)
+  if (await session.page.locator('[data-test="call-screen"]').count()) await page.hangUp()
+  // Every ending leaves nothing open on the billing service.
+  await expect.poll(() => openSessions().length, { timeout: 5000 }).toBe(0)
+  local().realtime.reset()
+})
+
+describe('a card-mode call', () => {
+  it('runs from tap to hang-up: words, held-back AI text, gap-free playback, barge-in, mute, summary, history and memory', async () => {
+    await page.changeSettings({ enableMemory: true })
+    const realtime = local().realtime
+    realtime.scriptTranscription('你好，我叫小王，我住在杭州，平时喜欢爬山。')
+    realtime.scriptReply('你好小王，很高兴认识你。')
+    realtime.scriptTranscription('我下个月要去参加一场马拉松比赛，最近每天都在练习跑步。')
+    realtime.scriptReply('马拉松可真了不起！坚持每天练习跑步，你一定可以顺利完成比赛。记得比赛前几天好好休息，保持体力，注意补充水分和能量，到时候告诉我你的成绩吧。')
+
+    const consoleStart = page.consoleLines.length
+    const connection = await startCall()
+    await screenshot(session.page, 'call-screen-plain')
+
+    const update = connection.sessionUpdates[0] as SessionShape
+    expect(update.voice).toBe('Tina')
+    expect(update.instructions.startsWith(IDENTITY)).toBe(true)
+    expect(update.instructions).toContain('你是一个英语老师')
+    expect(update.audio).toEqual({ input: { format: { type: 'pcm', sample_rate: 16000 } }, output: { format: { type: 'pcm', sample_rate: 24000 } } })
+    expect(update.input_audio_transcription).toEqual({ model: 'qwen3-asr-flash-realtime' })
+    expect(connection.workspaceId).not.toBe('')
+
+    // The microphone reaches the model as 100 ms frames of 3200 bytes.
+    await expect.poll(() => connection.appends.length, { timeout: 5000 }).toBeGreaterThanOrEqual(20)
+    expect(new Set(connection.appends.map((append) => append.bytes))).toEqual(new Set([3200]))
+    const spanMs = (connection.appends.at(-1)?.atMs ?? 0) - (connection.appends[0]?.atMs ?? 0)
+    expect(spanMs / (connection.appends.length - 1)).toBeGreaterThan(60)
+    expect(spanMs / (connection.appends.length - 1)).toBeLessThan(160)
+
+    // First turn: the user's words show; the AI's only once its audio has been heard.
+    await page.bubbles('user').first().waitFor({ timeout: 15_000 })
+    expect(await page.bubbles('user').first().innerText()).toContain('我叫小王')
+    await connection.waitForSent('response.done')
+    expect(await page.bubbles('assistant').count()).toBe(0)
+    await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
+    expect(await page.bubbles('assistant').first().innerText()).toBe('你好小王，很高兴认识你。')
+    const finished = page.consoleIndex('All playback finished', consoleStart)
+    expect(finished).toBeGreaterThan(-1)
+    // The answer played end to end: each chunk starts where the one before it ended.
+    const firstReply = page.schedule(consoleStart, finished)
+    expect(firstReply.length).toBeGreaterThan(3)
+    for (let i = 1; i < firstReply.length; i++) {
+      const previous = firstReply[i - 1] as { start: number; duration: number }
+      expect((firstReply[i] as { start: number }).start).toBeCloseTo(previous.start + previous.duration, 3)
+    }
+
+    // Second turn: a long answer that the user's next words interrupt.
+    await connection.waitForSent('response.created', 2)
+    await connection.waitForSent('input_audio_buffer.speech_started', 3)
+    const secondReply = page.consoleIndex('AI response created', finished)
+    await expect.poll(() => page.consoleIndex('Speech started → stopping playback', secondReply), { timeout: 3000 }).toBeGreaterThan(-1)
+    const bargeIn = page.consoleIndex('Speech started → stopping playback', secondReply)
+    // The very next step stops every scheduled chunk of the running answer.
+    expect(page.consoleLines[bargeIn + 1]).toMatch(/stopPlayback: stopping [1-9]\d* sources/)
+    expect(page.consoleIndex('Playback isPlaying changed to false, notifying WS', bargeIn)).toBeGreaterThan(bargeIn)
+    await expect.poll(() => connection.sent.filter((type) => type === 'response.done').length, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+
+    // Muted: no audio goes up until the microphone is on again.
+    await session.page.locator('[data-test="mic"]').click()
+    await session.page.waitForTimeout(300)
+    const whileMuted = connection.appends.length
+    await session.page.waitForTimeout(1200)
+    expect(connection.appends.length).toBe(whileMuted)
+    await session.page.locator('[data-test="mic"]').click()
+    await expect.poll(() => connection.appends.length, { timeout: 3000 }).toBeGreaterThan(whileMuted)
+
+    await page.hangUp()
+    await expect.poll(() => session.page.locator('[data-test="call-summary"]').innerText().catch(() => '')).toMatch(/本次消耗 \d+ 点，剩余 \d+ 点/)
+    expect((await session.page.locator('[data-test="call-summary"] p').innerText()).trim()).toMatch(SUMMARY)
+    await screenshot(session.page, 'call-summary')
+    await expect.poll(() => session.page.locator('[data-test="memory-toast"]').innerText().catch(() => ''), { timeout: 20_000 }).toBe('已记忆')
+    const history = await page.history()
+    expect(history).toHaveLength(1)
+    expect(history[0]?.transcript).toContain('用户: 你好，我叫小王')
+    expect(history[0]?.transcript).toContain('AI: 你好小王，很高兴认识你。')
+  })
+
+  it('carries what the first call remembered into the next call\'s instructions', async () => {
+    const connection = await startCall()
+    const update = connection.sessionUpdates[0] as SessionShape
+    expect(update.instructions).toMatch(/\n\n---\n[\s\S]*小王[\s\S]*\n---$/)
+    await page.hangUp()
+  })
+
+  it('returns to idle and closes the billing session when the connection drops', async () => {
+    const connection = await startCall()
+    await connection.waitForSent('session.updated')
+    connection.close(1011, 'internal error')
+    await session.page.locator('[data-test="idle-screen"]').waitFor({ timeout: 10_000 })
+    await expect.poll(() => session.page.locator('[data-test="call-summary"]').isVisible()).toBe(true)
+  })
+
+  it('times out a connect that never gets "session.updated"', async () => {
+    local().realtime.failNextSessionUpdate({ kind: 'withhold' })
+    const next = local().realtime.nextConnection()
+    await page.tapCall()
+    await next
+    await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => ''), { timeout: 15_000 }).toBe('连接超时')
+    expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(0)
+    await session.page.locator('[data-test="error-banner"] button').click()
+  })
+
+  it('refuses a call with 59 points before any session is opened', async () => {
+    const control = local().billing.control
+    control.setBalance(await userId(), 59)
+    const opensBefore = control.requests().filter((request) => request.path.endsWith('/session/open')).length
+    await page.tapCall()
+    await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你不足 60 点，没有办法发起通话')
+    expect(control.requests().filter((request) => request.path.endsWith('/session/open')).length).toBe(opensBefore)
+    await session.page.locator('[data-test="error-banner"] button').click()
+    control.setBalance(await userId(), 600)
+  })
+
+  it('ends the call with the closing line and the cut-off notice when a renewal is refused', async () => {
+    const control = local().billing.control
+    await startCall()
+    control.setBalance(await userId(), 0)
+    // With a 60 s session key the first renewal comes 30 s into the call.
+    await session.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 45_000 })
+    expect(await session.page.locator('[data-test="cutoff-notice"]').innerText()).toContain('点卡余额不足，本次通话已结束。兑换点卡充值后才能继续通话。')
+    await screenshot(session.page, 'cutoff-notice')
+    await expect.poll(async () => (await page.history())[0]?.transcript, { timeout: 10_000 }).toMatch(/AI: （点卡余额不足，本次通话已结束）$/)
+    await session.page.locator('[data-test="cutoff-notice"] button', { hasText: '关闭' }).click()
+    control.setBalance(await userId(), 600)
+  }, 70_000)
+})
+
+describe('an own-key call', () => {
+  it('connects on the workspace host with the demo key and saves the call without a summary', async () => {
+    const { demo } = local()
+    await page.changeSettings({ billingMode: 'self', apiKey: demo.apiKey, workspaceId: demo.workspaceId, enableMemory: false })
+    expect(JSON.stringify(await page.settings())).not.toContain(demo.apiKey)
+    const historyBefore = (await page.history()).length
+    local().realtime.scriptTranscription('自用模式下你好。')
+    const connection = await startCall()
+    expect(connection.host).toBe(`${demo.workspaceId}.cn-beijing.maas.heyu.test`)
+    await page.bubbles('user').first().waitFor({ timeout: 15_000 })
+    await page.hangUp()
+    expect(await session.page.locator('[data-test="call-summary"]').count()).toBe(0)
+    await expect.poll(async () => (await page.history()).length).toBe(historyBefore + 1)
+    await page.changeSettings({ billingMode: 'card' })
+  })
+})
