@@ -198,6 +198,53 @@ describe('a card-mode call', () => {
   }, 70_000)
 })
 
+describe('a call with a custom role and its picture', () => {
+  it('shows the blurred background, the round avatar and the role\'s label', async () => {
+    await session.page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 240
+      canvas.height = 240
+      const draw = canvas.getContext('2d') as CanvasRenderingContext2D
+      const gradient = draw.createLinearGradient(0, 0, 240, 240)
+      gradient.addColorStop(0, '#f59e0b')
+      gradient.addColorStop(1, '#0ea5e9')
+      draw.fillStyle = gradient
+      draw.fillRect(0, 0, 240, 240)
+      draw.fillStyle = '#fff'
+      draw.beginPath()
+      draw.arc(120, 100, 50, 0, Math.PI * 2)
+      draw.fill()
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((value) => resolve(value as Blob), 'image/jpeg', 0.9))
+      const root = await navigator.storage.getDirectory()
+      const data = await root.getDirectoryHandle('data', { create: true })
+      const avatars = await data.getDirectoryHandle('avatars', { create: true })
+      for (const name of ['avatar-1700000000000.jpg', 'avatar-1700000000000-avatar.jpg']) {
+        const writable = await (await avatars.getFileHandle(name, { create: true })).createWritable()
+        await writable.write(blob)
+        await writable.close()
+      }
+    })
+    const stored = await page.settings()
+    const role = { id: 'char-1700000000000', name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceRef: 'Serena', avatarRef: 'avatar-1700000000000', voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
+    await page.changeSettings({
+      characters: [...(stored.characters as unknown[]), role],
+      activeCharacterId: role.id,
+      avatarImages: [{ id: role.avatarRef, name: '小岛形象', createdAt: role.createdAt }],
+    })
+    local().realtime.scriptTranscription('你叫什么名字？')
+    const connection = await startCall()
+    expect((connection.sessionUpdates[0] as SessionShape).voice).toBe('Serena')
+    expect((connection.sessionUpdates[0] as SessionShape).instructions.startsWith('【身份】你的角色名叫「小岛」。')).toBe(true)
+    await session.page.locator('[data-test="call-avatar"]').waitFor()
+    expect(await session.page.locator('[data-test="call-screen"]').getAttribute('class')).toContain('with-picture')
+    await page.bubbles('assistant').first().waitFor({ timeout: 20_000 })
+    expect(await session.page.locator('[data-test="message"].assistant .label').first().innerText()).toBe('禾屿-小岛')
+    await screenshot(session.page, 'call-screen-picture')
+    await page.hangUp()
+    await page.changeSettings({ activeCharacterId: 'english-teacher' })
+  })
+})
+
 describe('an own-key call', () => {
   it('connects on the workspace host with the demo key and saves the call without a summary', async () => {
     const { demo } = local()
