@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Duplex } from 'node:stream'
 import type { AppConfig } from '../src/config.ts'
+import { closeRoutedServer, createRoutedServer, type Route } from './routedServer.ts'
 import { serveStatic } from './staticFiles.ts'
 
 /** What a bridge needs to know about the host server it runs in. */
@@ -13,11 +13,7 @@ export interface HostContext {
 }
 
 /** A bridge or other route mounted on the host server. */
-export interface HostPlugin {
-  handleRequest?(req: IncomingMessage, res: ServerResponse, url: URL, context: HostContext): boolean | Promise<boolean>
-  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, context: HostContext): boolean
-  close?(): Promise<void> | void
-}
+export type HostPlugin = Route<HostContext>
 
 export interface HostServerOptions {
   port: number
@@ -42,39 +38,24 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const plugins = options.plugins ?? []
   const context: { allowedHosts: string[]; bridgeToken: string } = { allowedHosts: [], bridgeToken }
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://host.local')
-    void (async () => {
-      for (const plugin of plugins) {
-        if (plugin.handleRequest && (await plugin.handleRequest(req, res, url, context))) return
-      }
-      if (url.pathname === APP_CONFIG_PATH) {
-        // The token goes only to a page that addressed this server by its own name.
-        if (!context.allowedHosts.includes(req.headers.host ?? '')) {
-          res.writeHead(421).end()
-          return
-        }
-        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
-        res.end(JSON.stringify({ ...options.appConfig, bridgeToken }))
+  async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === APP_CONFIG_PATH) {
+      // The token goes only to a page that addressed this server by its own name.
+      if (!context.allowedHosts.includes(req.headers.host ?? '')) {
+        res.writeHead(421).end()
         return
       }
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405).end()
-        return
-      }
-      await serveStatic(options.distDir, url.pathname, res)
-    })().catch((error: unknown) => {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' })
-      res.end(error instanceof Error ? error.message : 'Internal error')
-    })
-  })
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://host.local')
-    for (const plugin of plugins) {
-      if (plugin.handleUpgrade?.(req, socket, head, url, context)) return
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      res.end(JSON.stringify({ ...options.appConfig, bridgeToken }))
+      return
     }
-    socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
-  })
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end()
+      return
+    }
+    await serveStatic(options.distDir, url.pathname, res)
+  }
+  const server = createRoutedServer(plugins, context, serveApp)
 
   await new Promise<void>((resolve) => server.listen(options.port, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
@@ -83,10 +64,6 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     url: `http://127.0.0.1:${port}/`,
     port,
     bridgeToken,
-    async close() {
-      for (const plugin of plugins) await plugin.close?.()
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
+    close: () => closeRoutedServer(server, plugins),
   }
 }

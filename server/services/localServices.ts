@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppConfig } from '../../src/config.ts'
@@ -13,6 +12,7 @@ import { createVoiceSamplesPlugin, VOICE_SAMPLES_PATH } from './voiceSamples.ts'
 import { createTextModel, type TextModelControl } from './textModel.ts'
 import { createRealtimeService } from './realtime/realtimeService.ts'
 import type { RealtimeControl } from './realtime/realtimeControl.ts'
+import { loadDemoAccount } from './demoAccount.ts'
 
 /** Public-looking host names of the local stand-ins; the host map sends them to loopback. */
 export const LOCAL_PROVIDER_HOST = 'dashscope.heyu.test'
@@ -58,7 +58,7 @@ export interface LocalServices {
 export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   mkdirSync(options.dataDir, { recursive: true })
   const keys = new KeyRegistry()
-  const demo = { apiKey: `sk-demo-${randomBytes(12).toString('hex')}`, workspaceId: 'ws-demo-local', region: 'cn-beijing' }
+  const demo = loadDemoAccount(options.dataDir)
   keys.addDemoKey(demo.apiKey, demo.workspaceId)
 
   const providerHandlers: ProviderHandler[] = []

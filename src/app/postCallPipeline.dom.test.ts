@@ -65,6 +65,23 @@ describe('post-call pipeline', () => {
     expect(pipeline.toast.value).toEqual({ shown: true, message: '已记忆', success: true })
   })
 
+  it('extracts a call that ended while the previous extraction still ran, once that one is done', async () => {
+    await useSettingsStore().save({ enableMemory: true })
+    let release: (saved: boolean) => void = () => undefined
+    const { extracted } = mountPipeline(() => new Promise((resolve) => (release = resolve)))
+    await endCallSaying(['第一通'])
+    await vi.advanceTimersByTimeAsync(1000)
+    await endCallSaying(['第二通'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(extracted.map((entry) => entry.transcript)).toEqual(['用户: 第一通'])
+    release(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(extracted.map((entry) => entry.transcript)).toEqual(['用户: 第一通', '用户: 第二通'])
+    release(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect((await useSettingsStore().loadConversationHistory()).map((record) => record.transcript)).toEqual(['用户: 第二通', '用户: 第一通'])
+  })
+
   it('shows the red "无对话记录" for a silent call with memory on and saves nothing', async () => {
     await useSettingsStore().save({ enableMemory: true })
     const { pipeline } = mountPipeline()

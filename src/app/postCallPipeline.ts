@@ -17,6 +17,18 @@ export interface MemoryResultToast {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Resolves once the service has no extraction running. */
+function extractionIdle(memory: MemoryService): Promise<void> {
+  if (!memory.isExtracting.value) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(memory.isExtracting, (running) => {
+      if (running) return
+      stop()
+      resolve()
+    })
+  })
+}
+
 /**
  * Turns each ended call into history and memory. The call's messages are taken out of the
  * conversation store the moment it ends, so a call started while extraction still runs keeps its own.
@@ -41,6 +53,8 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
     const { enableMemory, billingMode, apiKey } = store.settings
     if (enableMemory && (billingMode === 'card' || apiKey !== '')) {
       await wait(EXTRACTION_DELAY_MS)
+      // A previous call's extraction may still run; this call waits its turn instead of being skipped.
+      await extractionIdle(memory)
       await memory.startExtraction(billingMode === 'card' ? '' : apiKey, transcript)
       await saveHistory(transcript, duration, 'Conversation history saved')
       logger.info('APP', 'Conversation store cleared after memory extraction')

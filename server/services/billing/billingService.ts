@@ -10,6 +10,7 @@ import { CommunityCatalogue } from './communityCatalogue.ts'
 import { createExtractionProxy } from './extractionProxy.ts'
 import { MeteredSessions, workspaceWsUrl, type BillingWorkspace } from './meteredSessions.ts'
 import { displayCode, PointCards, randomCardCode } from './pointCards.ts'
+import { requestUrl } from '../../requestUrl.ts'
 
 export const BILLING_STATE_FILE = 'billing.json'
 const LOGIN_PATH = '/api/v1/login'
@@ -171,10 +172,8 @@ export async function startBillingService(options: BillingServiceOptions): Promi
   }
 
   const server = createServer((req, res) => {
-    let url: URL
-    try {
-      url = new URL(req.url ?? '/', 'http://billing.local')
-    } catch {
+    const url = requestUrl(req.url)
+    if (!url) {
       sendAnswer(res, badRequest('path'))
       return
     }

@@ -40,7 +40,8 @@ export function createExtractionProxy(options: ExtractionProxyOptions): (body: R
             { role: 'user', content: user },
           ],
           temperature: 0.3,
-          response_format: { type: 'json_object' },
+          // JSON mode only for prompts that ask for JSON: the provider refuses it otherwise.
+          ...([system, user].some((text) => text.toLowerCase().includes('json')) ? { response_format: { type: 'json_object' } } : {}),
         }),
         signal: AbortSignal.timeout(options.timeoutMs ?? UPSTREAM_TIMEOUT_MS),
       })
