@@ -11,17 +11,24 @@ import { buildSessionConfig } from '../src/realtime/sessionConfig.ts'
 import { Pcm16Framer, captureFrameSamples } from '../src/realtime/pcm16.ts'
 import { bytesToBase64 } from '../src/shared/base64.ts'
 import { logger } from '../src/storage/Logger.ts'
-import { microsPerRun, report } from './measure.ts'
+import { microsPerBatchedRun, microsPerRun, report } from './measure.ts'
+
+export interface AudioPathFigures {
+  micFrameMicros: number
+  workletBlockMicros: number
+  deltaScheduleMicros: number
+  deltaFrameMicros: number
+}
 
 const FRAME_MS = 100
 const WORKLET_BLOCK = 128
 
-function figure(micros: number, realTimeMs: number): string {
+export function figure(micros: number, realTimeMs: number): string {
   return `${micros.toFixed(2)} µs  (${((micros / 1000 / realTimeMs) * 100).toFixed(4)} % of real time)`
 }
 
 /** An output context whose clock never waits: each chunk ends when the next one is scheduled. */
-function instantOutputContext(): OutputContext {
+export function instantOutputContext(): OutputContext {
   let previous: ScheduledBuffer | null = null
   return {
     currentTime: 0,
@@ -49,7 +56,7 @@ function speechLike(samples: number, rate: number): Float32Array {
  * (base64, JSON, send to a no-op socket), of one 100 ms model delta (decode and schedule, and the
  * whole received frame), and the worklet's cost per 128-sample block.
  */
-export async function runAudioPathBench(): Promise<void> {
+export async function measureAudioPath(createContext: () => OutputContext = instantOutputContext): Promise<AudioPathFigures> {
   const socket = new FakeRealtimeSocket()
   const audio = new FakeAudio()
   const platform = createMemoryPlatform({ socket, audio })
@@ -70,28 +77,37 @@ export async function runAudioPathBench(): Promise<void> {
   capture.setSendFunction((event) => void client.sendEvent(event))
   await capture.startCapture()
   const frame = new Int16Array(captureFrameSamples).map((_, i) => Math.round(8000 * Math.sin(i / 7)))
-  const micFrame = await microsPerRun(() => audio.postFrame(frame))
-  report('mic frame on the main thread (frame → base64 → JSON → send)', figure(micFrame, FRAME_MS))
+  const micFrameMicros = await microsPerRun(() => audio.postFrame(frame))
 
   const framer = new Pcm16Framer(() => undefined)
   const block = speechLike(WORKLET_BLOCK, 16000)
-  const workletBlock = await microsPerRun(() => framer.push(block))
-  report('worklet per 128-sample block (clamp, scale, round, slice)', figure(workletBlock, (WORKLET_BLOCK / 16000) * 1000))
+  const workletBlockMicros = await microsPerRun(() => framer.push(block))
 
   resetPlaybackForTests()
-  const playback = new AudioPlayback({ createContext: instantOutputContext })
+  const playback = new AudioPlayback({ createContext })
   const pcm = new Int16Array(2400).map((_, i) => Math.round(8000 * Math.sin(i / 10)))
   const delta = bytesToBase64(new Uint8Array(pcm.buffer))
-  const enqueue = await microsPerRun(() => playback.enqueue(delta))
-  report('model delta: decode + schedule (100 ms at 24 kHz)', figure(enqueue, FRAME_MS))
+  // 50 deltas are 5 s of answer queued ahead, about what a call holds at most.
+  const deltaScheduleMicros = microsPerBatchedRun(() => playback.enqueue(delta), () => playback.stopPlayback())
 
   client.setOnAudioDelta((received) => playback.enqueue(received))
   const deltaFrame = JSON.stringify({ type: 'response.audio.delta', response_id: 'resp_1', item_id: 'item_1', output_index: 0, content_index: 0, delta })
-  const receive = await microsPerRun(() => socket.serverSends(deltaFrame))
-  report('model delta: whole received frame (JSON, dispatch, decode, schedule)', figure(receive, FRAME_MS))
+  const deltaFrameMicros = microsPerBatchedRun(() => socket.serverSends(deltaFrame), () => playback.stopPlayback())
 
   await capture.stopCapture()
   playback.destroy()
   await client.disconnect()
   logger.resetForTests()
+  return { micFrameMicros, workletBlockMicros, deltaScheduleMicros, deltaFrameMicros }
+}
+
+export function reportAudioPath(where: string, figures: AudioPathFigures): void {
+  report(`${where}: mic frame on the main thread (base64, JSON, send)`, figure(figures.micFrameMicros, FRAME_MS))
+  report(`${where}: worklet per 128-sample block`, figure(figures.workletBlockMicros, (WORKLET_BLOCK / 16000) * 1000))
+  report(`${where}: model delta, decode + schedule (100 ms)`, figure(figures.deltaScheduleMicros, FRAME_MS))
+  report(`${where}: model delta, whole received frame`, figure(figures.deltaFrameMicros, FRAME_MS))
+}
+
+export async function runAudioPathBench(): Promise<void> {
+  reportAudioPath('node', await measureAudioPath())
 }

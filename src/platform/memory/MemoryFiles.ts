@@ -22,6 +22,7 @@ export class MemoryFiles implements Files {
   readonly faults = new Faults()
   capacityBytes = Number.POSITIVE_INFINITY
   private readonly files = new Map<string, Uint8Array>()
+  private readonly spare = new Map<string, Uint8Array>()
   private readonly folders = new Set<string>(['data', 'documents'])
 
   private key(root: FileRoot, path: string): string {
@@ -86,10 +87,15 @@ export class MemoryFiles implements Files {
     const key = this.key(root, path)
     const previous = this.files.get(key) ?? new Uint8Array(0)
     const added = encoder.encode(text)
-    const joined = new Uint8Array(previous.length + added.length)
-    joined.set(previous)
-    joined.set(added, previous.length)
-    this.store(key, joined, previous.length)
+    // Grow into spare capacity, as a real file does, instead of copying the whole file per append.
+    let backing = this.spare.get(key)
+    if (!backing || backing.buffer !== previous.buffer || previous.byteOffset !== 0 || backing.length < previous.length + added.length) {
+      backing = new Uint8Array(Math.max(1024, (previous.length + added.length) * 2))
+      backing.set(previous)
+    }
+    backing.set(added, previous.length)
+    this.store(key, backing.subarray(0, previous.length + added.length), previous.length)
+    this.spare.set(key, backing)
   }
 
   async writeBase64(root: FileRoot, path: string, base64: string): Promise<void> {
