@@ -62,6 +62,7 @@ export async function runCallFlowBench(): Promise<void> {
     const connectTotals: number[] = []
     const firstAudio: number[] = []
     let mainThreadPerSecond = Number.NaN
+    let breakdown = ''
     for (let call = 0; call < CALLS; call++) {
       const from = page.consoleLines.length
       await page.tapCall()
@@ -72,10 +73,13 @@ export async function runCallFlowBench(): Promise<void> {
       if (call === 0) {
         const cdp = await browser.browser.newCDPSession(browser.page)
         await cdp.send('Performance.enable')
-        const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0)
-        const before = await taskSeconds()
+        const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((metric) => [metric.name, metric.value]))
+        const before = await metrics()
         await browser.page.waitForTimeout(MAIN_THREAD_WINDOW_MS)
-        mainThreadPerSecond = ((await taskSeconds()) - before) * 1000 / (MAIN_THREAD_WINDOW_MS / 1000)
+        const after = await metrics()
+        const perSecond = (name: string) => (((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000) / (MAIN_THREAD_WINDOW_MS / 1000)
+        mainThreadPerSecond = perSecond('TaskDuration')
+        breakdown = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'].map((name) => `${name.replace('Duration', '')} ${perSecond(name).toFixed(1)}`).join(', ')
       } else {
         await browser.page.waitForTimeout(4000)
       }
@@ -98,7 +102,7 @@ export async function runCallFlowBench(): Promise<void> {
     report('call: local services\' own handling of the same steps', `${own.toFixed(1)} ms`)
     report('call: the app\'s own share of tap → connected', `${(total - own).toFixed(0)} ms (includes the 100 ms look at the settled flag)`)
     report(`call: first audio delta → playback start (median of ${firstAudio.length})`, `${median(firstAudio).toFixed(1)} ms`)
-    report('call: main-thread time per second of a running call', `${mainThreadPerSecond.toFixed(1)} ms/s`)
+    report('call: main-thread time per second of a running call', `${mainThreadPerSecond.toFixed(1)} ms/s (of it, ms/s: ${breakdown})`)
   } finally {
     await browser.close()
     await app.close()
