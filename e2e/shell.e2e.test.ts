@@ -59,6 +59,21 @@ describe('app shell in Chromium', () => {
     await page.locator('[data-test="settings-panel"]').waitFor({ state: 'detached' })
   })
 
+  it('serves system voice samples that the browser can play', async () => {
+    const { page } = session
+    await page.goto(app.host.url)
+    const played = await page.evaluate(async () => {
+      const config = (await (await fetch('/app-config.json')).json()) as { voiceSampleBase: string }
+      const player = new Audio(`${config.voiceSampleBase}Tina.wav`)
+      await player.play()
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      return { duration: player.duration, time: player.currentTime, error: player.error?.message ?? null }
+    })
+    expect(played.error).toBeNull()
+    expect(played.duration).toBeGreaterThan(1)
+    expect(played.time).toBeGreaterThan(0)
+  })
+
   it('exports the debug report to the clipboard when there is no share sheet', async () => {
     const { page, browser } = session
     await browser.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.url).origin })

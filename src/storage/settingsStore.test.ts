@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import type { Character } from '../roles/characters.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
+import { logger } from './Logger.ts'
 import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
 import { HISTORY_BACKUP_KEY, useSettingsStore } from './settingsStore.ts'
 
@@ -71,14 +72,17 @@ describe('load', () => {
     expect(logLines().some((line) => line.startsWith('error SETTINGS Failed to load: '))).toBe(true)
   })
 
-  it('moves credentials found in the stored value to secure storage and never writes them back in the clear', async () => {
+  it('moves credentials found in the stored value to secure storage; they never reach the record, the log, the console or the report', async () => {
     const store = await loadWith({ apiKey: 'sk-secret-key', billingToken: 'tok-secret', characters: [custom('char-1')], activeCharacterId: 'char-1' })
     expect(store.settings.apiKey).toBe('sk-secret-key')
+    await store.save({ apiKey: 'sk-secret-second', billingToken: 'tok-secret-second' })
+    await store.selectCharacter('english-teacher')
     const text = platform.preferences.values.get(SETTINGS_KEY) as string
-    expect(text).not.toContain('sk-secret-key')
-    expect(text).not.toContain('tok-secret')
-    expect([...platform.secureStorage.values.values()].sort()).toEqual(['sk-secret-key', 'tok-secret'])
-    expect(logHasNoSecret()).toBe(true)
+    expect(text).not.toContain('secret')
+    expect([...platform.secureStorage.values.values()].sort()).toEqual(['sk-secret-second', 'tok-secret-second'])
+    expect(await logger.exportLog()).toBe('shared')
+    const everywhere = [...logLines(), ...platform.console.lines.map((line) => line.line), platform.share.shared[0]?.text ?? '']
+    expect(everywhere.filter((line) => line.includes('secret'))).toEqual([])
   })
 
   it('reads credentials back from secure storage', async () => {
@@ -90,10 +94,6 @@ describe('load', () => {
     expect(again.settings.apiKey).toBe('sk-second')
   })
 })
-
-function logHasNoSecret(): boolean {
-  return logLines().every((line) => !line.includes('secret'))
-}
 
 function setFreshStoreKeepingStorage(): void {
   const keep = { prefs: new Map(platform.preferences.values), secure: new Map(platform.secureStorage.values) }
