@@ -25,11 +25,16 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-async function call(key: string, input: unknown, model = 'qwen-voice-enrollment'): Promise<{ status: number; body: Record<string, unknown> }> {
+async function call(
+  key: string,
+  input: unknown,
+  model = 'qwen-voice-enrollment',
+  parameters: unknown = { voice_clone_mode: 'normal' },
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(`${server.url}${ENROLLMENT_SERVICE_PATH}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ model, input }),
+    body: JSON.stringify({ model, input, parameters }),
   })
   return { status: response.status, body: (await response.json()) as Record<string, unknown> }
 }
@@ -112,6 +117,15 @@ describe('voice enrollment service', () => {
     const reply = await call(key, input)
     expect(reply.status).toBe(status)
     expect(reply.body).toEqual({ code, message: expect.any(String), request_id: expect.any(String) })
+  })
+
+  it.each([
+    ['without a clone mode', {}],
+    ['with an unknown clone mode', { voice_clone_mode: 'karaoke' }],
+  ])('refuses a clone for the flash model %s, as the provider does', async (_case, parameters) => {
+    const reply = await call(DEMO_KEY, createInput(wavDataUrl(5)), 'qwen-voice-enrollment', parameters)
+    expect(reply.status).toBe(400)
+    expect(reply.body.code).toBe('InvalidParameter')
   })
 
   it('refuses another model, a body that is not JSON and an oversized body', async () => {

@@ -57,7 +57,7 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
-function parseRequest(body: Buffer): { input: Record<string, unknown> } {
+function parseRequest(body: Buffer): { input: Record<string, unknown>; parameters: Record<string, unknown> } {
   let parsed: unknown
   try {
     parsed = JSON.parse(body.toString('utf8'))
@@ -66,8 +66,12 @@ function parseRequest(body: Buffer): { input: Record<string, unknown> } {
   }
   const request = record(parsed)
   if (request.model !== ENROLLMENT_MODEL) throw invalid('Model not exist.')
-  return { input: record(request.input) }
+  return { input: record(request.input), parameters: record(request.parameters) }
 }
+
+/** Models whose clones need `parameters.voice_clone_mode`, and the modes the provider knows. */
+const CLONE_MODE_MODELS = new Set(['qwen3.8-omni-flash-realtime'])
+const CLONE_MODES = new Set(['normal', 'dialect', 'crosslingual'])
 
 /** Length in seconds of the audio in a data URL; raises the provider's audio errors. */
 function sampleSeconds(data: unknown): number {
@@ -106,9 +110,13 @@ function listEntry(voice: ClonedVoiceRecord): Record<string, unknown> {
 export function createVoiceEnrollmentHandler(options: { keys: KeyRegistry; voices: VoiceRegistry }): ProviderHandler {
   const { keys, voices } = options
 
-  function create(workspaceId: string, input: Record<string, unknown>): Record<string, unknown> {
+  function create(workspaceId: string, input: Record<string, unknown>, parameters: Record<string, unknown>): Record<string, unknown> {
     const targetModel = input.target_model
     if (typeof targetModel !== 'string' || !TARGET_MODELS.has(targetModel)) throw invalid('input.target_model is missing or not supported.')
+    const mode = parameters.voice_clone_mode
+    if (CLONE_MODE_MODELS.has(targetModel) && (typeof mode !== 'string' || !CLONE_MODES.has(mode))) {
+      throw invalid(`parameters.voice_clone_mode is required for ${targetModel} (normal, dialect or crosslingual).`)
+    }
     const name = input.preferred_name
     if (typeof name !== 'string' || !PREFERRED_NAME.test(name)) {
       throw invalid('input.preferred_name must match ^[a-zA-Z0-9_]+$ with at most 16 characters.')
@@ -142,11 +150,11 @@ export function createVoiceEnrollmentHandler(options: { keys: KeyRegistry; voice
     if (req.method !== 'POST') throw new EnrollmentRefusal(405, 'MethodNotAllowed', 'Only POST is supported.')
     const account = keys.lookup(KeyRegistry.bearer(req.headers.authorization) ?? '')
     if (!account) throw new EnrollmentRefusal(401, 'InvalidApiKey', 'Invalid API-key provided.')
-    const { input } = parseRequest(await readBody(req))
+    const { input, parameters } = parseRequest(await readBody(req))
     const actions = { create, list, delete: remove } as const
     const action = typeof input.action === 'string' && Object.hasOwn(actions, input.action) ? actions[input.action as keyof typeof actions] : null
     if (!action) throw invalid(`Unsupported action: ${String(input.action)}.`)
-    send(res, 200, action(account.workspaceId, input))
+    send(res, 200, action(account.workspaceId, input, parameters))
   }
 
   return {

@@ -13,16 +13,19 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('notice stack', () => {
-  it('hides the call summary 3000 ms after the latest one was set', async () => {
+  it.each([
+    ['another text', '本次消耗 2 点，剩余 598 点'],
+    ['the same text', '本次消耗 0 点，剩余 600 点'],
+  ])('hides the call summary 3000 ms after the latest one was set, with %s', async (_case, second) => {
     const wrapper = mount(NoticeStack)
     const call = useCallStore()
-    call.setCallSummary('本次消耗 1 点')
+    call.setCallSummary('本次消耗 0 点，剩余 600 点')
     await nextTick()
     vi.advanceTimersByTime(2000)
-    call.setCallSummary('本次消耗 2 点')
+    call.setCallSummary(second)
     await nextTick()
     vi.advanceTimersByTime(2999)
-    expect(call.callSummary).toBe('本次消耗 2 点')
+    expect(call.callSummary).toBe(second)
     vi.advanceTimersByTime(1)
     expect(call.callSummary).toBeNull()
     wrapper.unmount()

@@ -13,6 +13,8 @@ export const useCallStore = defineStore('call', () => {
   const callStartTime = ref<number | null>(null)
   const isHangingUp = ref(false)
   const callSummary = ref<string | null>(null)
+  /** Counts every setting of the summary, so a repeated text still restarts its display time. */
+  const callSummarySetCount = ref(0)
   const cutoffNotice = ref<string | null>(null)
 
   function setStatus(status: ConnectionStatus): void {
@@ -42,6 +44,7 @@ export const useCallStore = defineStore('call', () => {
   }
   function setCallSummary(text: string | null): void {
     callSummary.value = text
+    callSummarySetCount.value++
   }
   function setCutoffNotice(reason: string | null): void {
     cutoffNotice.value = reason
@@ -56,6 +59,7 @@ export const useCallStore = defineStore('call', () => {
     callStartTime,
     isHangingUp,
     callSummary,
+    callSummarySetCount,
     cutoffNotice,
     setStatus,
     setError,

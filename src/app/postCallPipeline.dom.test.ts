@@ -48,6 +48,7 @@ describe('post-call pipeline', () => {
     expect(history.map((record) => record.transcript)).toEqual(['用户: 你好'])
     expect(extracted).toEqual([])
     expect(pipeline.toast.value.shown).toBe(false)
+    expect(logLines()).toContain('info MEMORY Generated transcript for memory: 1 turns, 6 chars')
     expect(logLines()).toContain('info APP Conversation history saved (memory disabled)')
   })
 
@@ -65,21 +66,36 @@ describe('post-call pipeline', () => {
     expect(pipeline.toast.value).toEqual({ shown: true, message: '已记忆', success: true })
   })
 
-  it('extracts a call that ended while the previous extraction still ran, once that one is done', async () => {
+  it('extracts calls that ended while an earlier extraction still ran, one after the other', async () => {
     await useSettingsStore().save({ enableMemory: true })
     let release: (saved: boolean) => void = () => undefined
     const { extracted } = mountPipeline(() => new Promise((resolve) => (release = resolve)))
+    const transcripts = () => extracted.map((entry) => entry.transcript)
     await endCallSaying(['第一通'])
     await vi.advanceTimersByTimeAsync(1000)
     await endCallSaying(['第二通'])
+    await endCallSaying(['第三通'])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(extracted.map((entry) => entry.transcript)).toEqual(['用户: 第一通'])
+    expect(transcripts()).toEqual(['用户: 第一通'])
     release(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(extracted.map((entry) => entry.transcript)).toEqual(['用户: 第一通', '用户: 第二通'])
+    expect(transcripts()).toEqual(['用户: 第一通', '用户: 第二通'])
     release(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect((await useSettingsStore().loadConversationHistory()).map((record) => record.transcript)).toEqual(['用户: 第二通', '用户: 第一通'])
+    expect(transcripts()).toEqual(['用户: 第一通', '用户: 第二通', '用户: 第三通'])
+    release(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect((await useSettingsStore().loadConversationHistory()).map((record) => record.transcript)).toEqual(['用户: 第三通', '用户: 第二通', '用户: 第一通'])
+  })
+
+  it('hides the toast on a tap and still resets the result after 2000 ms', async () => {
+    const { pipeline } = mountPipeline()
+    pipeline.memory.lastResult.value = { success: true, message: '已记忆' }
+    await nextTick()
+    pipeline.hideToast()
+    expect(pipeline.toast.value.shown).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(pipeline.memory.lastResult.value).toBeNull()
   })
 
   it('shows the red "无对话记录" for a silent call with memory on and saves nothing', async () => {

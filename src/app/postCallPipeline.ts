@@ -1,7 +1,6 @@
 import { ref, watch } from 'vue'
 import { MemoryService } from '../memory/MemoryService.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
-import { transcriptForMemory } from '../realtime/transcriptMessages.ts'
 import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
@@ -17,9 +16,8 @@ export interface MemoryResultToast {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** Resolves once the service has no extraction running. */
-function extractionIdle(memory: MemoryService): Promise<void> {
-  if (!memory.isExtracting.value) return Promise.resolve()
+/** Resolves when the running extraction has finished. */
+function extractionEnds(memory: MemoryService): Promise<void> {
   return new Promise((resolve) => {
     const stop = watch(memory.isExtracting, (running) => {
       if (running) return
@@ -48,13 +46,15 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
 
   async function run(): Promise<void> {
     logger.info('APP', 'Call ended, checking memory extraction')
-    const transcript = transcriptForMemory(conversation.takeMessages())
+    const transcript = conversation.getTranscriptForMemory()
+    conversation.clear()
     const duration = call.callStartTime === null ? 0 : Math.floor((Date.now() - call.callStartTime) / 1000)
     const { enableMemory, billingMode, apiKey } = store.settings
     if (enableMemory && (billingMode === 'card' || apiKey !== '')) {
       await wait(EXTRACTION_DELAY_MS)
-      // A previous call's extraction may still run; this call waits its turn instead of being skipped.
-      await extractionIdle(memory)
+      // An earlier call's extraction may still run; this call waits its turn instead of being skipped.
+      // Check and start with no wait between them, or another waiting run could take the same turn.
+      while (memory.isExtracting.value) await extractionEnds(memory)
       await memory.startExtraction(billingMode === 'card' ? '' : apiKey, transcript)
       await saveHistory(transcript, duration, 'Conversation history saved')
       logger.info('APP', 'Conversation store cleared after memory extraction')
@@ -71,9 +71,8 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
     },
   )
 
+  // The timer keeps running: it still resets the result when its 2000 ms are up.
   function hideToast(): void {
-    if (toastTimer) clearTimeout(toastTimer)
-    toastTimer = null
     toast.value = { ...toast.value, shown: false }
   }
 

@@ -6,7 +6,7 @@ import { meteredSessionState, resetMeteredSession } from '../billing/meteredSess
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { installPlatform } from '../platform/current.ts'
 import { resetRealtimeClientForTests } from '../realtime/RealtimeClient.ts'
-import { useSettingsStore } from '../storage/settingsStore.ts'
+import { useSettingsStore, type SettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
 import { composeInstructions, identityLine, startCall, startCallMessages } from './startCall.ts'
 import { useUiStore } from './uiStore.ts'
@@ -152,6 +152,32 @@ describe('startCall in card mode against the local billing service', () => {
     expect(connect?.authorization).toMatch(/^Bearer sk-tmp-/)
     expect(meteredSessionState().renewing).toBe(true)
     expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toHaveLength(1)
+    resetMeteredSession()
+  })
+
+  async function withClone(store: SettingsStore, workspaceId: string) {
+    const clone = { id: 'cv_gone', name: '我的声音', createdAt: 1, targetModel: 'qwen3.8-omni-flash-realtime', workspaceId }
+    await store.save({ cardWorkspaceId: 'ws-card' })
+    await store.updateCharacter('english-teacher', { voices: [clone], voiceRef: clone.id })
+  }
+
+  it('refuses a clone of the own workspace before any session is opened', async () => {
+    const { http, call, store } = await cardDevice(600)
+    await withClone(store, 'ws-own')
+    await startCall()
+    expect(call.errorMessage).toBe(startCallMessages.ownVoiceInCardMode)
+    expect(call.connectionStatus).toBe('error')
+    expect(useUiStore().showSettings).toBe(true)
+    expect(http.paths().some((path) => path.includes('/session/open'))).toBe(false)
+  })
+
+  it('calls with Tina when the card clone is gone from the server', async () => {
+    const { socket, call, store } = await cardDevice(600)
+    await withClone(store, 'ws-card')
+    await startCall()
+    expect(sessionUpdate(socket)?.voice).toBe('Tina')
+    expect(call.errorMessage).toBe(startCallMessages.voiceDeleted)
+    expect(call.isCallActive).toBe(true)
     resetMeteredSession()
   })
 

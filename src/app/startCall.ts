@@ -1,4 +1,4 @@
-import { fetchBalance, restBaseFromWsUrl } from '../billing/billingClient.ts'
+import { BillingError, fetchBalance, restBaseFromWsUrl } from '../billing/billingClient.ts'
 import { closeBillingSession, formatBillingSummary, openBillingSession, startRenewTimer } from '../billing/meteredSession.ts'
 import { buildMemoryContext } from '../memory/memoryContext.ts'
 import { realtimeClient } from '../realtime/RealtimeClient.ts'
@@ -131,8 +131,7 @@ export async function startCall(): Promise<void> {
       urlOverride = grant.wsUrl
       startRenewTimer(grant.ttlSeconds)
     } catch (error) {
-      const status = (error as { status?: unknown }).status
-      const message = status === 402 ? startCallMessages.notEnoughPoints : `${startCallMessages.billingUnreachable}${errorText(error)}`
+      const message = error instanceof BillingError && error.status === 402 ? startCallMessages.notEnoughPoints : `${startCallMessages.billingUnreachable}${errorText(error)}`
       logger.error('IDLE', `billing startCall failed: ${message}`)
       call.setError(message)
       call.setStatus('error')

@@ -211,6 +211,7 @@ describe('rememberCardWorkspace', () => {
   it.each([
     ['a workspace host', { wsUrl: `wss://ws9.cn-shanghai.${LOCAL_WORKSPACE_SUFFIX}/api-ws/v1/realtime?model=m` }, ['ws9', 'cn-shanghai']],
     ['a host with a port', { wsUrl: `wss://ws9.cn-shanghai.${LOCAL_WORKSPACE_SUFFIX}:8443/api-ws/v1/realtime` }, ['old', 'r0']],
+    ['a host with its default port written out', { wsUrl: `wss://ws9.cn-shanghai.${LOCAL_WORKSPACE_SUFFIX}:443/api-ws/v1/realtime` }, ['old', 'r0']],
     ['another suffix', { wsUrl: 'wss://ws9.cn-shanghai.example.com/api-ws/v1/realtime' }, ['old', 'r0']],
     ['a host starting with a dot', { wsUrl: `wss://.cn-shanghai.${LOCAL_WORKSPACE_SUFFIX}/x` }, ['old', 'r0']],
     ['a workspace without region', { workspaceId: 'ws5' }, ['ws5', '']],
@@ -226,5 +227,7 @@ describe('rememberCardWorkspace', () => {
   it('derives the REST base from a session address, port included', () => {
     expect(restBaseFromWsUrl('wss://ws1.cn-beijing.maas.heyu.test/api-ws/v1/realtime?model=m')).toBe('https://ws1.cn-beijing.maas.heyu.test/api/v1')
     expect(restBaseFromWsUrl('wss://host.test:8443/api-ws/v1/realtime')).toBe('https://host.test:8443/api/v1')
+    expect(restBaseFromWsUrl('ws://host.test:80/api-ws/v1/realtime')).toBe('https://host.test:80/api/v1')
+    expect(() => restBaseFromWsUrl('not an address')).toThrow(TypeError)
   })
 })

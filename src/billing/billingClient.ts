@@ -145,13 +145,14 @@ export async function fetchBalance(): Promise<BalanceReply> {
   return { available_seconds: numberField(reply, 'available_seconds'), total_recharged_seconds: numberField(reply, 'total_recharged_seconds') }
 }
 
-/** The host (with port, if named) of an address, or null when it is not one. */
+/**
+ * The host of an address with its port exactly as written, or null when it names none. Read from
+ * the text rather than through URL, which would drop a written default port (":443", ":80").
+ */
 function hostOf(url: string): string | null {
-  try {
-    return new URL(url).host
-  } catch {
-    return null
-  }
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(url)?.[1] ?? ''
+  const host = authority.slice(authority.lastIndexOf('@') + 1)
+  return host === '' ? null : host
 }
 
 /** Keeps the provider workspace a reply names, directly or through the host of its `wsUrl`. */
@@ -211,5 +212,7 @@ export async function downloadCommunityPackage(id: string): Promise<Uint8Array> 
 
 /** The provider's REST base on the host of a session's realtime address. */
 export function restBaseFromWsUrl(wsUrl: string): string {
-  return `https://${new URL(wsUrl).host}/api/v1`
+  const host = hostOf(wsUrl)
+  if (host === null) throw new TypeError('session address names no host')
+  return `https://${host}/api/v1`
 }

@@ -123,7 +123,10 @@ export function stopRenewTimer(): void {
   renewTimer = null
 }
 
-/** Closes the current session; the reply, or null when none was current or the close failed. */
+/**
+ * Closes the current session; the reply, or null when none was current, the close failed, or the
+ * reply lacks the two numbers (a summary of "undefined" points would mislead).
+ */
 export async function closeBillingSession(): Promise<CloseReply | null> {
   stopRenewTimer()
   if (currentSessionId === null) return null

@@ -38,9 +38,9 @@ describe('composeMemoryContext filters and order', () => {
     expect(composeMemoryContext(templates)).toBe('')
   })
 
-  it('takes profile lines starting at the first character, without placeholders and empty values', () => {
+  it('takes profile lines starting at the first character, without placeholders and null or 无 values', () => {
     const userProfile = ['- 姓名：小明  ', '- 性别：未获得', '- 职业：null', '- 年龄段： 无 ', '- 所在城市：', '  - 说话风格：直接', '- AI不能联网的事也照写', '* 其他'].join('\n')
-    expect(blocksOf(composeMemoryContext({ ...templates, userProfile }))).toEqual(['【用户画像】\n- 姓名：小明\n- AI不能联网的事也照写'])
+    expect(blocksOf(composeMemoryContext({ ...templates, userProfile }))).toEqual(['【用户画像】\n- 姓名：小明\n- 所在城市：\n- AI不能联网的事也照写'])
   })
 
   it('shows the last four open follow-ups without dates, no done items and no capability lines', () => {

@@ -8,7 +8,7 @@ export const MEMORY_CONTEXT_BUDGET = 1600
 export const memoryContextLeadIn = '以下是你对用户的已知记忆，请自然地利用这些信息（不要主动提及"我记得"除非用户问起）：'
 const SEPARATOR_COST = 2
 
-const emptyFieldEnding = /：\s*(?:null|无)?\s*$/
+const emptyFieldEnding = /：\s*(?:null|无)\s*$/
 const trailingDate = /\s*\(\d{4}-\d{2}-\d{2}\)$/
 const conversationSections = ['重要事件', '早期摘要', '讨论过的话题', '用户提到的人物'] as const
 type ConversationSection = (typeof conversationSections)[number]

@@ -116,6 +116,19 @@ describe('AudioPlayback', () => {
     expect(messages()).toContain('destroy: ctx=null, sources=0, queue=0, nextStart=0.000')
   })
 
+  it('drops deltas with an error line when no output context can be made', () => {
+    const broken = new AudioPlayback({
+      createContext: () => {
+        throw new Error('no audio device')
+      },
+    })
+    broken.init()
+    expect(() => broken.enqueue(delta(0.1))).not.toThrow()
+    expect(messages()).toContain('Failed to create playback context: no audio device')
+    expect(messages().at(-1)).toBe('No playback context available, dropping audio delta')
+    expect(broken.isPlaying.value).toBe(false)
+  })
+
   it('resumes a suspended context when a delta comes', () => {
     playback.init()
     context.state = 'suspended'

@@ -55,7 +55,14 @@ export class AudioPlayback {
       return
     }
     logger.info('AUDIO', 'Creating new playback context at 24kHz')
-    const context = this.createContext()
+    let context: OutputContext
+    try {
+      context = this.createContext()
+    } catch (error) {
+      // No audio output: deltas are then dropped one by one instead of failing the call screen.
+      logger.error('AUDIO', `Failed to create playback context: ${error instanceof Error ? error.message : String(error)}`)
+      return
+    }
     state.context = context
     context.resume().catch(() => undefined)
     state.nextStartTime = 0
@@ -128,8 +135,9 @@ export class AudioPlayback {
 
 function scheduleNext(): void {
   const { context } = state
+  if (!context) return
   const chunk = state.pendingBuffers.shift()
-  if (!context || !chunk) return
+  if (!chunk) return
 
   const now = context.currentTime
   const start = Math.max(now, state.nextStartTime)

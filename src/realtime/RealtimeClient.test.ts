@@ -132,6 +132,13 @@ describe('connect', () => {
       status: 'error',
       banner: 'connection reset',
     },
+    {
+      row: 'a socket error without a message',
+      act: async () => socket.serverErrors(''),
+      message: '连接失败',
+      status: 'error',
+      banner: '',
+    },
   ])('fails on $row', async ({ act, message, status, banner }) => {
     socket.autoConfirm = false
     const call = useCallStore()

@@ -129,7 +129,8 @@ export class RealtimeClient {
       return
     }
     logger.error('WS', 'Connection failed after settling')
-    throw new RealtimeConnectError(this.lastApiError ?? call.errorMessage ?? '连接失败')
+    // An empty banner text (a socket error without a message) counts as none.
+    throw new RealtimeConnectError(this.lastApiError || call.errorMessage || '连接失败')
   }
 
   /** Closes the socket; never fails and changes neither the call state nor the callbacks. */

@@ -76,16 +76,13 @@ describe('conversation store', () => {
     expect(store.messages[0]?.id).toBe('msg-0')
   })
 
-  it('hands the messages over and leaves the store empty', () => {
+  it('gives the memory transcript of the call with its log line', () => {
     const store = useConversationStore()
     store.addUserTranscript('早')
     store.appendAiTranscript('早上好')
     store.finalizeAiTranscript()
-    const taken = store.takeMessages()
-    expect(transcriptForMemory(taken)).toBe('用户: 早\nAI: 早上好')
-    expect(store.messages).toEqual([])
-    store.addUserTranscript('下一通')
-    expect(store.messages[0]?.id).toBe('msg-0')
-    expect(taken).toHaveLength(2)
+    expect(store.getTranscriptForMemory()).toBe('用户: 早\nAI: 早上好')
+    expect(logger.getEntries().at(-1)?.message).toBe('Generated transcript for memory: 2 turns, 13 chars')
+    expect(transcriptForMemory(store.messages)).toBe('用户: 早\nAI: 早上好')
   })
 })

@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia'
 import { shallowRef, triggerRef } from 'vue'
-import { logger } from '../storage/Logger.ts'
-import { memoryTranscriptLines, type TranscriptMessage } from './transcriptMessages.ts'
+import { transcriptForMemory, type TranscriptMessage } from './transcriptMessages.ts'
 
 export type { TranscriptMessage } from './transcriptMessages.ts'
 
@@ -63,21 +62,11 @@ export const useConversationStore = defineStore('conversation', () => {
     messageCounter = 0
   }
 
-  /** Hands the ended call's messages over and leaves the store empty for the next call. */
-  function takeMessages(): TranscriptMessage[] {
-    const taken = messages.value
-    clear()
-    return taken
-  }
-
   function getTranscriptForMemory(): string {
-    const lines = memoryTranscriptLines(messages.value)
-    const text = lines.join('\n')
-    logger.info('MEMORY', `Generated transcript for memory: ${lines.length} turns, ${text.length} chars`)
-    return text
+    return transcriptForMemory(messages.value)
   }
 
-  return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, clear, takeMessages, getTranscriptForMemory }
+  return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, clear, getTranscriptForMemory }
 })
 
 export type ConversationStore = ReturnType<typeof useConversationStore>

@@ -1,3 +1,5 @@
+import { logger } from '../storage/Logger.ts'
+
 /** One bubble of the call's transcript. */
 export interface TranscriptMessage {
   /** "msg-{N}" */
@@ -14,7 +16,7 @@ export interface TranscriptMessage {
 }
 
 /** One line per spoken turn: user lines, and AI lines that are final (shown or not); blanks left out. */
-export function memoryTranscriptLines(messages: readonly TranscriptMessage[]): string[] {
+function memoryTranscriptLines(messages: readonly TranscriptMessage[]): string[] {
   const lines: string[] = []
   for (const message of messages) {
     const text = message.text.trim()
@@ -27,5 +29,8 @@ export function memoryTranscriptLines(messages: readonly TranscriptMessage[]): s
 
 /** The plain-text transcript that memory extraction and history take; empty without turns. */
 export function transcriptForMemory(messages: readonly TranscriptMessage[]): string {
-  return memoryTranscriptLines(messages).join('\n')
+  const lines = memoryTranscriptLines(messages)
+  const text = lines.join('\n')
+  logger.info('MEMORY', `Generated transcript for memory: ${lines.length} turns, ${text.length} chars`)
+  return text
 }

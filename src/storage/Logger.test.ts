@@ -34,6 +34,14 @@ describe('buffer', () => {
     expect(log.size.estimate).toBeLessThanOrEqual(5 * 1024 * 1024)
   })
 
+  it('keeps logging into the buffer when no platform is there yet', () => {
+    log = new Logger(() => {
+      throw new Error('No platform installed')
+    })
+    expect(() => log.error('APP', 'early')).not.toThrow()
+    expect(log.getEntries().map((entry) => entry.message)).toEqual(['early'])
+  })
+
   it('sends each level to its console channel', () => {
     log.debug('T', 'd')
     log.warn('T', 'w')

@@ -102,11 +102,11 @@ export class Logger {
     this.compact()
 
     const line = formatLogLine(entry)
-    const services = this.services()
     try {
-      if (level === 'error') services.console.error(line)
-      else if (level === 'warn') services.console.warn(line)
-      else services.console.log(line)
+      const debugConsole = this.services().console
+      if (level === 'error') debugConsole.error(line)
+      else if (level === 'warn') debugConsole.warn(line)
+      else debugConsole.log(line)
     } catch {
       // The console is best effort.
     }

@@ -37,6 +37,11 @@ describe('avatar files', () => {
     expect(await saveAvatarFiles('avatar-3', png, jpeg)).toEqual({ success: false, error: 'Write failed' })
   })
 
+  it('deletes nothing for an id without file names and reports success', async () => {
+    expect(await deleteAvatarFiles('../x')).toEqual({ success: true })
+    expect(logLines()).toEqual(['info AVATAR Deleted both files of ../x'])
+  })
+
   it('logs two failed deletes for files never written', async () => {
     expect(await deleteAvatarFiles('avatar-none')).toEqual({ success: false })
     expect(logLines().filter((line) => line.startsWith('error AVATAR Delete failed'))).toHaveLength(2)

@@ -45,11 +45,12 @@ export async function saveAvatarFiles(id: string, bgDataUrl: string, avatarDataU
 }
 
 export async function deleteAvatarFiles(id: string): Promise<{ success: boolean }> {
-  if (!isValidAvatarId(id)) return { success: true }
+  // An id without file names has no files to delete or check.
+  const { bg, avatar } = fileNames(id)
+  const names = isValidAvatarId(id) ? [bg, avatar] : []
   const { files } = platform()
-  const names = fileNames(id)
   let success = true
-  for (const name of [names.bg, names.avatar]) {
+  for (const name of names) {
     try {
       await files.delete('data', `${AVATAR_DIR}/${name}`)
     } catch (error) {
@@ -57,7 +58,7 @@ export async function deleteAvatarFiles(id: string): Promise<{ success: boolean 
       success = false
     }
   }
-  for (const name of [names.bg, names.avatar]) {
+  for (const name of names) {
     const present = await files.size('data', `${AVATAR_DIR}/${name}`).then(() => true, () => false)
     if (present) {
       logger.error('AVATAR', `Still present after delete: ${name}`)

@@ -85,6 +85,15 @@ describe('load', () => {
     expect(everywhere.filter((line) => line.includes('secret'))).toEqual([])
   })
 
+  it('keeps a stored credential where it was when secure storage cannot take it', async () => {
+    platform.secureStorage.faults.failAlways('set', 'keystore locked')
+    const stored = JSON.stringify({ apiKey: 'sk-only-copy', characters: [custom('char-1')], activeCharacterId: 'char-1' })
+    const store = await loadWith(stored)
+    await store.save({ enableSearch: true })
+    expect(platform.preferences.values.get(SETTINGS_KEY)).toBe(stored)
+    expect(logLines()).toContain('error SETTINGS Failed to save: keystore locked')
+  })
+
   it('reads credentials back from secure storage', async () => {
     const store = await loadWith({ characters: [custom('char-1')], activeCharacterId: 'char-1' })
     await store.save({ apiKey: 'sk-second' })

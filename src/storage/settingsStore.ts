@@ -117,22 +117,34 @@ export const useSettingsStore = defineStore('settings', () => {
     logger.info('SETTINGS', 'Loaded settings')
   }
 
+  let writing: Promise<void> = Promise.resolve()
+
   async function save(changes?: Partial<Settings>): Promise<void> {
     if (changes) settings.value = { ...settings.value, ...changes }
     const record = settings.value
-    const { preferences, secureStorage } = platform()
     const plain: Record<string, unknown> = { ...record }
     for (const field of credentialFields) delete plain[field]
+    // Taken now, so each write carries the state of its moment; saves then write one after another.
+    const snapshot = { text: JSON.stringify(plain), credentials: credentialFields.map((field) => [field, record[field]] as const) }
+    const run = writing.then(() => writeRecord(snapshot))
+    writing = run
+    await run
+  }
+
+  /**
+   * Credentials first: when secure storage fails, the stored value is left as it was, so a
+   * credential still held there in the clear is not lost by writing it out of the record.
+   */
+  async function writeRecord(snapshot: { text: string; credentials: (readonly [(typeof credentialFields)[number], string])[] }): Promise<void> {
+    const { preferences, secureStorage } = platform()
     try {
-      // Serialised before the first wait, so each write carries the state of its moment.
-      await preferences.set(SETTINGS_KEY, JSON.stringify(plain))
-      for (const field of credentialFields) {
+      for (const [field, value] of snapshot.credentials) {
         const held = await secureStorage.get(SECURE_NAMES[field])
-        const value = record[field]
         if ((held ?? '') === value) continue
         if (value === '') await secureStorage.remove(SECURE_NAMES[field])
         else await secureStorage.set(SECURE_NAMES[field], value)
       }
+      await preferences.set(SETTINGS_KEY, snapshot.text)
       logger.info('SETTINGS', 'Saved settings')
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)

@@ -73,8 +73,14 @@ function seed(workspaceId: string, count: number): void {
 describe('create, list and delete against the local service', () => {
   it('creates a voice the list then finds, and deletes it so the list no longer does', async () => {
     const key = services.demo.apiKey
-    const created = await createVoiceClone(wavDataUrl(4), key, enrollmentPreferredName())
+    const name = enrollmentPreferredName()
+    const created = await createVoiceClone(wavDataUrl(4), key, name)
     if (!created.success) throw new Error(created.error)
+    expect(logLines().slice(0, 2)).toEqual([
+      `info VOICE Creating voice clone, preferredName: ${name}, targetModel: ${FLASH}`,
+      expect.stringMatching(/^info VOICE Enrollment response: \{"output":\{"voice":/),
+    ])
+    expect(JSON.parse(String(http.requests[0]?.body))).toMatchObject({ model: 'qwen-voice-enrollment', parameters: { voice_clone_mode: 'normal' } })
     expect(await listVoices(key)).toContain(created.voiceId)
     expect(await voiceExistsOnServer(created.voiceId, { apiKey: key })).toBe(true)
     expect(services.voices.isUsableVoice(created.voiceId, services.demo.workspaceId, FLASH)).toBe(true)
@@ -141,6 +147,16 @@ describe('replies the service does not normally give', () => {
   ])('fails a create on %s', async (_case, reply, error) => {
     freshPlatform({ http: cannedHttp(reply) })
     expect(await createVoiceClone('data:audio/wav;base64,', 'sk-x', 'cv_x')).toEqual({ success: false, error })
+  })
+
+  it('logs a failed create, and only the first 300 characters of a reply', async () => {
+    const body = JSON.stringify({ code: 'Audio.PreprocessError', message: 'x'.repeat(400) })
+    freshPlatform({ http: cannedHttp({ status: 400, body }) })
+    await createVoiceClone('data:audio/wav;base64,', 'sk-x', 'cv_x')
+    expect(logLines()).toContain(`info VOICE Enrollment response: ${body.slice(0, 300)}`)
+    freshPlatform({ http: cannedHttp('network-failure') })
+    await createVoiceClone('data:audio/wav;base64,', 'sk-x', 'cv_x')
+    expect(logLines()).toContain('error VOICE Create voice clone failed: fetch failed')
   })
 
   it('stops listing after 20 full pages', async () => {

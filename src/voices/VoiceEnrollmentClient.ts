@@ -19,6 +19,8 @@ export const ENROLLMENT_PATH = '/services/audio/tts/customization'
 export const LIST_PAGE_SIZE = 100
 export const MAX_LIST_PAGES = 20
 const LOGGED_REPLY_CHARS = 300
+/** The provider refuses a qwen3.8 clone without a clone mode; "normal" is its plain mode and is accepted for every target. */
+const CREATE_PARAMETERS = { voice_clone_mode: 'normal' }
 /** A stalled service must not hold up a call start or a wizard step for ever. */
 const REQUEST_TIMEOUT_MS = 30_000
 
@@ -53,7 +55,12 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Network error'
 }
 
-async function postEnrollment(apiKey: string, input: Record<string, unknown>, restBase: string | undefined): Promise<HttpResponse> {
+async function postEnrollment(
+  apiKey: string,
+  input: Record<string, unknown>,
+  restBase: string | undefined,
+  parameters?: Record<string, unknown>,
+): Promise<HttpResponse> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(new Error('Enrollment request timed out')), REQUEST_TIMEOUT_MS)
   try {
@@ -61,7 +68,7 @@ async function postEnrollment(apiKey: string, input: Record<string, unknown>, re
       url: enrollmentEndpoint(restBase),
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model: ENROLLMENT_MODEL, input }),
+      body: JSON.stringify(parameters ? { model: ENROLLMENT_MODEL, input, parameters } : { model: ENROLLMENT_MODEL, input }),
       signal: abort.signal,
     })
   } finally {
@@ -80,7 +87,7 @@ export async function createVoiceClone(
   logger.info(TAG, `Creating voice clone, preferredName: ${preferredName}, targetModel: ${targetModel}`)
   try {
     const input = { action: 'create', target_model: targetModel, preferred_name: preferredName, audio: { data: audioDataUrl } }
-    const response = await postEnrollment(apiKey, input, restBase)
+    const response = await postEnrollment(apiKey, input, restBase, CREATE_PARAMETERS)
     const parsed: unknown = JSON.parse(response.text)
     logger.info(TAG, `Enrollment response: ${JSON.stringify(parsed).slice(0, LOGGED_REPLY_CHARS)}`)
     const reply = asRecord(parsed)
