@@ -101,7 +101,7 @@ export async function runCallFlowBench(): Promise<void> {
     report(`call: tap → connected, total (median of ${CALLS})`, `${total.toFixed(0)} ms`)
     report('call: local services\' own handling of the same steps', `${own.toFixed(1)} ms`)
     report('call: the app\'s own share of tap → connected', `${(total - own).toFixed(0)} ms (includes the 100 ms look at the settled flag)`)
-    report(`call: first audio delta → playback start (median of ${firstAudio.length})`, `${median(firstAudio).toFixed(1)} ms`)
+    report(`call: first audio delta → playback start (median of ${firstAudio.length})`, `${median(firstAudio).toFixed(1)} ms (log clock in 1 ms steps)`)
     report('call: main-thread time per second of a running call', `${mainThreadPerSecond.toFixed(1)} ms/s (of it, ms/s: ${breakdown})`)
   } finally {
     await browser.close()
