@@ -7,6 +7,7 @@ import { bytesToBase64 } from '../../src/shared/base64.ts'
 import { BRIDGE_TOKEN_HEADER, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
 import { BodyTooLargeError, readLimitedBody, readLimitedReply } from '../readLimitedBody.ts'
+import { errorText } from '../../src/shared/errorText.ts'
 
 const MiB = 1024 * 1024
 
@@ -114,7 +115,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       if (res.destroyed) return
       const timedOut = abort.signal.aborted && (abort.signal.reason as Error | undefined)?.message === 'timeout'
       // Only the host: a path or query may carry something private.
-      log(`[http bridge] ${envelope.method} ${target.host} failed: ${error instanceof Error ? error.message : String(error)}`)
+      log(`[http bridge] ${envelope.method} ${target.host} failed: ${errorText(error)}`)
       refuse(res, timedOut ? 504 : 502, timedOut ? 'upstream timeout' : 'upstream unreachable')
     } finally {
       clearTimeout(timer)
@@ -129,7 +130,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       return forward(req, res, context).then(
         () => true,
         (error: unknown) => {
-          log(`[http bridge] internal error: ${error instanceof Error ? error.message : String(error)}`)
+          log(`[http bridge] internal error: ${errorText(error)}`)
           if (!res.headersSent) refuse(res, 500, 'bridge error')
           else res.end()
           return true

@@ -7,6 +7,7 @@ import type { ListenerHandle, NativeWebSocket } from '../../src/platform/Platfor
 import { parseBridgeRequest, SOCKET_BRIDGE_PATH, type BridgeEvent, type BridgeRequest } from '../../src/platform/web/socketBridgeProtocol.ts'
 import { BRIDGE_TOKEN_QUERY, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostPlugin } from '../hostServer.ts'
+import { errorText } from '../../src/shared/errorText.ts'
 
 export interface SocketBridgeOptions {
   hostMap: HostMap
@@ -111,7 +112,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
         await upstream.connect({ url: request.url, authorization: request.authorization })
       } catch (error) {
         // The Node socket's messages carry the status and the provider's words, never the headers.
-        tell({ ev: 'connect-failed', message: error instanceof Error ? error.message : String(error) })
+        tell({ ev: 'connect-failed', message: errorText(error) })
         end(1000, 'connect failed')
         return
       }
@@ -135,7 +136,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
             return
           }
           upstream.send({ message: request.message }).catch((error: unknown) => {
-            tell({ ev: 'error', message: `Send failed: ${error instanceof Error ? error.message : String(error)}` })
+            tell({ ev: 'error', message: `Send failed: ${errorText(error)}` })
           })
           return
         case 'disconnect':

@@ -11,6 +11,7 @@ import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
 import { useCallStore } from './callStore.ts'
 import { useUiStore } from './uiStore.ts'
+import { errorText } from '../shared/errorText.ts'
 
 /** Points a card-mode call needs before it may start. */
 export const MIN_CALL_POINTS = 60
@@ -25,8 +26,6 @@ export const startCallMessages = {
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
 } as const
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export function identityLine(name: string): string {
   return `【身份】你的角色名叫「${name}」。当用户问你的名字、你是谁时，以这个角色身份回答；不要说自己是 Qwen、Omni、通义千问或任何模型、AI 产品名。\n\n`

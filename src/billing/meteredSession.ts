@@ -5,6 +5,7 @@
 import { platform } from '../platform/current.ts'
 import { billingRequest, ensureBillingLogin, rememberCardWorkspace } from './billingClient.ts'
 import { BillingError, type BillingReply } from './BillingError.ts'
+import { errorText } from '../shared/errorText.ts'
 
 /** Reply of "/api/v1/session/open". `tempKey` is a credential: held in memory only. */
 export interface SessionGrant {
@@ -34,7 +35,6 @@ let turnSeq = 0
 let renewTimer: ReturnType<typeof setInterval> | null = null
 let stopHandler: StopHandler | null = null
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 const post = (value?: object): { method: string; body?: string } => (value ? { method: 'POST', body: JSON.stringify(value) } : { method: 'POST' })
 
 function grantOf(reply: BillingReply): SessionGrant {

@@ -4,6 +4,7 @@ import { logger } from '../storage/Logger.ts'
 import { buildMemoryContext } from './memoryContext.ts'
 import { clearAllMemory } from './memoryDocuments.ts'
 import { runExtraction } from './runExtraction.ts'
+import { errorText } from '../shared/errorText.ts'
 
 export interface ExtractionOutcome {
   success: boolean
@@ -22,8 +23,6 @@ export interface MemoryServiceDependencies {
   readTranscript?: () => string
   run?: (transcript: string, apiKey: string) => Promise<boolean>
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** Extraction after a call, with the observable state the post-call toast shows. */
 export class MemoryService {

@@ -2,12 +2,11 @@ import { logger } from '../storage/Logger.ts'
 import { readSection, replaceSection } from './markdownSections.ts'
 import { leadingDateTag } from './memoryDate.ts'
 import type { TextRequest } from './memoryTypes.ts'
+import { errorText } from '../shared/errorText.ts'
 
 export const EARLY_SUMMARY_SECTION = '早期摘要'
 export const archiveSystemPrompt = '你是记忆压缩助手。把下面的记忆条目压缩成一句话，不超过60字：保留时间范围与关键主题、重要人物，去掉重复与细节。只输出这一句话本身。'
 const FALLBACK_LIMIT = 200
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 function cleanSummary(reply: string): string {
   return reply

@@ -1,5 +1,6 @@
 import { logger } from '../storage/Logger.ts'
 import type { ExtractionResult, Person, ProfileData } from './memoryTypes.ts'
+import { errorText } from '../shared/errorText.ts'
 
 const RAW_PREVIEW = 500
 
@@ -37,8 +38,6 @@ function people(value: unknown): Person[] {
     .filter((item): item is Fields => isRecord(item) && Object.hasOwn(item, 'name'))
     .map((item) => ({ name: textOrEmpty(item.name), relation: textOrEmpty(ownField(item, 'relation')) }))
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** The extraction result in a reply, or null when the reply holds no JSON object. Never throws. */
 export function parseExtractionJson(reply: string): ExtractionResult | null {

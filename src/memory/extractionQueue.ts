@@ -1,4 +1,5 @@
 import { logger } from '../storage/Logger.ts'
+import { errorText } from '../shared/errorText.ts'
 
 export type ExtractFunction = (transcript: string, apiKey: string) => Promise<boolean>
 
@@ -6,8 +7,6 @@ interface PendingExtraction {
   transcript: string
   apiKey: string
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** Lets one extraction run at a time; later requests wait in order and run unobserved. */
 export class ExtractionQueue {

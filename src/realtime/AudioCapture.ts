@@ -4,6 +4,7 @@ import { platform } from '../platform/current.ts'
 import { bytesToBase64 } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
 import { pcm16Bytes } from './pcm16.ts'
+import { errorText } from '../shared/errorText.ts'
 
 /** The one client event microphone capture sends. */
 export type AudioAppendEvent = {
@@ -14,8 +15,6 @@ export type AudioAppendEvent = {
 export type SendFunction = (event: AudioAppendEvent) => void
 
 const LOG_EVERY_FRAMES = 50
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /**
  * Records the microphone (with echo cancellation) as 100 ms PCM16 frames at 16 kHz and hands

@@ -4,6 +4,7 @@ import { platform } from '../platform/current.ts'
 import { base64ToBytes } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
 import { PLAYBACK_SAMPLE_RATE, pcm16ToFloat32 } from './pcm16.ts'
+import { errorText } from '../shared/errorText.ts'
 
 /** Where one chunk landed on the output clock; lets a browser test check the run has no gaps. */
 export interface ScheduleEntry {
@@ -60,7 +61,7 @@ export class AudioPlayback {
       context = this.createContext()
     } catch (error) {
       // No audio output: deltas are then dropped one by one instead of failing the call screen.
-      logger.error('AUDIO', `Failed to create playback context: ${error instanceof Error ? error.message : String(error)}`)
+      logger.error('AUDIO', `Failed to create playback context: ${errorText(error)}`)
       return
     }
     state.context = context

@@ -8,6 +8,7 @@ import { describeSocketEvent, parseServerFrame, toServerEvent, type ServerEvent,
 import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
 import type { SessionConfig } from './sessionConfig.ts'
 import { waitForSettled } from './waitForSettled.ts'
+import { errorText } from '../shared/errorText.ts'
 
 const CONNECT_TIMEOUT_MS = 10000
 const FALLBACK_TIMEOUT_MS = 12000
@@ -34,8 +35,6 @@ interface ConnectAttempt {
 }
 
 type Handlers = { [T in ServerEvent['type']]: (event: Extract<ServerEvent, { type: T }>) => void }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /**
  * The call's one realtime session with the provider: opens the socket, configures the session,

@@ -1,6 +1,7 @@
 import type { DebugConsole, Files, Lifecycle, Share, Clipboard } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
 import { formatLogTimestamp } from '../shared/time.ts'
+import { errorText } from '../shared/errorText.ts'
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error'
 
@@ -180,7 +181,7 @@ export class Logger {
       await share.share({ title: 'corvinta debug log', text: report, dialogTitle: '发送调试日志' })
       return 'shared'
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error)
+      const text = errorText(error)
       if (text.toLowerCase().includes('cancel')) {
         this.info('LOG', 'Share canceled by user')
         return 'canceled'

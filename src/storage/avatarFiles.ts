@@ -1,5 +1,6 @@
 import { platform } from '../platform/current.ts'
 import { logger } from './Logger.ts'
+import { errorText } from '../shared/errorText.ts'
 
 export const AVATAR_DIR = 'avatars'
 const VALID_ID = /^[A-Za-z0-9_-]+$/
@@ -9,8 +10,6 @@ export interface AvatarPair {
   bg: string
   avatar: string
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export function isValidAvatarId(id: string): boolean {
   return VALID_ID.test(id)

@@ -2,13 +2,12 @@ import { computed, shallowRef, type Ref } from 'vue'
 import { logger } from './Logger.ts'
 import { deleteAvatarFiles, loadAvatarFiles, saveAvatarFiles, type AvatarPair } from './avatarFiles.ts'
 import type { AvatarImage, Settings } from './settings.ts'
+import { errorText } from '../shared/errorText.ts'
 
 interface StoreParts {
   settings: Ref<Settings>
   save(changes?: Partial<Settings>): Promise<void>
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** The settings store's avatar operations: the picture cache kept consistent with records and files. */
 export function createAvatarOperations({ settings, save }: StoreParts) {

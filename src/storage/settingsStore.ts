@@ -30,6 +30,7 @@ import {
   type MemoryKey,
   type Settings,
 } from './settings.ts'
+import { errorText } from '../shared/errorText.ts'
 
 /** Names of the secure-storage entries holding the two credentials. */
 const SECURE_NAMES: Record<(typeof credentialFields)[number], string> = {
@@ -39,7 +40,6 @@ const SECURE_NAMES: Record<(typeof credentialFields)[number], string> = {
 /** Where an unreadable history list is kept before a new one is started. */
 export const HISTORY_BACKUP_KEY = 'history_list_unreadable'
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The one owner of everything kept in the preferences store. */

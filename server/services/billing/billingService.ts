@@ -11,6 +11,7 @@ import { createExtractionProxy } from './extractionProxy.ts'
 import { MeteredSessions, workspaceWsUrl, type BillingWorkspace } from './meteredSessions.ts'
 import { displayCode, PointCards, randomCardCode } from './pointCards.ts'
 import { requestUrl } from '../../requestUrl.ts'
+import { errorText } from '../../../src/shared/errorText.ts'
 
 export const BILLING_STATE_FILE = 'billing.json'
 const LOGIN_PATH = '/api/v1/login'
@@ -179,7 +180,7 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     }
     void answer(req, url)
       .catch((error: unknown) => {
-        console.error(`[billing service] ${req.method ?? ''} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`)
+        console.error(`[billing service] ${req.method ?? ''} ${url.pathname} failed: ${errorText(error)}`)
         return fail(500, 'internal_error')
       })
       .then((result) => {
