@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { KeyRegistry, type KeyAccount } from './keyRegistry.ts'
 import type { ProviderHandler } from './providerServer.ts'
 import { readTranscript, summariseEntries } from './transcriptReader.ts'
+import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 
 export const CHAT_COMPLETIONS_PATH = '/compatible-mode/v1/chat/completions'
 const MAX_BODY_BYTES = 8 * 1024 * 1024
@@ -101,14 +102,12 @@ function sendError(res: ServerResponse, status: number, code: string, message: s
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length
-    if (size > MAX_BODY_BYTES) throw new RequestError(400, 'invalid_parameter_error', 'Request body is too large.')
-    chunks.push(chunk)
+  try {
+    return (await readLimitedBody(req, MAX_BODY_BYTES)).toString('utf8')
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new RequestError(400, 'invalid_parameter_error', 'Request body is too large.')
+    throw error
   }
-  return Buffer.concat(chunks).toString('utf8')
 }
 
 interface ChatRequest {

@@ -4,6 +4,7 @@ import { KeyRegistry } from './keyRegistry.ts'
 import type { ProviderHandler } from './providerServer.ts'
 import type { ClonedVoiceRecord, VoiceRegistry } from './voiceRegistry.ts'
 import { readWavInfo } from './wav.ts'
+import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 
 export const ENROLLMENT_SERVICE_PATH = '/api/v1/services/audio/tts/customization'
 const ENROLLMENT_MODEL = 'qwen-voice-enrollment'
@@ -42,15 +43,12 @@ function send(res: ServerResponse, status: number, body: Record<string, unknown>
 }
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
-  if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw new EnrollmentRefusal(413, 'RequestTooLarge', 'Request body too large.')
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length
-    if (size > MAX_BODY_BYTES) throw new EnrollmentRefusal(413, 'RequestTooLarge', 'Request body too large.')
-    chunks.push(chunk)
+  try {
+    return await readLimitedBody(req, MAX_BODY_BYTES)
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new EnrollmentRefusal(413, 'RequestTooLarge', 'Request body too large.')
+    throw error
   }
-  return Buffer.concat(chunks)
 }
 
 function record(value: unknown): Record<string, unknown> {
