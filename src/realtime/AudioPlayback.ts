@@ -66,10 +66,7 @@ export class AudioPlayback {
     }
     state.context = context
     context.resume().catch(() => undefined)
-    state.nextStartTime = 0
-    state.pendingBuffers = []
-    state.activeSources.clear()
-    state.chunkCounter = 0
+    resetQueue()
     logger.info('AUDIO', `Playback context initialized, state=${context.state}`)
   }
 
@@ -120,11 +117,7 @@ export class AudioPlayback {
       context.close().catch(() => undefined)
       state.context = null
     }
-    state.nextStartTime = 0
-    state.pendingBuffers = []
-    state.activeSources.clear()
-    state.chunkCounter = 0
-    isPlayingRef.value = false
+    resetQueue()
     logger.info('AUDIO', 'Playback fully destroyed and reset')
   }
 
@@ -162,13 +155,18 @@ function onChunkEnded(source: ScheduledBuffer): void {
   if (state.pendingBuffers.length > 0) scheduleNext()
 }
 
-/** Forgets the shared playback state without touching the old context; for tests. */
-export function resetPlaybackForTests(): void {
-  state.context = null
+/** Back to an empty schedule: no queued or playing chunks, counting from the start. */
+function resetQueue(): void {
   state.nextStartTime = 0
   state.pendingBuffers = []
   state.activeSources.clear()
   state.chunkCounter = 0
-  state.scheduleObserver = null
   isPlayingRef.value = false
+}
+
+/** Forgets the shared playback state without touching the old context; for tests. */
+export function resetPlaybackForTests(): void {
+  state.context = null
+  state.scheduleObserver = null
+  resetQueue()
 }
