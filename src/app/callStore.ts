@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 
+/** How long the call summary notice stays up. */
+export const SUMMARY_VISIBLE_MS = 3000
+
 export type ConnectionStatus = 'idle' | 'connecting' | 'connected' | 'disconnected' | 'error'
 
 /** State of the running call, with the error banner and the call notices. */
@@ -14,7 +17,7 @@ export const useCallStore = defineStore('call', () => {
   const isHangingUp = ref(false)
   const callSummary = ref<string | null>(null)
   /** Counts every setting of the summary, so a repeated text still restarts its display time. */
-  const callSummarySetCount = ref(0)
+  let summaryTimer: ReturnType<typeof setTimeout> | null = null
   const cutoffNotice = ref<string | null>(null)
 
   function setStatus(status: ConnectionStatus): void {
@@ -42,9 +45,11 @@ export const useCallStore = defineStore('call', () => {
   function setHangingUp(value: boolean): void {
     isHangingUp.value = value
   }
+  /** Shows (or, with none, hides) the call summary; each summary hides itself 3000 ms after it was set. */
   function setCallSummary(text: string | null): void {
     callSummary.value = text
-    callSummarySetCount.value++
+    if (summaryTimer) clearTimeout(summaryTimer)
+    summaryTimer = text === null ? null : setTimeout(() => setCallSummary(null), SUMMARY_VISIBLE_MS)
   }
   function setCutoffNotice(reason: string | null): void {
     cutoffNotice.value = reason
@@ -59,7 +64,6 @@ export const useCallStore = defineStore('call', () => {
     callStartTime,
     isHangingUp,
     callSummary,
-    callSummarySetCount,
     cutoffNotice,
     setStatus,
     setError,
