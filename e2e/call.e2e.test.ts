@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage } from './appPage.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
 const IDENTITY = '【身份】你的角色名叫「英语搭子」。'
@@ -198,39 +198,46 @@ describe('a card-mode call', () => {
   }, 70_000)
 })
 
+const PICTURE_ROLE = { id: 'char-1700000000000', name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceRef: 'Serena', avatarRef: 'avatar-1700000000000', voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
+
+/** Stores a custom role with a bright picture and makes it the active one. */
+async function choosePictureRole(): Promise<void> {
+  await session.page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 240
+    canvas.height = 240
+    const draw = canvas.getContext('2d') as CanvasRenderingContext2D
+    const gradient = draw.createLinearGradient(0, 0, 240, 240)
+    gradient.addColorStop(0, '#f59e0b')
+    gradient.addColorStop(1, '#0ea5e9')
+    draw.fillStyle = gradient
+    draw.fillRect(0, 0, 240, 240)
+    draw.fillStyle = '#fff'
+    draw.beginPath()
+    draw.arc(120, 100, 50, 0, Math.PI * 2)
+    draw.fill()
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((value) => resolve(value as Blob), 'image/jpeg', 0.9))
+    const root = await navigator.storage.getDirectory()
+    const data = await root.getDirectoryHandle('data', { create: true })
+    const avatars = await data.getDirectoryHandle('avatars', { create: true })
+    for (const name of ['avatar-1700000000000.jpg', 'avatar-1700000000000-avatar.jpg']) {
+      const writable = await (await avatars.getFileHandle(name, { create: true })).createWritable()
+      await writable.write(blob)
+      await writable.close()
+    }
+  })
+  const stored = await page.settings()
+  const others = (stored.characters as { id: string }[]).filter((character) => character.id !== PICTURE_ROLE.id)
+  await page.changeSettings({
+    characters: [...others, PICTURE_ROLE],
+    activeCharacterId: PICTURE_ROLE.id,
+    avatarImages: [{ id: PICTURE_ROLE.avatarRef, name: '小岛形象', createdAt: PICTURE_ROLE.createdAt }],
+  })
+}
+
 describe('a call with a custom role and its picture', () => {
   it('shows the blurred background, the round avatar and the role\'s label', async () => {
-    await session.page.evaluate(async () => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 240
-      canvas.height = 240
-      const draw = canvas.getContext('2d') as CanvasRenderingContext2D
-      const gradient = draw.createLinearGradient(0, 0, 240, 240)
-      gradient.addColorStop(0, '#f59e0b')
-      gradient.addColorStop(1, '#0ea5e9')
-      draw.fillStyle = gradient
-      draw.fillRect(0, 0, 240, 240)
-      draw.fillStyle = '#fff'
-      draw.beginPath()
-      draw.arc(120, 100, 50, 0, Math.PI * 2)
-      draw.fill()
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((value) => resolve(value as Blob), 'image/jpeg', 0.9))
-      const root = await navigator.storage.getDirectory()
-      const data = await root.getDirectoryHandle('data', { create: true })
-      const avatars = await data.getDirectoryHandle('avatars', { create: true })
-      for (const name of ['avatar-1700000000000.jpg', 'avatar-1700000000000-avatar.jpg']) {
-        const writable = await (await avatars.getFileHandle(name, { create: true })).createWritable()
-        await writable.write(blob)
-        await writable.close()
-      }
-    })
-    const stored = await page.settings()
-    const role = { id: 'char-1700000000000', name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceRef: 'Serena', avatarRef: 'avatar-1700000000000', voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
-    await page.changeSettings({
-      characters: [...(stored.characters as unknown[]), role],
-      activeCharacterId: role.id,
-      avatarImages: [{ id: role.avatarRef, name: '小岛形象', createdAt: role.createdAt }],
-    })
+    await choosePictureRole()
     local().realtime.scriptTranscription('你叫什么名字？')
     const connection = await startCall()
     expect((connection.sessionUpdates[0] as SessionShape).voice).toBe('Serena')
@@ -242,6 +249,76 @@ describe('a call with a custom role and its picture', () => {
     await screenshot(session.page, 'call-screen-picture')
     await page.hangUp()
     await page.changeSettings({ activeCharacterId: 'english-teacher' })
+  })
+})
+
+/** Puts `count` finished turns on screen straight from the model, alternating user and AI. */
+function fillTranscript(connection: RealtimeConnection, count: number): void {
+  for (let i = 0; i < count; i++) {
+    const line = `第 ${i + 1} 句：${'今天的天气很好，我们聊聊周末去哪里走走吧。'.repeat(1 + (i % 3))}`
+    if (i % 2 === 0) {
+      connection.sendEvent({ type: 'conversation.item.input_audio_transcription.completed', transcript: line })
+    } else {
+      connection.sendEvent({ type: 'response.created' })
+      connection.sendEvent({ type: 'response.audio_transcript.delta', delta: line })
+      connection.sendEvent({ type: 'response.done', response: {} })
+    }
+  }
+}
+
+const box = async (selector: string) => {
+  const found = await session.page.locator(selector).last().boundingBox()
+  if (!found) throw new Error(`${selector} has no box`)
+  return found
+}
+
+describe('the call screen layout', () => {
+  const sizes = [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+    { width: 430, height: 932 },
+    { width: 844, height: 390 },
+  ]
+
+  it.each(['plain', 'picture'] as const)('keeps the newest message whole above the controls (%s)', async (look) => {
+    if (look === 'picture') await choosePictureRole()
+    const connection = await startCall()
+    if (look === 'picture') await session.page.locator('[data-test="call-avatar"]').waitFor()
+    // Muted, so the fake microphone adds no turns of its own while the sizes change.
+    await session.page.locator('[data-test="mic"]').click()
+    fillTranscript(connection, 9)
+    await expect.poll(() => session.page.locator('[data-test="message"]').count()).toBeGreaterThanOrEqual(9)
+    try {
+      for (const size of sizes) {
+        await session.page.setViewportSize(size)
+        await expect
+          .poll(async () => {
+            const newest = await box('[data-test="message"]')
+            const controls = await box('[data-test="mic"]')
+            return newest.y >= 0 && newest.y + newest.height <= controls.y
+          })
+          .toBe(true)
+        const screen = await box('[data-test="call-screen"]')
+        expect(screen.height).toBe(size.height)
+        await screenshot(session.page, `layout-${look}-${size.width}x${size.height}`)
+      }
+    } finally {
+      await session.page.setViewportSize(PHONE_VIEWPORT)
+    }
+    await page.hangUp()
+    if (look === 'picture') await page.changeSettings({ activeCharacterId: 'english-teacher' })
+  })
+
+  it('counts the lower safe area once', async () => {
+    await startCall()
+    await session.page.evaluate(() => document.documentElement.style.setProperty('--safe-bottom', '34px'))
+    try {
+      const hangUp = await box('[data-test="hang-up"]')
+      // The controls' own 24 px margin plus the 34 px inset, and nothing more.
+      expect(Math.round(PHONE_VIEWPORT.height - (hangUp.y + hangUp.height))).toBe(24 + 34)
+    } finally {
+      await session.page.evaluate(() => document.documentElement.style.removeProperty('--safe-bottom'))
+    }
   })
 })
 
