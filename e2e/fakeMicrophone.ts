@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { encodeWavPcm16 } from '../server/services/wav.ts'
+import { encodeWavPcm16 } from '../src/voices/wav.ts'
 
 const SAMPLE_RATE = 48_000
 

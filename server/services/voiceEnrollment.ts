@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { KeyRegistry } from './keyRegistry.ts'
 import type { ProviderHandler } from './providerServer.ts'
 import type { ClonedVoiceRecord, VoiceRegistry } from './voiceRegistry.ts'
-import { readWavInfo } from './wav.ts'
+import { readWavInfo } from '../../src/voices/wav.ts'
 import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 
 export const ENROLLMENT_SERVICE_PATH = '/api/v1/services/audio/tts/customization'

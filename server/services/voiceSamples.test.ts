@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../../src/config.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
-import { readWavInfo } from './wav.ts'
+import { readWavInfo } from '../../src/voices/wav.ts'
 import { createVoiceSamplesPlugin, findOnPath } from './voiceSamples.ts'
 
 let host: RunningHostServer | undefined

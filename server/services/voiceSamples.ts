@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path'
 import { promisify } from 'node:util'
 import { findSystemVoice, systemVoices, type SystemVoice } from '../../src/voices/systemVoices.ts'
 import type { HostPlugin } from '../hostServer.ts'
-import { encodeWavPcm16, readWavInfo } from './wav.ts'
+import { encodeWavPcm16, readWavInfo } from '../../src/voices/wav.ts'
 
 /** Where the host server serves the samples; the app's `voiceSampleBase` in local mode. */
 export const VOICE_SAMPLES_PATH = '/voice-samples/'

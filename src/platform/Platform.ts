@@ -20,9 +20,9 @@ export interface SecureStorage {
 export type FileRoot = 'data' | 'documents'
 
 /**
- * A small file system with two roots. Paths are relative, "/"-separated. Like the phone's file
- * plugin, `mkdir` fails when the folder exists, and `delete`, `size`, `rename` and `readBase64`
- * fail when the file is missing.
+ * A small file system with two roots. Paths are relative, "/"-separated. `mkdir` creates every
+ * missing folder and is no error when the folder exists; `writeBase64` creates missing folders;
+ * `delete`, `size`, `rename` and `readBase64` fail when the file is missing.
  */
 export interface Files {
   mkdir(root: FileRoot, path: string): Promise<void>
@@ -50,9 +50,76 @@ export interface ShareRequest {
   dialogTitle?: string
 }
 
+/** A file handed to the user outside the app: its name, media type and content. */
+export interface OfferedFile {
+  name: string
+  mimeType: string
+  base64: string
+}
+
 /** Opens the share sheet; rejects with an error whose message contains "cancel" when the user backs out. */
 export interface Share {
+  /** Whether a share sheet for files exists here. */
+  canShare(): Promise<boolean>
   share(request: ShareRequest): Promise<void>
+  /** Where no share sheet exists: offers the file as a download (the browser saves it). */
+  download(file: OfferedFile): Promise<void>
+}
+
+// ---- file chooser ----
+
+/** A file the user chose; its content is read on demand. */
+export interface PickedFile {
+  readonly name: string
+  /** Media type as the system reports it; may be empty. */
+  readonly type: string
+  readonly size: number
+  read(): Promise<Uint8Array>
+}
+
+export interface FileChooser {
+  /**
+   * Lets the user choose one file. `accept` lists extensions (".cp") and media types ("image/*",
+   * "audio/*"). Resolves null when the user cancelled.
+   */
+  open(options: { accept: readonly string[] }): Promise<PickedFile | null>
+}
+
+// ---- images ----
+
+/** A decoded picture with a temporary address for showing it; `release` frees both. */
+export interface DecodedImage {
+  readonly width: number
+  readonly height: number
+  readonly url: string
+  release(): void
+}
+
+export interface Rect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** An off-screen drawing surface that encodes JPEG. */
+export interface DrawingSurface {
+  readonly width: number
+  readonly height: number
+  fill(color: string): void
+  /**
+   * Draws the `source` rectangle of the picture (in its pixels; it may reach beyond the picture,
+   * which then leaves the surface as it was) into the `target` rectangle of the surface.
+   */
+  drawImage(image: DecodedImage, source: Rect, target: Rect): void
+  /** A "data:image/jpeg;base64,…" URL of the surface. */
+  encodeJpeg(quality: number): Promise<string>
+}
+
+export interface Images {
+  decode(file: PickedFile): Promise<DecodedImage>
+  /** A surface of whole pixels, or null when none can be had. */
+  createSurface(width: number, height: number): DrawingSurface | null
 }
 
 export interface DebugConsole {
@@ -147,6 +214,55 @@ export interface OutputContext {
   close(): Promise<void>
 }
 
+/** Audio bytes with their media type (a recording, a sample file). */
+export interface AudioData {
+  bytes: Uint8Array
+  type: string
+}
+
+/** Decoded audio: one array of float samples per channel, all at `sampleRate`. */
+export interface DecodedAudio {
+  readonly sampleRate: number
+  readonly length: number
+  readonly duration: number
+  readonly numberOfChannels: number
+  getChannelData(channel: number): Float32Array
+}
+
+export type RecorderState = 'inactive' | 'recording'
+
+/** A media recorder on a microphone stream. */
+export interface MediaRecorderHandle {
+  readonly state: RecorderState
+  /** Each non-empty chunk of recorded data. */
+  ondata: ((chunk: Uint8Array) => void) | null
+  /** After the recorder has stopped and delivered its last chunk. */
+  onstop: (() => void) | null
+  start(): void
+  stop(): void
+}
+
+/** A spectrum analyser on a microphone stream, in its own audio context. */
+export interface LevelAnalyser {
+  /** Number of spectrum bins: half the FFT size. */
+  readonly binCount: number
+  /** Fills `into` with byte-scaled magnitudes (0 to 255). */
+  readLevels(into: Uint8Array): void
+  /** Disconnects the analyser and closes its context. */
+  close(): Promise<void>
+}
+
+/** A media player for an address (a sample file, a recording's local address). */
+export interface MediaPlayer {
+  /** Once enough has loaded to play through. */
+  oncanplaythrough: (() => void) | null
+  onended: (() => void) | null
+  onerror: ((message: string) => void) | null
+  play(): Promise<void>
+  /** Stops and releases the player; no event follows. */
+  stop(): void
+}
+
 export interface Audio {
   openMicrophone(): Promise<MicrophoneStream>
   /**
@@ -155,6 +271,32 @@ export interface Audio {
    */
   startCapture(stream: MicrophoneStream, onFrame: (frame: Int16Array) => void): Promise<CaptureSession>
   createOutputContext(sampleRate: number): OutputContext
+  /** Decodes a whole audio file, resampled to `sampleRate`; rejects for bytes that are not decodable audio. */
+  decodeAudio(bytes: Uint8Array, sampleRate: number): Promise<DecodedAudio>
+  /**
+   * Renders decoded audio into a one-channel offline context of `frames` frames at `sampleRate`,
+   * mixing channels down with the standard speaker down-mix.
+   */
+  renderMono(audio: DecodedAudio, sampleRate: number, frames: number): Promise<Float32Array>
+  /** Whether the media recorder can record this media type ("" is the recorder's own default). */
+  isRecorderTypeSupported(type: string): boolean
+  /** A recorder on the stream with the media type (or the default for ""); reports the type it records. */
+  createRecorder(stream: MicrophoneStream, type: string): MediaRecorderHandle
+  createLevelAnalyser(stream: MicrophoneStream, fftSize: number): LevelAnalyser
+  createPlayer(url: string): MediaPlayer
+  /** A local address that plays the audio, until released. */
+  createAudioUrl(audio: AudioData): string
+  releaseAudioUrl(url: string): void
+}
+
+// ---- raw deflate ----
+
+export interface Deflate {
+  /**
+   * Raw deflate (RFC 1951) decompression; rejects for data that is not a complete deflate stream
+   * and stops, rejecting, as soon as the output would exceed `maxOutputBytes`.
+   */
+  inflateRaw(data: Uint8Array, maxOutputBytes: number): Promise<Uint8Array>
 }
 
 export interface Platform {
@@ -163,6 +305,9 @@ export interface Platform {
   files: Files
   clipboard: Clipboard
   share: Share
+  pickFile: FileChooser
+  images: Images
+  deflate: Deflate
   console: DebugConsole
   lifecycle: Lifecycle
   socket: NativeWebSocket

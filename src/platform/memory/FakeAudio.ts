@@ -1,6 +1,7 @@
 import { Pcm16Framer } from '../../realtime/pcm16.ts'
-import type { Audio, CaptureSession, MicrophoneStream, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
+import type { Audio, AudioData, CaptureSession, DecodedAudio, MicrophoneStream, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
 import { Faults } from './Faults.ts'
+import { FakeLevelAnalyser, FakePlayer, FakeRecorder, decodeWavAt, mixToMono } from './fakeMedia.ts'
 
 /** One buffer the fake output context was asked to play. */
 export class FakeScheduledBuffer implements ScheduledBuffer {
@@ -84,16 +85,32 @@ export class FakeCaptureSession implements CaptureSession {
 
 /**
  * Audio for tests: a microphone the test speaks into (the samples go through the same framing
- * the capture worklet runs) and output contexts with a hand-driven clock. `faults` can fail
- * "openMicrophone" and "startCapture".
+ * the capture worklet runs), output contexts with a hand-driven clock, WAV decoding, and
+ * recorders, analysers and players the test drives. `faults` can fail "openMicrophone",
+ * "startCapture", "decodeAudio", "renderMono" and "createRecorder"; `holdNextMicrophone` keeps the
+ * next microphone opening until the given promise settles.
  */
 export class FakeAudio implements Audio {
   readonly faults = new Faults()
   readonly microphones: FakeMicrophone[] = []
   readonly captures: FakeCaptureSession[] = []
   readonly outputContexts: FakeOutputContext[] = []
+  readonly recorders: FakeRecorder[] = []
+  readonly analysers: FakeLevelAnalyser[] = []
+  readonly players: FakePlayer[] = []
+  /** Local audio addresses not yet released. */
+  readonly audioUrls = new Map<string, AudioData>()
+  supportedRecorderTypes = new Set(['audio/webm;codecs=opus', 'audio/webm', ''])
+  private readonly microphoneHolds: Promise<unknown>[] = []
+  private urlCount = 0
+
+  holdNextMicrophone(until: Promise<unknown>): void {
+    this.microphoneHolds.push(until)
+  }
 
   async openMicrophone(): Promise<FakeMicrophone> {
+    const hold = this.microphoneHolds.shift()
+    if (hold) await hold
     this.faults.check('openMicrophone')
     const microphone = new FakeMicrophone()
     this.microphones.push(microphone)
@@ -111,6 +128,49 @@ export class FakeAudio implements Audio {
     const context = new FakeOutputContext(sampleRate)
     this.outputContexts.push(context)
     return context
+  }
+
+  async decodeAudio(bytes: Uint8Array, sampleRate: number): Promise<DecodedAudio> {
+    this.faults.check('decodeAudio')
+    return decodeWavAt(bytes, sampleRate)
+  }
+
+  async renderMono(audio: DecodedAudio, sampleRate: number, frames: number): Promise<Float32Array> {
+    this.faults.check('renderMono')
+    return mixToMono(audio, sampleRate, frames)
+  }
+
+  isRecorderTypeSupported(type: string): boolean {
+    return this.supportedRecorderTypes.has(type)
+  }
+
+  createRecorder(stream: MicrophoneStream, type: string): FakeRecorder {
+    this.faults.check('createRecorder')
+    const recorder = new FakeRecorder(stream, type)
+    this.recorders.push(recorder)
+    return recorder
+  }
+
+  createLevelAnalyser(stream: MicrophoneStream, fftSize: number): FakeLevelAnalyser {
+    const analyser = new FakeLevelAnalyser(stream, fftSize / 2)
+    this.analysers.push(analyser)
+    return analyser
+  }
+
+  createPlayer(url: string): FakePlayer {
+    const player = new FakePlayer(url)
+    this.players.push(player)
+    return player
+  }
+
+  createAudioUrl(audio: AudioData): string {
+    const url = `memory-audio://${++this.urlCount}`
+    this.audioUrls.set(url, audio)
+    return url
+  }
+
+  releaseAudioUrl(url: string): void {
+    this.audioUrls.delete(url)
   }
 
   /** Feeds float samples to the running capture, as the microphone would. */

@@ -42,6 +42,15 @@ export class MemoryFiles implements Files {
     this.files.set(key, bytes)
   }
 
+  private makeFolders(key: string): void {
+    const [root, ...parts] = key.split('/')
+    let current = root as string
+    for (const part of parts) {
+      current = `${current}/${part}`
+      this.folders.add(current)
+    }
+  }
+
   /** Test helper: the text content of a file, or null. */
   readText(root: FileRoot, path: string): string | null {
     const bytes = this.files.get(this.key(root, path))
@@ -50,13 +59,7 @@ export class MemoryFiles implements Files {
 
   async mkdir(root: FileRoot, path: string): Promise<void> {
     this.faults.check('mkdir')
-    const key = this.key(root, path)
-    if (this.folders.has(key)) throw new Error('Directory exists')
-    let current = root as string
-    for (const part of normalize(path).split('/')) {
-      current = `${current}/${part}`
-      this.folders.add(current)
-    }
+    this.makeFolders(this.key(root, path))
   }
 
   async size(root: FileRoot, path: string): Promise<number> {
@@ -101,6 +104,7 @@ export class MemoryFiles implements Files {
   async writeBase64(root: FileRoot, path: string, base64: string): Promise<void> {
     this.faults.check('write')
     const key = this.key(root, path)
+    this.makeFolders(parentOf(key))
     this.store(key, base64ToBytes(base64), this.files.get(key)?.length ?? 0)
   }
 

@@ -1,5 +1,8 @@
 import type { Audio, Http, NativeWebSocket, Platform } from '../Platform.ts'
+import { createStreamDeflate } from '../inflateRawStream.ts'
+import { MemoryFileChooser } from './MemoryFileChooser.ts'
 import { MemoryFiles } from './MemoryFiles.ts'
+import { MemoryImages } from './MemoryImages.ts'
 import { MemoryPreferences } from './MemoryPreferences.ts'
 import { MemorySecureStorage } from './MemorySecureStorage.ts'
 import { MemoryClipboard, MemoryConsole, MemoryLifecycle, MemoryShare } from './memoryFakes.ts'
@@ -10,6 +13,8 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFiles
   clipboard: MemoryClipboard
   share: MemoryShare
+  pickFile: MemoryFileChooser
+  images: MemoryImages
   console: MemoryConsole
   lifecycle: MemoryLifecycle
 }
@@ -29,6 +34,9 @@ export function createMemoryPlatform(services: { socket?: NativeWebSocket; http?
     files: new MemoryFiles(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShare(),
+    pickFile: new MemoryFileChooser(),
+    images: new MemoryImages(),
+    deflate: createStreamDeflate(),
     console: new MemoryConsole(),
     lifecycle: new MemoryLifecycle(),
     socket: services.socket ?? new Proxy({} as NativeWebSocket, { get: () => unavailable('socket') }),

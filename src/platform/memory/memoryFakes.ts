@@ -1,4 +1,4 @@
-import type { Clipboard, DebugConsole, Lifecycle, Share, ShareRequest } from '../Platform.ts'
+import type { Clipboard, DebugConsole, Lifecycle, OfferedFile, Share, ShareRequest } from '../Platform.ts'
 import { Faults } from './Faults.ts'
 
 export class MemoryClipboard implements Clipboard {
@@ -11,14 +11,28 @@ export class MemoryClipboard implements Clipboard {
   }
 }
 
-/** Records what was shared; `faults.failNext('share', 'Share canceled')` acts out a cancel. */
+/**
+ * Records what was shared and downloaded; `faults.failNext('share', 'Share canceled')` acts out a
+ * cancel, `available = false` a platform without a share sheet.
+ */
 export class MemoryShare implements Share {
   readonly shared: ShareRequest[] = []
+  readonly downloads: OfferedFile[] = []
   readonly faults = new Faults()
+  available = true
+
+  async canShare(): Promise<boolean> {
+    return this.available
+  }
 
   async share(request: ShareRequest): Promise<void> {
     this.faults.check('share')
     this.shared.push(request)
+  }
+
+  async download(file: OfferedFile): Promise<void> {
+    this.faults.check('download')
+    this.downloads.push(file)
   }
 }
 

@@ -1,6 +1,8 @@
 import type { Platform } from '../Platform.ts'
 import { createWebClipboard, createWebConsole, createWebLifecycle, createWebShare } from './webBasics.ts'
+import { createStreamDeflate } from '../inflateRawStream.ts'
 import { createWebAudio } from './webAudio.ts'
+import { createWebFileChooser, createWebImages } from './webMedia.ts'
 import { createWebFiles } from './webFiles.ts'
 import { createWebHttp } from './webHttp.ts'
 import { createWebPreferences } from './webPreferences.ts'
@@ -19,6 +21,9 @@ export function createWebPlatform(bridge: BridgeAccess): Platform {
     files: createWebFiles(),
     clipboard: createWebClipboard(),
     share: createWebShare(),
+    pickFile: createWebFileChooser(),
+    images: createWebImages(),
+    deflate: createStreamDeflate(),
     console: createWebConsole(),
     lifecycle: createWebLifecycle(),
     socket: createWebSocketBridge(bridge),

@@ -2,7 +2,8 @@ import { CAPTURE_SAMPLE_RATE, PCM_PROCESSOR_NAME } from '../../realtime/pcm16.ts
 // "?worker&url" makes Vite compile the worklet (and what it imports) into its own script; a plain
 // `new URL('….ts', import.meta.url)` would ship the TypeScript source untranslated.
 import pcmProcessorUrl from '../../realtime/pcm-processor.worklet.ts?worker&url'
-import type { Audio, CaptureSession, MicrophoneStream, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
+import type { Audio, CaptureSession, DecodedAudio, MicrophoneStream, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
+import { createWebLevelAnalyser, createWebPlayer, createWebRecorder } from './webMediaAudio.ts'
 
 class WebMicrophone implements MicrophoneStream {
   constructor(readonly media: MediaStream) {}
@@ -63,12 +64,12 @@ class WebOutputContext implements OutputContext {
 }
 
 async function startCapture(stream: MicrophoneStream, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
-  if (!(stream instanceof WebMicrophone)) throw new TypeError('Not a microphone stream of this platform')
+  const media = mediaOf(stream)
   const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: 'interactive' })
   try {
     await context.resume()
     await context.audioWorklet.addModule(pcmProcessorUrl)
-    const source = context.createMediaStreamSource(stream.media)
+    const source = context.createMediaStreamSource(media)
     const processor = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
     processor.port.onmessage = (message: MessageEvent<Int16Array>) => onFrame(message.data)
     source.connect(processor)
@@ -88,6 +89,35 @@ async function startCapture(stream: MicrophoneStream, onFrame: (frame: Int16Arra
   }
 }
 
+function mediaOf(stream: MicrophoneStream): MediaStream {
+  if (!(stream instanceof WebMicrophone)) throw new TypeError('Not a microphone stream of this platform')
+  return stream.media
+}
+
+async function decodeAudio(bytes: Uint8Array, sampleRate: number): Promise<DecodedAudio> {
+  // An offline context decodes without an audio device and resamples to its own rate.
+  const context = new OfflineAudioContext(1, 1, sampleRate)
+  // decodeAudioData takes the buffer over, so it gets a copy.
+  return context.decodeAudioData(bytes.slice().buffer)
+}
+
+async function renderMono(audio: DecodedAudio, sampleRate: number, frames: number): Promise<Float32Array> {
+  const context = new OfflineAudioContext({ numberOfChannels: 1, length: Math.max(1, frames), sampleRate })
+  let buffer: AudioBuffer
+  if (audio instanceof AudioBuffer) buffer = audio
+  else {
+    buffer = context.createBuffer(audio.numberOfChannels, audio.length, audio.sampleRate)
+    for (let channel = 0; channel < audio.numberOfChannels; channel++) buffer.copyToChannel(audio.getChannelData(channel) as Float32Array<ArrayBuffer>, channel)
+  }
+  const source = context.createBufferSource()
+  source.buffer = buffer
+  // The one-channel destination applies the speaker down-mix (stereo: the mean of left and right).
+  source.connect(context.destination)
+  source.start()
+  const rendered = await context.startRendering()
+  return rendered.getChannelData(0).subarray(0, frames)
+}
+
 /** Web Audio and getUserMedia behind the platform's audio contract. */
 export function createWebAudio(): Audio {
   return {
@@ -101,5 +131,13 @@ export function createWebAudio(): Audio {
     createOutputContext(sampleRate) {
       return new WebOutputContext(new AudioContext({ sampleRate, latencyHint: 'interactive' }))
     },
+    decodeAudio,
+    renderMono,
+    isRecorderTypeSupported: (type) => type === '' || (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type)),
+    createRecorder: (stream, type) => createWebRecorder(mediaOf(stream), type),
+    createLevelAnalyser: (stream, fftSize) => createWebLevelAnalyser(mediaOf(stream), fftSize),
+    createPlayer: createWebPlayer,
+    createAudioUrl: (audio) => URL.createObjectURL(new Blob([audio.bytes as BlobPart], { type: audio.type })),
+    releaseAudioUrl: (url) => URL.revokeObjectURL(url),
   }
 }

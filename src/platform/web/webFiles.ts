@@ -16,11 +16,11 @@ async function folderAt(root: FileRoot, segments: string[], create = false): Pro
   return folder
 }
 
-async function fileAt(root: FileRoot, path: string, create = false): Promise<{ folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle }> {
+async function fileAt(root: FileRoot, path: string, create = false, createFolders = false): Promise<{ folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle }> {
   const segments = parts(path)
   const name = segments.pop()
   if (!name) throw new Error('Empty file path')
-  const folder = await folderAt(root, segments)
+  const folder = await folderAt(root, segments, createFolders)
   return { folder, name, handle: await folder.getFileHandle(name, { create }) }
 }
 
@@ -35,13 +35,7 @@ async function writeBytes(handle: FileSystemFileHandle, bytes: Uint8Array, appen
 export function createWebFiles(): Files {
   return {
     async mkdir(root, path) {
-      const segments = parts(path)
-      const last = segments.pop()
-      if (!last) return
-      const parent = await folderAt(root, segments, true)
-      const exists = await parent.getDirectoryHandle(last).then(() => true, () => false)
-      if (exists) throw new Error('Directory exists')
-      await parent.getDirectoryHandle(last, { create: true })
+      await folderAt(root, parts(path), true)
     },
     async size(root, path) {
       const { handle } = await fileAt(root, path)
@@ -63,7 +57,7 @@ export function createWebFiles(): Files {
       await writeBytes(handle, new TextEncoder().encode(text), true)
     },
     async writeBase64(root, path, base64) {
-      const { handle } = await fileAt(root, path, true)
+      const { handle } = await fileAt(root, path, true, true)
       await writeBytes(handle, base64ToBytes(base64), false)
     },
     async readBase64(root, path) {

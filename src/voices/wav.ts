@@ -1,7 +1,10 @@
-/** RIFF/WAVE reading (enough to tell a sample's length) and PCM16 mono writing. */
+/**
+ * RIFF/WAVE reading (header, length and samples) and the canonical PCM16 mono writing that both
+ * voice sample producers share.
+ */
 
 export interface WavInfo {
-  /** 1 = integer PCM, 3 = IEEE float, 0xFFFE = extensible */
+  /** 1 = integer PCM, 3 = IEEE float (an extensible header reads as its sub-format) */
   format: number
   channels: number
   sampleRate: number
@@ -15,7 +18,7 @@ export class WavFormatError extends Error {
   override readonly name = 'WavFormatError'
 }
 
-const KNOWN_FORMATS = new Set([1, 3, 0xfffe])
+const KNOWN_FORMATS = new Set([1, 3])
 
 function fourCC(view: DataView, offset: number): string {
   return String.fromCharCode(view.getUint8(offset), view.getUint8(offset + 1), view.getUint8(offset + 2), view.getUint8(offset + 3))
@@ -32,8 +35,11 @@ interface FmtChunk {
 
 function readFmt(view: DataView, body: number, size: number): FmtChunk {
   if (size < 16 || body + 16 > view.byteLength) throw new WavFormatError('Truncated fmt chunk')
+  const tag = view.getUint16(body, true)
+  // The extensible header names the real sample format in the first two bytes of its GUID.
+  const extensible = tag === 0xfffe && size >= 40 && body + 26 <= view.byteLength
   const fmt = {
-    format: view.getUint16(body, true),
+    format: extensible ? view.getUint16(body + 24, true) : tag,
     channels: view.getUint16(body + 2, true),
     sampleRate: view.getUint32(body + 4, true),
     byteRate: view.getUint32(body + 8, true),
@@ -46,15 +52,25 @@ function readFmt(view: DataView, body: number, size: number): FmtChunk {
     fmt.channels <= 8 &&
     fmt.sampleRate >= 8000 &&
     fmt.sampleRate <= 192_000 &&
-    [8, 16, 24, 32].includes(fmt.bitsPerSample) &&
+    (fmt.format === 3 ? fmt.bitsPerSample === 32 : [8, 16, 24, 32].includes(fmt.bitsPerSample)) &&
     fmt.blockAlign === (fmt.channels * fmt.bitsPerSample) / 8 &&
     fmt.byteRate === fmt.sampleRate * fmt.blockAlign
   if (!consistent) throw new WavFormatError('Unsupported or inconsistent fmt chunk')
   return fmt
 }
 
+interface WavLayout extends WavInfo {
+  dataOffset: number
+  blockAlign: number
+}
+
 /** Reads the header and chunk list of a WAV file; raises `WavFormatError` for anything it cannot decode. */
 export function readWavInfo(bytes: Uint8Array): WavInfo {
+  const { format, channels, sampleRate, bitsPerSample, dataBytes, durationSeconds } = readWavLayout(bytes)
+  return { format, channels, sampleRate, bitsPerSample, dataBytes, durationSeconds }
+}
+
+function readWavLayout(bytes: Uint8Array): WavLayout {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   if (bytes.length < 12 || fourCC(view, 0) !== 'RIFF' || fourCC(view, 8) !== 'WAVE') throw new WavFormatError('Not a RIFF/WAVE file')
   let fmt: FmtChunk | undefined
@@ -70,8 +86,8 @@ export function readWavInfo(bytes: Uint8Array): WavInfo {
       const present = bytes.length - body
       const declared = size === 0 || size === 0xffffffff ? present : Math.min(size, present)
       const dataBytes = declared - (declared % fmt.blockAlign)
-      const { format, channels, sampleRate, bitsPerSample } = fmt
-      return { format, channels, sampleRate, bitsPerSample, dataBytes, durationSeconds: dataBytes / fmt.byteRate }
+      const { format, channels, sampleRate, bitsPerSample, blockAlign } = fmt
+      return { format, channels, sampleRate, bitsPerSample, dataBytes, durationSeconds: dataBytes / fmt.byteRate, dataOffset: body, blockAlign }
     }
     offset = body + size + (size % 2)
   }
@@ -98,6 +114,45 @@ export function encodeWavPcm16(samples: Int16Array, sampleRate: number): Uint8Ar
   view.setUint16(34, 16, true)
   ascii(36, 'data')
   view.setUint32(40, samples.length * 2, true)
-  for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i] ?? 0, true)
+  new Int16Array(bytes.buffer, 44, samples.length).set(samples)
   return bytes
+}
+
+/** The samples of a WAV file as floats from −1 to 1, one array per channel. */
+export function decodeWavChannels(bytes: Uint8Array): { sampleRate: number; channels: Float32Array[] } {
+  const layout = readWavLayout(bytes)
+  const view = new DataView(bytes.buffer, bytes.byteOffset + layout.dataOffset, layout.dataBytes)
+  const frames = layout.dataBytes / layout.blockAlign
+  const width = layout.bitsPerSample / 8
+  const channels = Array.from({ length: layout.channels }, () => new Float32Array(frames))
+  const read = sampleReader(layout.format, layout.bitsPerSample)
+  for (let frame = 0; frame < frames; frame++) {
+    for (let channel = 0; channel < layout.channels; channel++) {
+      ;(channels[channel] as Float32Array)[frame] = read(view, frame * layout.blockAlign + channel * width)
+    }
+  }
+  return { sampleRate: layout.sampleRate, channels }
+}
+
+function sampleReader(format: number, bits: number): (view: DataView, at: number) => number {
+  if (format === 3) return (view, at) => view.getFloat32(at, true)
+  if (bits === 8) return (view, at) => (view.getUint8(at) - 128) / 128
+  if (bits === 16) return (view, at) => view.getInt16(at, true) / 32768
+  if (bits === 24) return (view, at) => ((view.getUint8(at + 2) << 24) | (view.getUint8(at + 1) << 16) | (view.getUint8(at) << 8)) / 2147483648
+  return (view, at) => view.getInt32(at, true) / 2147483648
+}
+
+/** Clamps to [−1, 1], then scales negatives by 32768 and the rest by 32767, truncating toward zero. */
+export function floatToPcm16(samples: Float32Array): Int16Array {
+  const out = new Int16Array(samples.length)
+  for (let i = 0; i < samples.length; i++) {
+    const clamped = Math.max(-1, Math.min(1, samples[i] as number))
+    out[i] = clamped < 0 ? clamped * 32768 : clamped * 32767
+  }
+  return out
+}
+
+/** The canonical mono PCM16 WAV of float samples. */
+export function encodeWavFromFloat(samples: Float32Array, sampleRate: number): Uint8Array {
+  return encodeWavPcm16(floatToPcm16(samples), sampleRate)
 }
