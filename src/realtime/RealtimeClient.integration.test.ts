@@ -1,16 +1,23 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import WsWebSocket from 'ws'
+import { AllowList } from '../../server/bridgeGuard.ts'
+import { createSocketBridge } from '../../server/bridge/socketBridge.ts'
+import { startHostServer } from '../../server/hostServer.ts'
 import { startLocalServices, type LocalServices } from '../../server/services/localServices.ts'
 import type { CloseSpec, RealtimeConnection } from '../../server/services/realtime/realtimeControl.ts'
 import { useCallStore } from '../app/callStore.ts'
-import { applyConfig, resetConfig } from '../config.ts'
+import { applyConfig, defaultConfig, resetConfig } from '../config.ts'
 import { installPlatform } from '../platform/current.ts'
 import { FakeAudio, FakeOutputContext } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
+import { HostMap } from '../platform/node/hostMap.ts'
 import { createNodeSocket } from '../platform/node/nodeSocket.ts'
+import { createWebSocketBridge } from '../platform/web/webSocket.ts'
 import type { NativeWebSocket } from '../platform/Platform.ts'
 import { logger } from '../storage/Logger.ts'
 import { AudioCapture } from './AudioCapture.ts'
@@ -201,5 +208,39 @@ describe('RealtimeClient against the local realtime model', () => {
     await vi.waitFor(() => expect(useCallStore().isSpeaking).toBe(true))
     expect(logLines().filter((line) => line.startsWith('error Failed to parse message: '))).toHaveLength(2)
     expect(useCallStore().connectionStatus).toBe('connected')
+  })
+})
+
+describe('RealtimeClient through the socket bridge to a provider that never answers the handshake', () => {
+  it('ends after 10 s with "连接超时" in the banner', async () => {
+    const held: Socket[] = []
+    const silent = createServer((connection) => held.push(connection))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const hostMap = new HostMap().addHost('silent.heyu.test', `127.0.0.1:${(silent.address() as AddressInfo).port}`)
+    const allowList = new AllowList({ providerHost: 'silent.heyu.test', workspaceHostSuffix: 'maas.silent.heyu.test', billingHosts: [], localHosts: [] })
+    const host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap, allowList })] })
+    const own = `127.0.0.1:${host.port}`
+    const bridged = createWebSocketBridge(
+      { token: host.bridgeToken },
+      { origin: `ws://${own}`, createSocket: (url) => new WsWebSocket(url, { origin: `http://${own}` }) as unknown as WebSocket },
+    )
+    installPlatform(createMemoryPlatform({ socket: bridged, audio }))
+    applyConfig({ providerHost: 'silent.heyu.test' })
+    client = new RealtimeClient()
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+      const outcome = client.connect('sk-any', flashSession, FLASH_MODEL, '', '').catch((caught: unknown) => caught)
+      await vi.waitUntil(() => held.length > 0, { timeout: 5000 })
+      await vi.advanceTimersByTimeAsync(10000)
+      const error = await outcome
+      expect((error as Error).message).toBe('连接超时')
+      expect(useCallStore().errorMessage).toBe('连接超时')
+      expect(useCallStore().connectionStatus).toBe('error')
+    } finally {
+      vi.useRealTimers()
+      for (const connection of held) connection.destroy()
+      await host.close()
+      await new Promise<void>((resolve) => silent.close(() => resolve()))
+    }
   })
 })

@@ -26,13 +26,13 @@ function startConnect(urlOverride?: string): Promise<void> {
   return client.connect(API_KEY, session, 'qwen3.5-omni-plus-realtime', 'ws-1', 'cn-beijing', urlOverride)
 }
 
-/** Lets the pending connect see its outcome (the client looks every 100 ms). */
+/** The pending connect's outcome, after pending work but without letting the clock move. */
 async function settle(connecting: Promise<void>): Promise<unknown> {
   const outcome = connecting.then(
     () => 'resolved',
     (error: unknown) => error,
   )
-  await vi.advanceTimersByTimeAsync(100)
+  await vi.advanceTimersByTimeAsync(0)
   return outcome
 }
 
@@ -72,9 +72,10 @@ describe('connect', () => {
 
     socket.serverSends({ type: 'session.updated', session: {} })
     expect(call.connectionStatus).toBe('connected')
-    await vi.advanceTimersByTimeAsync(100)
-    await connecting
+    // Resolved the moment it settled, with the clock standing still.
+    await vi.advanceTimersByTimeAsync(0)
     expect(done).toBe(true)
+    await connecting
 
     socket.serverSends({ type: 'session.updated', session: {} })
     expect(logLines().filter((line) => line.includes('Session established'))).toHaveLength(1)
@@ -145,7 +146,7 @@ describe('connect', () => {
     const outcome = startConnect().catch((error: unknown) => error)
     await vi.advanceTimersByTimeAsync(0)
     await act()
-    await vi.advanceTimersByTimeAsync(100)
+    await vi.advanceTimersByTimeAsync(0)
 
     const error = await outcome
     expect(error).toBeInstanceOf(RealtimeConnectError)
@@ -165,6 +166,23 @@ describe('connect', () => {
 
     socket.serverSends({ type: 'session.updated', session: {} })
     expect(useCallStore().connectionStatus).toBe('error')
+  })
+
+  it('ends a handshake that never finishes with "连接超时", not with the error of its own disconnect', async () => {
+    socket.stallConnect = true
+    const call = useCallStore()
+    const outcome = startConnect().catch((error: unknown) => error)
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(call.connectionStatus).toBe('connecting')
+
+    await vi.advanceTimersByTimeAsync(1)
+    const error = await outcome
+    expect(error).toBeInstanceOf(RealtimeConnectError)
+    expect((error as Error).message).toBe('连接超时')
+    expect(call.connectionStatus).toBe('error')
+    expect(call.errorMessage).toBe('连接超时')
+    expect(logLines()).toContain('error Connection timeout (10s)')
+    expect(logLines().some((line) => line.startsWith('error Connect error'))).toBe(false)
   })
 
   it('fails with the plugin\'s own error when the socket cannot be opened', async () => {

@@ -7,7 +7,7 @@ import { useConversationStore } from './conversationStore.ts'
 import { describeSocketEvent, parseServerFrame, toServerEvent, type ServerEvent, type TurnUsage } from './realtimeEvents.ts'
 import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
 import type { SessionConfig } from './sessionConfig.ts'
-import { waitForSettled } from './waitForSettled.ts'
+import { ConnectAttempt } from './ConnectAttempt.ts'
 import { errorText } from '../shared/errorText.ts'
 
 const CONNECT_TIMEOUT_MS = 10000
@@ -30,10 +30,6 @@ export interface RealtimeClientDeps {
   reportUsage?: (usage: TurnUsage | undefined) => unknown
 }
 
-interface ConnectAttempt {
-  settled: boolean
-}
-
 type Handlers = { [T in ServerEvent['type']]: (event: Extract<ServerEvent, { type: T }>) => void }
 
 /**
@@ -45,7 +41,7 @@ export class RealtimeClient {
   private readonly reportUsage: (usage: TurnUsage | undefined) => unknown
   private listeners: { socket: NativeWebSocket; handles: ListenerHandle[] } | null = null
   private listenerGeneration = 0
-  private attempt: ConnectAttempt = { settled: true }
+  private attempt = settledAttempt()
   private connectTimer: ReturnType<typeof setTimeout> | null = null
   private lastApiError: string | null = null
   private onAudioDelta: ((delta: string) => void) | null = null
@@ -87,15 +83,14 @@ export class RealtimeClient {
     logger.info('WS', `Connecting to ${redactUrlCredentials(url)}`)
 
     call.setStatus('connecting')
-    const attempt: ConnectAttempt = { settled: false }
+    const attempt = new ConnectAttempt()
     this.attempt = attempt
     this.transcriptAwaitingPlayback = false
     this.lastApiError = null
 
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null
-      if (attempt.settled) return
-      attempt.settled = true
+      if (!attempt.settle()) return
       logger.error('WS', 'Connection timeout (10s)')
       void this.disconnect()
       call.setStatus('error')
@@ -105,7 +100,8 @@ export class RealtimeClient {
     try {
       await socket.connect({ url, authorization: `Bearer ${apiKey}` })
     } catch (error) {
-      attempt.settled = true
+      // The timeout's own disconnect ends a handshake that never finished: its banner stands.
+      if (!attempt.settle()) throw new RealtimeConnectError('连接超时', { cause: error })
       this.cancelConnectTimer()
       const message = errorText(error)
       logger.error('WS', `Connect error: ${message}`)
@@ -117,9 +113,8 @@ export class RealtimeClient {
     logger.info('WS', 'Native WebSocket connect initiated, sending session.update')
     void this.sendEvent({ type: 'session.update', session: sessionConfig })
 
-    const settled = await waitForSettled(() => attempt.settled, FALLBACK_TIMEOUT_MS)
-    if (!settled && !attempt.settled) {
-      attempt.settled = true
+    const settled = await attempt.waitForSettled(FALLBACK_TIMEOUT_MS)
+    if (!settled && attempt.settle()) {
       logger.error('WS', 'Connection timeout (12s fallback)')
       throw new RealtimeConnectError('连接超时')
     }
@@ -214,8 +209,7 @@ export class RealtimeClient {
       logger.debug('WS', describeSocketEvent('server', fields))
       const serverEvent = toServerEvent(fields)
       this.handleServerEvent(serverEvent)
-      if (!this.attempt.settled && serverEvent.type === 'session.updated') {
-        this.attempt.settled = true
+      if (serverEvent.type === 'session.updated' && this.attempt.settle()) {
         this.cancelConnectTimer()
         logger.info('WS', 'Session established (session.updated received)')
         useCallStore().setStatus('connected')
@@ -240,9 +234,7 @@ export class RealtimeClient {
   }
 
   private settleWithoutOutcome(): void {
-    if (this.attempt.settled) return
-    this.attempt.settled = true
-    this.cancelConnectTimer()
+    if (this.attempt.settle()) this.cancelConnectTimer()
   }
 
   private handleServerEvent(event: ServerEvent): void {
@@ -315,6 +307,12 @@ export class RealtimeClient {
       // reportTurnUsage does not fail; this guards the turn against one that does.
     }
   }
+}
+
+function settledAttempt(): ConnectAttempt {
+  const attempt = new ConnectAttempt()
+  attempt.settle()
+  return attempt
 }
 
 let instance: RealtimeClient | null = null
