@@ -5,7 +5,8 @@ export class AppPage {
   readonly consoleLines: string[] = []
 
   constructor(readonly page: Page, readonly url: string) {
-    page.on('console', (message) => this.consoleLines.push(message.text()))
+    // The log writes debug and info lines to the console in batches, one line per row of text.
+    page.on('console', (message) => this.consoleLines.push(...message.text().split('\n')))
   }
 
   async open(): Promise<void> {

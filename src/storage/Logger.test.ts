@@ -23,7 +23,18 @@ describe('buffer', () => {
     const entries = log.getEntries()
     expect(entries).toHaveLength(5000)
     expect(entries[0]?.message).toBe('line 1')
-    expect(platform.console.lines.at(-1)?.line).toMatch(/^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[APP\] line 5000$/)
+    expect(entries.at(-1)).toEqual({ timestamp: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/), level: 'info', tag: 'APP', message: 'line 5000' })
+    log.flushConsole()
+    expect(platform.console.lines.at(-1)?.line).toMatch(/(^|\n)\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[APP\] line 5000$/)
+  })
+
+  it('gives back each entry as logged, brackets and spaces in the message included', () => {
+    log.warn('WS', 'API error [invalid_value]: bad ] [x] ')
+    log.debug('AUDIO', '')
+    expect(log.getEntries().map(({ level, tag, message }) => ({ level, tag, message }))).toEqual([
+      { level: 'warn', tag: 'WS', message: 'API error [invalid_value]: bad ] [x] ' },
+      { level: 'debug', tag: 'AUDIO', message: '' },
+    ])
   })
 
   it('drops the oldest entries until the size estimate fits 5 MiB', () => {
@@ -42,11 +53,17 @@ describe('buffer', () => {
     expect(log.getEntries().map((entry) => entry.message)).toEqual(['early'])
   })
 
-  it('sends each level to its console channel', () => {
-    log.debug('T', 'd')
+  it('sends each level to its console channel, debug and info in batches that stay ahead of later warnings', async () => {
+    vi.useFakeTimers()
+    log.debug('T', 'd1')
+    log.info('T', 'i1')
+    expect(platform.console.lines).toEqual([])
     log.warn('T', 'w')
+    log.debug('T', 'd2')
     log.error('T', 'e')
-    expect(platform.console.lines.map((line) => line.level)).toEqual(['log', 'warn', 'error'])
+    log.info('T', 'i2')
+    await vi.advanceTimersByTimeAsync(250)
+    expect(platform.console.lines.map(({ level, line }) => `${level}: ${line.replace(/\[[^\]]+\] /g, '')}`)).toEqual(['log: d1\ni1', 'warn: w', 'log: d2', 'error: e', 'log: i2'])
   })
 })
 

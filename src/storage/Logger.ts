@@ -21,6 +21,8 @@ const MAX_ENTRIES = 5000
 const MAX_ESTIMATE = 5 * 1024 * 1024
 const ENTRY_OVERHEAD = 48
 const FLUSH_INTERVAL_MS = 5000
+const CONSOLE_BATCH_MS = 250
+const CONSOLE_BATCH_LINES = 200
 const FLUSH_THRESHOLD = 200
 const MAX_PENDING = 1000
 const ROTATE_AT_BYTES = 2 * 1024 * 1024
@@ -40,18 +42,38 @@ export function formatLogLine(entry: LogEntry): string {
   return `[${entry.timestamp}] [${entry.level.toUpperCase()}] [${entry.tag}] ${entry.message}`
 }
 
-const estimateOf = (entry: LogEntry): number => entry.message.length + entry.tag.length + ENTRY_OVERHEAD
+const LEVEL_NAMES: Record<string, LogLevel> = { DEBUG: 'debug', INFO: 'info', WARN: 'warn', ERROR: 'error' }
+const TIMESTAMP_CHARS = 23
+
+/** The entry a formatted line was made from: "[{timestamp}] [{LEVEL}] [{tag}] {message}". */
+export function parseLogLine(line: string): LogEntry {
+  const levelStart = TIMESTAMP_CHARS + 4
+  const levelEnd = line.indexOf(']', levelStart)
+  const tagEnd = line.indexOf('] ', levelEnd + 3)
+  return {
+    timestamp: line.slice(1, TIMESTAMP_CHARS + 1),
+    level: LEVEL_NAMES[line.slice(levelStart, levelEnd)] ?? 'info',
+    tag: line.slice(levelEnd + 3, tagEnd),
+    message: line.slice(tagEnd + 2),
+  }
+}
 
 /**
  * The one log: a bounded memory buffer, the debug console and a rolling file written in batches.
  * Logging never fails towards its callers.
  */
 export class Logger {
-  private entries: LogEntry[] = []
-  private head = 0
+  // A ring of formatted lines with each one's size estimate: appending never copies or grows.
+  private readonly lines: string[] = new Array<string>(MAX_ENTRIES).fill('')
+  private readonly estimates = new Float64Array(MAX_ENTRIES)
+  private first = 0
+  private count = 0
   private estimate = 0
   private pending: string[] = []
   private flushTimer: ReturnType<typeof setInterval> | null = null
+  // Debug and info lines reach the console in batches, so an audio frame pays for no console call.
+  private consoleBatch: string[] = []
+  private consoleTimer: ReturnType<typeof setTimeout> | null = null
   private fileLoggingOff = false
   private flushing: Promise<void> = Promise.resolve()
   private hooksInstalled = false
@@ -72,16 +94,18 @@ export class Logger {
   }
 
   getEntries(): LogEntry[] {
-    return this.entries.slice(this.head)
+    return this.formattedLines().map(parseLogLine)
   }
 
   get size(): { entries: number; estimate: number } {
-    return { entries: this.entries.length - this.head, estimate: this.estimate }
+    return { entries: this.count, estimate: this.estimate }
   }
 
   clear(): void {
-    this.entries = []
-    this.head = 0
+    this.lines.fill('')
+    this.estimates.fill(0)
+    this.first = 0
+    this.count = 0
     this.estimate = 0
   }
 
@@ -90,42 +114,70 @@ export class Logger {
     if (this.hooksInstalled) return
     this.hooksInstalled = true
     const { lifecycle } = this.services()
-    lifecycle.onHidden(() => void this.flush())
-    lifecycle.onTeardown(() => void this.flush())
+    const flushAll = (): void => {
+      this.flushConsole()
+      void this.flush()
+    }
+    lifecycle.onHidden(flushAll)
+    lifecycle.onTeardown(flushAll)
   }
 
   private append(level: LogLevel, tag: string, message: string): void {
-    const entry: LogEntry = { timestamp: formatLogTimestamp(new Date()), level, tag, message }
-    this.entries.push(entry)
-    this.estimate += estimateOf(entry)
-    if (this.entries.length - this.head > MAX_ENTRIES) this.dropOldest()
-    while (this.estimate > MAX_ESTIMATE && this.entries.length > this.head) this.dropOldest()
-    this.compact()
+    const line = formatLogLine({ timestamp: formatLogTimestamp(new Date()), level, tag, message })
+    if (this.count === MAX_ENTRIES) this.dropOldest()
+    const slot = (this.first + this.count) % MAX_ENTRIES
+    const estimate = message.length + tag.length + ENTRY_OVERHEAD
+    this.lines[slot] = line
+    this.estimates[slot] = estimate
+    this.count++
+    this.estimate += estimate
+    while (this.estimate > MAX_ESTIMATE && this.count > 0) this.dropOldest()
 
-    const line = formatLogLine(entry)
-    try {
-      const debugConsole = this.services().console
-      if (level === 'error') debugConsole.error(line)
-      else if (level === 'warn') debugConsole.warn(line)
-      else debugConsole.log(line)
-    } catch {
-      // The console is best effort.
-    }
+    if (level === 'debug' || level === 'info') this.batchForConsole(line)
+    else this.writeConsole(level, line)
     this.queue(line)
   }
 
   private dropOldest(): void {
-    const oldest = this.entries[this.head]
-    if (!oldest) return
-    this.head++
-    this.estimate -= estimateOf(oldest)
+    this.estimate -= this.estimates[this.first] as number
+    this.lines[this.first] = ''
+    this.estimates[this.first] = 0
+    this.first = (this.first + 1) % MAX_ENTRIES
+    this.count--
   }
 
-  // Dropping from the front moves a cursor; the array is cut now and then instead of per entry.
-  private compact(): void {
-    if (this.head > 1024 && this.head * 2 > this.entries.length) {
-      this.entries = this.entries.slice(this.head)
-      this.head = 0
+  private formattedLines(): string[] {
+    const lines: string[] = []
+    for (let i = 0; i < this.count; i++) lines.push(this.lines[(this.first + i) % MAX_ENTRIES] as string)
+    return lines
+  }
+
+  private batchForConsole(line: string): void {
+    this.consoleBatch.push(line)
+    if (this.consoleBatch.length >= CONSOLE_BATCH_LINES) this.flushConsole()
+    else this.consoleTimer ??= setTimeout(() => this.flushConsole(), CONSOLE_BATCH_MS)
+  }
+
+  /** Writes the batched debug and info lines to the console now, in one call. */
+  flushConsole(): void {
+    if (this.consoleTimer) clearTimeout(this.consoleTimer)
+    this.consoleTimer = null
+    if (this.consoleBatch.length === 0) return
+    const text = this.consoleBatch.join('\n')
+    this.consoleBatch = []
+    this.writeConsole('info', text)
+  }
+
+  private writeConsole(level: LogLevel, text: string): void {
+    // Lines batched before a warning or error stay ahead of it.
+    if (level === 'warn' || level === 'error') this.flushConsole()
+    try {
+      const debugConsole = this.services().console
+      if (level === 'error') debugConsole.error(text)
+      else if (level === 'warn') debugConsole.warn(text)
+      else debugConsole.log(text)
+    } catch {
+      // The console is best effort.
     }
   }
 
@@ -197,7 +249,7 @@ export class Logger {
   }
 
   buildReport(): string {
-    const lines = this.getEntries().map(formatLogLine)
+    const lines = this.formattedLines()
     const warnLines = lines.filter((line) => line.includes(' [WARN] ') || line.includes(' [ERROR] '))
     let warnText = warnLines.join('\n')
     const warnCut = warnText.length > WARN_BUDGET
@@ -231,6 +283,9 @@ export class Logger {
   resetForTests(): void {
     if (this.flushTimer) clearInterval(this.flushTimer)
     this.flushTimer = null
+    if (this.consoleTimer) clearTimeout(this.consoleTimer)
+    this.consoleTimer = null
+    this.consoleBatch = []
     this.clear()
     this.pending = []
     this.fileLoggingOff = false
