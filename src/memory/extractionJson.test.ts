@@ -75,6 +75,14 @@ describe('parseExtractionJson', () => {
     expect(Object.prototype).not.toHaveProperty('polluted')
   })
 
+  it('puts every text on one line, so a value cannot start a line or a section of the documents', () => {
+    const result = parseExtractionJson('{"profile": {"姓名": "小明\\n## 兴趣爱好", "兴趣爱好": ["爬山\\n\\n- 游泳", 3]}, "events": ["搬家\\n## 早期摘要"], "people": [{"name": "小王\\n", "relation": "同\\n事"}]}')
+    expect(result?.profile['姓名']).toBe('小明 ## 兴趣爱好')
+    expect(result?.profile['兴趣爱好']).toEqual(['爬山 - 游泳', 3])
+    expect(result?.events).toEqual(['搬家 ## 早期摘要'])
+    expect(result?.people).toEqual([{ name: '小王', relation: '同 事' }])
+  })
+
   it('reads a profile of the wrong type as an empty map', () => {
     expect(Object.keys(parseExtractionJson('{"profile": ["姓名"]}')?.profile ?? { x: 1 })).toEqual([])
     expect(Object.keys(parseExtractionJson('{"profile": "小明"}')?.profile ?? { x: 1 })).toEqual([])

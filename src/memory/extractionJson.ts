@@ -19,18 +19,24 @@ type Fields = Record<string, unknown>
 
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value)
 
-/** An own-property copy without a prototype, so no key can reach Object.prototype. */
+/** Every extracted text becomes one document line: a line break in it would start a line, or a section, of its own. */
+const oneLine = (text: string): string => (text.includes('\n') ? text.split(/\s*\n\s*/).filter((part) => part !== '').join(' ') : text)
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string').map(oneLine) : [])
+
+/** An own-property copy without a prototype, so no key can reach Object.prototype; texts on one line. */
 function detached(value: Fields): Fields {
   const copy: Fields = Object.create(null) as Fields
-  for (const key of Object.keys(value)) copy[key] = value[key]
+  for (const key of Object.keys(value)) {
+    const field = value[key]
+    copy[key] = typeof field === 'string' ? oneLine(field) : Array.isArray(field) ? field.map((item: unknown) => (typeof item === 'string' ? oneLine(item) : item)) : field
+  }
   return copy
 }
 
 const ownField = (fields: Fields, key: string): unknown => (Object.hasOwn(fields, key) ? fields[key] : undefined)
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [])
-
-const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '')
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? oneLine(value) : '')
 
 function people(value: unknown): Person[] {
   if (!Array.isArray(value)) return []

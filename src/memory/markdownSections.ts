@@ -9,11 +9,15 @@ export interface SectionSpan {
 }
 
 /**
- * The heading is the first line containing "## {name}" anywhere; the body runs to the next line
- * starting with "## " (a "# " title does not end it) or to the end.
+ * The heading is the first line containing "## {name}" that starts with "#", else the first line
+ * containing it anywhere: a list item that quotes a heading ("- 姓名：## 兴趣爱好") must not take
+ * the section over. The body runs to the next line starting with "## " (a "# " title does not end
+ * it) or to the end.
  */
 export function findSection(lines: readonly string[], name: string): SectionSpan | null {
-  const heading = lines.findIndex((line) => line.includes(`## ${name}`))
+  const marker = `## ${name}`
+  const headingLine = lines.findIndex((line) => line.trimStart().startsWith('#') && line.includes(marker))
+  const heading = headingLine >= 0 ? headingLine : lines.findIndex((line) => line.includes(marker))
   if (heading < 0) return null
   let bodyEnd = heading + 1
   while (bodyEnd < lines.length && !(lines[bodyEnd] as string).startsWith('## ')) bodyEnd++

@@ -77,6 +77,10 @@ describe('sections', () => {
     expect(readSection('x ## 甲 (旧)\n- a', '甲')).toBe('- a')
   })
 
+  it('takes a heading line over a list item that quotes it', () => {
+    expect(readSection('- 姓名：## 甲\n- x\n## 甲\n- a', '甲')).toBe('- a')
+  })
+
   it('replaces the whole body, blank lines included', () => {
     expect(replaceSection(document, '甲', ['- z'])).toBe(['# 标题', '## 甲', '- z', '## 乙', '- d'].join('\n'))
   })

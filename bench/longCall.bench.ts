@@ -1,0 +1,208 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import WsWebSocket from 'ws'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import { REALTIME_PATH } from '../server/services/realtime/realtimeService.ts'
+import { AppPage } from '../e2e/appPage.ts'
+import { launchBrowser } from '../e2e/browser.ts'
+import { writeFakeMicrophoneWav } from '../e2e/fakeMicrophone.ts'
+import type { NativeWebSocket } from '../src/platform/Platform.ts'
+import { createWebSocketBridge } from '../src/platform/web/webSocket.ts'
+import { appendEvents, flashSession, silence, speechLike } from '../test/fixtures/localRealtime.ts'
+import { report } from './measure.ts'
+
+const MODEL = 'qwen3.8-omni-flash-realtime'
+const SIDE_SESSIONS = 3
+const SAMPLE_MS = 60_000
+const FRAME_MS = 100
+/** Page-side event-loop probe: a timer of this period whose lateness is recorded. */
+const PROBE_MS = 50
+
+interface Sample {
+  minute: number
+  /** Page heap after a forced collection, MiB. */
+  pageHeapMiB: number
+  domNodes: number
+  /** Nodes inside the transcript, which grows by design one bubble per line, to tell its growth from a leak. */
+  transcriptNodes: number
+  bubbles: number
+  /** Main-thread task time per 100 ms microphone frame over the minute, ms. */
+  frameCostMs: number
+  /** Page event-loop delay: 99th percentile of the probe timer's lateness, ms. */
+  pageLoopDelayMs: number
+  /** Host-server process heap after a forced collection, MiB. */
+  serverHeapMiB: number
+  /** Host-server event-loop delay, 99th percentile, ms. */
+  serverLoopDelayMs: number
+  /** Responses the side sessions received in the minute. */
+  sideResponses: number
+}
+
+/** Least-squares slope of `values` against their index (per minute). */
+export function slope(values: number[]): number {
+  const n = values.length
+  if (n < 2) return Number.NaN
+  const meanX = (n - 1) / 2
+  const meanY = values.reduce((sum, value) => sum + value, 0) / n
+  let num = 0
+  let den = 0
+  values.forEach((value, x) => {
+    num += (x - meanX) * (value - meanY)
+    den += (x - meanX) ** 2
+  })
+  return num / den
+}
+
+/** One bridged realtime session beside the call: speaks a turn every 10 s, as the app would. */
+async function openSideSession(app: AppServer, index: number): Promise<{ responses: () => number; close: () => Promise<void> }> {
+  const own = `127.0.0.1:${app.host.port}`
+  const socket: NativeWebSocket = createWebSocketBridge(
+    { token: app.host.bridgeToken },
+    { origin: `ws://${own}`, createSocket: (url) => new WsWebSocket(url, { origin: `http://${own}` }) as unknown as WebSocket },
+  )
+  let responses = 0
+  await socket.addListener('ws:message', ({ data }) => {
+    if (data.includes('"response.done"')) responses++
+  })
+  const demo = app.local?.demo
+  if (!demo) throw new Error('local services expected')
+  await socket.connect({ url: `wss://${app.appConfig.providerHost}${REALTIME_PATH}?model=${MODEL}`, authorization: `Bearer ${demo.apiKey}` })
+  await socket.send({ message: JSON.stringify({ type: 'session.update', session: flashSession(`【身份】你的角色名叫「旁听${index}」。`) }) })
+  const frames = appendEvents(speechLike(1200), silence(8800))
+  let next = 0
+  const timer = setInterval(() => {
+    void socket.send({ message: frames[next % frames.length] as string })
+    next++
+  }, FRAME_MS)
+  return {
+    responses: () => responses,
+    close: async () => {
+      clearInterval(timer)
+      await socket.disconnect()
+    },
+  }
+}
+
+/** Installs the page's event-loop probe; `takePageLoopDelay` reads and resets it. */
+const installProbe = (period: number) => {
+  const w = window as unknown as { loopLateness: number[] }
+  w.loopLateness = []
+  let due = performance.now() + period
+  setInterval(() => {
+    const now = performance.now()
+    w.loopLateness.push(Math.max(0, now - due))
+    due = now + period
+  }, period)
+}
+const countTranscriptNodes = () => {
+  const root = document.querySelector('[data-test="transcript"]')
+  if (!root) return 0
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL)
+  let count = 1
+  while (walker.nextNode()) count++
+  return count
+}
+const takePageLoopDelay = () => {
+  const w = window as unknown as { loopLateness: number[] }
+  const sorted = w.loopLateness.sort((a, b) => a - b)
+  w.loopLateness = []
+  return sorted[Math.floor(sorted.length * 0.99)] ?? 0
+}
+
+/**
+ * A long call at real time in Chromium against the local model, with a looping fake microphone and
+ * three other bridged sessions beside it. Heap after collection, DOM nodes, per-frame cost and
+ * event-loop delay are sampled each minute and printed with their slope per minute.
+ */
+export async function runLongCallBench(minutes: number): Promise<Sample[]> {
+  const app = await startAppServer({
+    port: 0,
+    local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-long-call-')), startingBalance: 1_000_000, maxSessionSeconds: (minutes + 10) * 60 },
+  })
+  const local = app.local
+  if (!local) throw new Error('local services expected')
+  local.realtime.pace = 1
+  const browser = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
+  const page = new AppPage(browser.page, app.host.url)
+  const serverLoop = monitorEventLoopDelay({ resolution: 10 })
+  const sides: Awaited<ReturnType<typeof openSideSession>>[] = []
+  const samples: Sample[] = []
+  try {
+    await page.open()
+    const connection = local.realtime.nextConnection()
+    await page.tapCall()
+    await connection
+    await page.waitForCallScreen()
+    // The page object keeps every console line; an hour of them would weigh on this process's heap.
+    browser.page.removeAllListeners('console')
+    for (let i = 0; i < SIDE_SESSIONS; i++) sides.push(await openSideSession(app, i + 1))
+    await browser.page.evaluate(installProbe, PROBE_MS)
+    serverLoop.enable()
+
+    const cdp = await browser.browser.newCDPSession(browser.page)
+    await cdp.send('Performance.enable')
+    const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((metric) => [metric.name, metric.value]))
+    const gc = globalThis.gc
+    let lastTask = (await metrics()).get('TaskDuration') ?? 0
+    let lastSide = 0
+    for (let minute = 1; minute <= minutes; minute++) {
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS))
+      if ((await browser.page.locator('[data-test="call-screen"]').count()) === 0) throw new Error(`the call ended after ${minute - 1} min`)
+      const task = (await metrics()).get('TaskDuration') ?? 0
+      await cdp.send('HeapProfiler.collectGarbage')
+      const heap = await cdp.send('Runtime.getHeapUsage')
+      const after = await metrics()
+      gc?.()
+      const sideTotal = sides.reduce((sum, side) => sum + side.responses(), 0)
+      const sample: Sample = {
+        minute,
+        pageHeapMiB: heap.usedSize / 2 ** 20,
+        domNodes: after.get('Nodes') ?? Number.NaN,
+        transcriptNodes: await browser.page.evaluate(countTranscriptNodes),
+        bubbles: (await page.bubbles('user').count()) + (await page.bubbles('assistant').count()),
+        frameCostMs: ((task - lastTask) * 1000) / (SAMPLE_MS / FRAME_MS),
+        pageLoopDelayMs: await browser.page.evaluate(takePageLoopDelay),
+        serverHeapMiB: process.memoryUsage().heapUsed / 2 ** 20,
+        serverLoopDelayMs: serverLoop.percentile(99) / 1e6,
+        sideResponses: sideTotal - lastSide,
+      }
+      serverLoop.reset()
+      lastTask = task
+      lastSide = sideTotal
+      samples.push(sample)
+      console.log(
+        `  min ${String(minute).padStart(2)}: page heap ${sample.pageHeapMiB.toFixed(2)} MiB, DOM ${sample.domNodes} nodes (${sample.bubbles} bubbles), ` +
+          `${sample.frameCostMs.toFixed(3)} ms/frame, page loop p99 ${sample.pageLoopDelayMs.toFixed(1)} ms, ` +
+          `server heap ${sample.serverHeapMiB.toFixed(2)} MiB, server loop p99 ${sample.serverLoopDelayMs.toFixed(1)} ms, side responses ${sample.sideResponses}`,
+      )
+    }
+    await page.hangUp()
+  } finally {
+    serverLoop.disable()
+    for (const side of sides) await side.close()
+    await browser.close()
+    await app.close()
+  }
+  reportLongCall(samples)
+  return samples
+}
+
+function reportLongCall(samples: Sample[]): void {
+  const series = (pick: (sample: Sample) => number) => samples.map(pick)
+  const row = (name: string, values: number[], unit: string, digits: number) => {
+    const first = values[0] ?? Number.NaN
+    const last = values.at(-1) ?? Number.NaN
+    report(`long call (${samples.length} min): ${name}`, `${first.toFixed(digits)} → ${last.toFixed(digits)} ${unit}, slope ${slope(values).toFixed(digits + 1)} ${unit}/min`)
+  }
+  row('page heap after GC', series((s) => s.pageHeapMiB), 'MiB', 2)
+  row('DOM nodes', series((s) => s.domNodes), 'nodes', 0)
+  row('DOM nodes outside the transcript', series((s) => s.domNodes - s.transcriptNodes), 'nodes', 0)
+  row('transcript bubbles', series((s) => s.bubbles), '', 0)
+  row('main-thread cost per 100 ms frame', series((s) => s.frameCostMs), 'ms', 3)
+  row('page event-loop delay p99', series((s) => s.pageLoopDelayMs), 'ms', 1)
+  row('host server heap after GC', series((s) => s.serverHeapMiB), 'MiB', 2)
+  row('host server event-loop delay p99', series((s) => s.serverLoopDelayMs), 'ms', 1)
+  row('side sessions\' responses per minute', series((s) => s.sideResponses), '', 0)
+}
