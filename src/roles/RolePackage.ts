@@ -1,0 +1,209 @@
+import { platform } from '../platform/current.ts'
+import { logger } from '../storage/Logger.ts'
+import { loadAvatarFiles } from '../storage/avatarFiles.ts'
+import { base64ToBytes, bytesToBase64 } from '../shared/base64.ts'
+import { errorText } from '../shared/errorText.ts'
+import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
+import type { Character } from './characters.ts'
+import { buildZip, unzip, type ZipEntry } from './zip.ts'
+
+export { buildZip, unzip, type ZipEntry } from './zip.ts'
+export { crc32 } from './crc32.ts'
+
+export const PACKAGE_FORMAT = 'corvinta-cp'
+export const PACKAGE_VERSION = 1
+export const MANIFEST_ENTRY = 'manifest.json'
+export const PROMPT_ENTRY = 'prompt.txt'
+export const AVATAR_ENTRY = 'avatar.png'
+export const VOICE_ENTRY = 'voice.wav'
+const PACKAGE_ENTRIES: ReadonlySet<string> = new Set([MANIFEST_ENTRY, PROMPT_ENTRY, AVATAR_ENTRY, VOICE_ENTRY])
+export const VOICES_DIR = 'voices'
+const UNNAMED_ROLE = '未命名角色'
+const MIN_VOICE_SECONDS = 3
+const MAX_VOICE_SECONDS = 60
+
+export const UNREADABLE_PACKAGE = '文件不是有效的角色包（无法解包）'
+
+export interface PackagePreview {
+  name: string
+  prompt: string
+  hasVoice: boolean
+}
+
+export type ParsedRolePackage =
+  | { ok: false; reason: string }
+  | { ok: true; preview: PackagePreview; avatarBase64: string; voiceBase64: string | null }
+
+/** How an exported package left the app: through the share sheet, or as a browser download. */
+export type PackageDelivery = 'shared' | 'downloaded'
+
+export type ShareResult = { success: true; delivery: PackageDelivery; fileName: string } | { success: false; error: string; cancelled?: true }
+
+export interface ExportResult {
+  ok: boolean
+  msg: string
+  /** The user backed out of the share sheet: nothing to report. */
+  cancelled?: true
+}
+
+const utf8 = new TextDecoder()
+
+/** "image/jpeg" for JPEG data and anything unknown, "image/png" for PNG data. */
+export function sniffImageType(bytes: Uint8Array): 'image/jpeg' | 'image/png' {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg'
+  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png'
+  return 'image/jpeg'
+}
+
+function readManifest(bytes: Uint8Array | undefined): Record<string, unknown> | null {
+  if (bytes === undefined) return {}
+  try {
+    const value: unknown = JSON.parse(utf8.decode(bytes))
+    // null, arrays and bare values are not a manifest.
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** Reads and checks a role package; every failure is a `reason` for the user. */
+export async function parseRolePackage(bytes: Uint8Array): Promise<ParsedRolePackage> {
+  const entries = await unzip(bytes, { only: PACKAGE_ENTRIES })
+  if (!entries) return { ok: false, reason: UNREADABLE_PACKAGE }
+  const missing: string[] = []
+  const present = (name: string) => (entries.get(name)?.length ?? 0) > 0
+  for (const name of [MANIFEST_ENTRY, PROMPT_ENTRY, AVATAR_ENTRY]) if (!present(name)) missing.push(name)
+  let manifest = readManifest(entries.get(MANIFEST_ENTRY))
+  if (!manifest) {
+    missing.push(`${MANIFEST_ENTRY}(解析失败)`)
+    manifest = {}
+  }
+  // Only a JSON true says the package carries a voice; the text "false" does not.
+  const hasVoice = manifest.hasVoice === true
+  if (hasVoice && !present(VOICE_ENTRY)) missing.push(VOICE_ENTRY)
+  if (missing.length > 0) return { ok: false, reason: `包不完整，缺：${missing.join('、')}` }
+
+  const name = typeof manifest.name === 'string' && manifest.name !== '' ? manifest.name : UNNAMED_ROLE
+  const avatar = entries.get(AVATAR_ENTRY) as Uint8Array
+  const voice = entries.get(VOICE_ENTRY)
+  return {
+    ok: true,
+    preview: { name, prompt: utf8.decode(entries.get(PROMPT_ENTRY)), hasVoice },
+    avatarBase64: `data:${sniffImageType(avatar)};base64,${bytesToBase64(avatar)}`,
+    voiceBase64: voice && voice.length > 0 ? `data:audio/wav;base64,${bytesToBase64(voice)}` : null,
+  }
+}
+
+/** A voice id names a file only when it is one path component. */
+function voiceFile(id: string): string | null {
+  if (id === '' || id === '.' || id === '..' || id.includes('/') || id.includes('\\')) return null
+  return `${VOICES_DIR}/${id}.wav`
+}
+
+/** Keeps the sample a voice was cloned from, so that the role can be exported with it. */
+export async function saveVoiceOriginal(id: string, audio: string): Promise<void> {
+  const path = voiceFile(id)
+  if (!path) {
+    logger.error('CP', 'Save voice original failed: voice id is not a file name')
+    return
+  }
+  const comma = audio.indexOf(',')
+  try {
+    await platform().files.writeBase64('documents', path, comma < 0 ? audio : audio.slice(comma + 1))
+    logger.info('CP', `Saved voice original: ${id}`)
+  } catch (error) {
+    logger.error('CP', `Save voice original failed: ${errorText(error)}`)
+  }
+}
+
+/** The stored sample of a voice as base64, or null. */
+export async function loadVoiceOriginal(id: string): Promise<string | null> {
+  const path = voiceFile(id)
+  if (!path) return null
+  try {
+    return await platform().files.readBase64('documents', path)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Writes the package to the documents folder and hands it to the share sheet, or, where none
+ * exists, offers it as a download.
+ */
+export async function shareRolePackage(title: string, bytes: Uint8Array): Promise<ShareResult> {
+  const { files, share } = platform()
+  const fileName = `角色包-${Date.now()}.cp`
+  try {
+    const base64 = bytesToBase64(bytes)
+    await files.writeBase64('documents', fileName, base64)
+    const url = await files.shareableUrl('documents', fileName)
+    const offered = { name: title || fileName, mimeType: 'application/octet-stream', base64 }
+    if (await share.canShare()) {
+      await share.share({ title: title || '角色包', url, files: [offered], dialogTitle: '导出角色包' })
+      return { success: true, delivery: 'shared', fileName }
+    }
+    await share.download(offered)
+    return { success: true, delivery: 'downloaded', fileName: offered.name }
+  } catch (error) {
+    const text = errorText(error)
+    if (text.toLowerCase().includes('cancel')) {
+      logger.info('CP', 'Share cp canceled by user')
+      return { success: false, error: text, cancelled: true }
+    }
+    logger.error('CP', `Share cp failed: ${text}`)
+    return { success: false, error: text }
+  }
+}
+
+async function exportableVoice(role: Character): Promise<{ voice: Uint8Array } | { reason: string }> {
+  const clone = role.voices.find((voice) => voice.id === role.voiceRef)
+  if (!clone) return { reason: '（该角色无自有复刻音色，包内不含语音）' }
+  const sample = await loadVoiceOriginal(clone.id)
+  if (sample === null) return { reason: '（该音色无留存原始音频，包内不含语音）' }
+  try {
+    const normalised = await normalizeVoiceSample(`data:audio/wav;base64,${sample}`)
+    if (normalised.duration < MIN_VOICE_SECONDS || normalised.duration > MAX_VOICE_SECONDS) throw new Error(`duration ${normalised.duration} s`)
+    return { voice: base64ToBytes(normalised.dataUrl.slice(normalised.dataUrl.indexOf(',') + 1)) }
+  } catch (error) {
+    logger.warn('CP', `Voice original not exportable: ${errorText(error)}`)
+    return { reason: '（原始音频未通过预检，包内不含语音）' }
+  }
+}
+
+async function avatarBytes(role: Character): Promise<Uint8Array | null> {
+  if (!role.avatarRef) return null
+  const { avatar } = await loadAvatarFiles(role.avatarRef)
+  if (!avatar) return null
+  try {
+    return base64ToBytes(avatar.slice(avatar.indexOf(',') + 1))
+  } catch {
+    return null
+  }
+}
+
+/** Builds the role's package and hands it on; `msg` tells the user what happened. */
+export async function exportRolePackage(role: Character): Promise<ExportResult> {
+  const prompt = role.prompt ?? ''
+  // A package without a prompt would be refused by every reader, this app's own included.
+  if (prompt === '') return { ok: false, msg: '导出失败：该角色没有提示词' }
+  const avatar = await avatarBytes(role)
+  if (!avatar) return { ok: false, msg: '导出失败：该角色没有头像' }
+  const voice = await exportableVoice(role)
+  const hasVoice = 'voice' in voice
+  const manifest = { format: PACKAGE_FORMAT, version: PACKAGE_VERSION, name: role.name, hasVoice, createdAt: Date.now() }
+  const entries: ZipEntry[] = [
+    { name: MANIFEST_ENTRY, data: new TextEncoder().encode(JSON.stringify(manifest, null, 2)) },
+    { name: PROMPT_ENTRY, data: new TextEncoder().encode(prompt) },
+    { name: AVATAR_ENTRY, data: avatar },
+  ]
+  if (hasVoice) entries.push({ name: VOICE_ENTRY, data: voice.voice })
+  const shared = await shareRolePackage(`${role.name}.cp`, buildZip(entries))
+  if (!shared.success) {
+    return shared.cancelled ? { ok: false, msg: '已取消分享', cancelled: true } : { ok: false, msg: `导出失败：${shared.error}` }
+  }
+  const detail = hasVoice ? '（含语音，导入方将重新复刻）' : voice.reason
+  const how = shared.delivery === 'shared' ? '已导出并调起分享' : `已导出并下载为 ${shared.fileName}`
+  logger.info('CP', `Exported role package: ${shared.delivery}, voice: ${hasVoice}`)
+  return { ok: true, msg: `${how}${detail}` }
+}
