@@ -3,13 +3,13 @@ import { createApp } from 'vue'
 import App from './app/App.vue'
 import { applyConfig } from './config.ts'
 import { installPlatform } from './platform/current.ts'
-import { createWebPlatform } from './platform/web/createWebPlatform.ts'
+import { createPlatform } from './platform/createPlatform.ts'
 import { loadAppConfig } from './platform/web/loadAppConfig.ts'
 import { logger } from './storage/Logger.ts'
 import './app/theme.css'
 
 const { overrides, bridgeToken } = await loadAppConfig()
 applyConfig(overrides)
-installPlatform(createWebPlatform({ token: bridgeToken }))
+installPlatform(await createPlatform({ token: bridgeToken }, location.search))
 logger.installViewHooks()
 createApp(App).use(createPinia()).mount('#app')

@@ -1,0 +1,53 @@
+import { App } from '@capacitor/app'
+import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Share as SharePlugin } from '@capacitor/share'
+import type { Clipboard, Lifecycle, Share } from '../Platform.ts'
+
+export function createCapacitorClipboard(plugin: Pick<typeof ClipboardPlugin, 'write'> = ClipboardPlugin): Clipboard {
+  return {
+    writeText: (text) => plugin.write({ string: text }),
+  }
+}
+
+const SHARE_FOLDER = 'share'
+
+/**
+ * The share sheet. Attached files are written to the cache folder first, since the sheet takes
+ * file addresses; a user who backs out gets the plugin's "Share canceled" error, which the
+ * contract's callers look for.
+ */
+export function createCapacitorShare(
+  plugin: Pick<typeof SharePlugin, 'share'> = SharePlugin,
+  files: Pick<typeof Filesystem, 'writeFile'> = Filesystem,
+): Share {
+  return {
+    async share(request) {
+      const uris = await Promise.all(
+        (request.files ?? []).map(async (file) => {
+          const path = `${SHARE_FOLDER}/${file.name.replace(/[\\/]/g, '_')}`
+          return (await files.writeFile({ path, data: file.base64, directory: Directory.Cache, recursive: true })).uri
+        }),
+      )
+      await plugin.share({
+        title: request.title,
+        ...(request.text === undefined ? {} : { text: request.text }),
+        ...(request.url === undefined ? {} : { url: request.url }),
+        ...(uris.length > 0 ? { files: uris } : {}),
+        ...(request.dialogTitle === undefined ? {} : { dialogTitle: request.dialogTitle }),
+      })
+    },
+  }
+}
+
+/** Hidden when the app goes to the background; torn down when the WebView unloads its page. */
+export function createCapacitorLifecycle(app: Pick<typeof App, 'addListener'> = App): Lifecycle {
+  return {
+    onHidden(callback) {
+      void app.addListener('pause', callback)
+    },
+    onTeardown(callback) {
+      window.addEventListener('pagehide', callback)
+    },
+  }
+}

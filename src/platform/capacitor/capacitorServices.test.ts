@@ -1,0 +1,99 @@
+import type { HttpResponse as PluginResponse } from '@capacitor/core'
+import { describe, expect, it } from 'vitest'
+import { bytesToBase64 } from '../../shared/base64.ts'
+import { MemorySecureStorage } from '../memory/MemorySecureStorage.ts'
+import { createCapacitorShare } from './capacitorBasics.ts'
+import { createCapacitorFiles } from './capacitorFiles.ts'
+import { createCapacitorHttp } from './capacitorHttp.ts'
+import { createCapacitorPreferences } from './capacitorPreferences.ts'
+import { createCapacitorSecureStorage } from './capacitorSecureStorage.ts'
+import { SecureStorageWeb } from './SecureStorageWeb.ts'
+
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('preferences', () => {
+  it('applies writes in the order issued and reads after them, however slow each one is', async () => {
+    const stored = new Map<string, string>()
+    const delays = [30, 0, 10]
+    const plugin = {
+      async get({ key }: { key: string }) {
+        return { value: stored.get(key) ?? null }
+      },
+      async set({ key, value }: { key: string; value: string }) {
+        await later(delays.shift() ?? 0)
+        stored.set(key, value)
+      },
+      async remove({ key }: { key: string }) {
+        await later(delays.shift() ?? 0)
+        stored.delete(key)
+      },
+    }
+    const preferences = createCapacitorPreferences(plugin)
+    void preferences.set('a', '1')
+    void preferences.remove('a')
+    void preferences.set('a', '3')
+    expect(await preferences.get('a')).toBe('3')
+  })
+})
+
+describe('files', () => {
+  it('treats an existing folder as made, and still fails when a file is in the way', async () => {
+    const entries: Record<string, 'directory' | 'file'> = { avatars: 'directory', 'logs.txt': 'file' }
+    const refuse = async () => {
+      throw new Error('Current directory does already exist.')
+    }
+    const plugin = { mkdir: refuse, stat: async ({ path }: { path: string }) => ({ type: entries[path] }) }
+    const files = createCapacitorFiles(plugin as unknown as Parameters<typeof createCapacitorFiles>[0])
+    await expect(files.mkdir('data', 'avatars')).resolves.toBeUndefined()
+    await expect(files.mkdir('data', 'logs.txt')).rejects.toThrow('already exist')
+  })
+})
+
+describe('http on the native stack', () => {
+  const reply = (data: unknown, status = 200, contentType = 'application/octet-stream'): PluginResponse => ({ data, status, headers: { 'Content-Type': contentType }, url: '' })
+
+  it.each([
+    ['bytes, handed over as base64', reply(bytesToBase64(new Uint8Array([0x50, 0x4b, 3, 4]))), 'PK\u0003\u0004', [0x50, 0x4b, 3, 4]],
+    ['a JSON body the plugin already parsed', reply({ ok: 1 }, 200, 'application/json'), '{"ok":1}', [...new TextEncoder().encode('{"ok":1}')]],
+    ['an error body as text', reply('no such card', 404, 'text/plain'), 'no such card', [...new TextEncoder().encode('no such card')]],
+  ])('reads %s', async (_name, response, text, bytes) => {
+    const http = createCapacitorHttp({ request: async () => response })
+    const got = await http.request({ url: 'https://billing.test/x' })
+    expect(got).toMatchObject({ status: response.status, text })
+    expect([...got.bytes]).toEqual(bytes)
+    expect(got.headers['content-type']).toBeDefined()
+  })
+
+  it('settles an aborted request at once and ignores its late reply', async () => {
+    const http = createCapacitorHttp({ request: () => later(1000).then(() => reply('late')) })
+    const abort = new AbortController()
+    const pending = http.request({ url: 'https://billing.test/slow', signal: abort.signal })
+    abort.abort()
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' })
+  })
+})
+
+describe('share', () => {
+  it('writes attached files to the cache and shares their addresses', async () => {
+    const written: { path: string; data: string }[] = []
+    const shared: unknown[] = []
+    const share = createCapacitorShare(
+      { share: async (options) => (shared.push(options), {}) },
+      { writeFile: async ({ path, data }) => (written.push({ path, data: String(data) }), { uri: `file:///cache/${path}` }) },
+    )
+    await share.share({ title: '角色包', files: [{ name: '../角色包-1.cp', mimeType: 'application/zip', base64: 'UEsDBA==' }] })
+    expect(written).toEqual([{ path: 'share/.._角色包-1.cp', data: 'UEsDBA==' }])
+    expect(shared).toEqual([{ title: '角色包', files: ['file:///cache/share/.._角色包-1.cp'] }])
+  })
+})
+
+describe('secure storage plugin', () => {
+  it('keeps the contract through its web implementation: a missing secret is null', async () => {
+    const storage = createCapacitorSecureStorage(new SecureStorageWeb(new MemorySecureStorage()))
+    expect(await storage.get('api_key')).toBeNull()
+    await storage.set('api_key', 'sk-1')
+    expect(await storage.get('api_key')).toBe('sk-1')
+    await storage.remove('api_key')
+    expect(await storage.get('api_key')).toBeNull()
+  })
+})
