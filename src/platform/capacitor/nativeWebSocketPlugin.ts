@@ -1,4 +1,5 @@
 import { registerPlugin, type Plugin, type PluginListenerHandle } from '@capacitor/core'
+import { loadOnce } from './loadOnce.ts'
 import type { SocketEventMap, SocketEventName } from '../Platform.ts'
 
 /**
@@ -14,5 +15,5 @@ export interface NativeWebSocketPlugin extends Plugin {
 }
 
 export const NativeWebSocket = registerPlugin<NativeWebSocketPlugin>('NativeWebSocket', {
-  web: () => import('./NativeWebSocketWeb.ts').then((module) => new module.NativeWebSocketWeb()),
+  web: loadOnce(() => import('./NativeWebSocketWeb.ts').then((module) => new module.NativeWebSocketWeb())),
 })

@@ -1,4 +1,5 @@
 import { registerPlugin, type Plugin } from '@capacitor/core'
+import { loadOnce } from './loadOnce.ts'
 
 /**
  * The app's own credential store as the native side implements it (native/android/): values sealed
@@ -11,5 +12,5 @@ export interface SecureStoragePlugin extends Plugin {
 }
 
 export const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage', {
-  web: () => import('./SecureStorageWeb.ts').then((module) => new module.SecureStorageWeb()),
+  web: loadOnce(() => import('./SecureStorageWeb.ts').then((module) => new module.SecureStorageWeb())),
 })

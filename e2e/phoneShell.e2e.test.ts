@@ -1,0 +1,109 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+
+// The phone shell's platform in Chromium, where the official plugins run their web implementations
+// and the own plugins theirs (the socket over the bridge, the credentials in WebCrypto).
+const PREFIX = 'CapacitorStorage.'
+const SUMMARY = /^本次消耗 \d+ 点，剩余 \d+ 点$/
+
+let app: AppServer
+let session: BrowserSession
+const chunks: string[] = []
+
+function local() {
+  if (!app.local) throw new Error('local services expected')
+  return app.local
+}
+
+async function stored(key: string): Promise<unknown> {
+  const text = await session.page.evaluate((name) => localStorage.getItem(name), `${PREFIX}${key}`)
+  return text === null ? null : JSON.parse(text)
+}
+
+async function openShell(): Promise<void> {
+  await session.page.goto(`${app.host.url}?platform=capacitor`)
+  await session.page.locator('[data-test="idle-screen"]').waitFor()
+  await session.page.waitForFunction((key) => localStorage.getItem(key) !== null, `${PREFIX}app_settings`)
+}
+
+const logins = () => local().billing.control.requests().filter((request) => request.path === '/api/v1/login').length
+
+beforeAll(async () => {
+  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-shell-e2e-')), startingBalance: 600 } })
+  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 3.8) })
+  session.page.on('request', (request) => chunks.push(new URL(request.url()).pathname))
+  local().realtime.pace = 2
+  await openShell()
+})
+afterAll(async () => {
+  await session?.close()
+  await app?.close()
+})
+
+describe('the phone shell platform in Chromium', () => {
+  it('keeps its settings in the preferences plugin, and none of them in the web platform\'s places', async () => {
+    const record = (await stored('app_settings')) as { activeCharacterId: string; characters: unknown[] }
+    expect(record.activeCharacterId).toBe('english-teacher')
+    expect(record.characters).toHaveLength(3)
+    expect(await session.page.evaluate(() => localStorage.getItem('app_settings'))).toBeNull()
+    expect(chunks.some((path) => path.includes('createCapacitorPlatform'))).toBe(true)
+  })
+
+  it('runs a whole card-mode call through the socket plugin and saves it to history', async () => {
+    const realtime = local().realtime
+    realtime.scriptReply('你好，我在听。')
+    const next = realtime.nextConnection()
+    await session.page.locator('[data-test="call-button"]:not([disabled])').click()
+    await next
+    await session.page.locator('[data-test="call-screen"]').waitFor()
+    expect(chunks.some((path) => path.includes('NativeWebSocketWeb'))).toBe(true)
+    await expect.poll(() => session.page.locator('[data-test="message"].assistant [data-test="bubble"]').allInnerTexts(), { timeout: 20_000 }).toContain('你好，我在听。')
+    await screenshot(session.page, 'phone-shell-call')
+    await session.page.locator('[data-test="hang-up"]').click()
+    await session.page.locator('[data-test="idle-screen"]').waitFor()
+    await expect.poll(() => session.page.getByText(SUMMARY).count()).toBe(1)
+    await expect.poll(() => local().billing.control.openSessions().length).toBe(0)
+    await expect.poll(async () => ((await stored('history_list')) as unknown[] | null)?.length ?? 0).toBe(1)
+  })
+
+  it('keeps the settings and the billing login across a reload: no second anonymous login', async () => {
+    const before = (await stored('app_settings')) as { billingUserId: string }
+    const loginsBefore = logins()
+    expect(before.billingUserId).toBeTruthy()
+    await session.page.reload()
+    await openShell()
+    await expect.poll(() => session.page.locator('[data-test="call-button"]').isEnabled()).toBe(true)
+    const after = (await stored('app_settings')) as Record<string, unknown>
+    expect(after.billingUserId).toBe(before.billingUserId)
+    expect(after).not.toHaveProperty('billingToken')
+    expect(logins()).toBe(loginsBefore)
+    expect(chunks.some((path) => path.includes('SecureStorageWeb'))).toBe(true)
+  })
+
+  it('appends the log file in the filesystem plugin and exports the report', async () => {
+    const { page, browser } = session
+    await browser.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.host.url).origin })
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }))
+    await page.locator('[data-test="log-button"]').click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('corvinta mobile 调试日志')
+    // The plugin's web side keeps files in IndexedDB ("Disc"), keyed by their full path.
+    const logFile = await page.evaluate(
+      () =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('Disc')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const read = open.result.transaction('FileStorage').objectStore('FileStorage').get('/DATA/logs/corvinta.log')
+            read.onsuccess = () => resolve((read.result as { content?: string } | undefined)?.content ?? null)
+            read.onerror = () => reject(read.error)
+          }
+        }),
+    )
+    expect(logFile).toContain('[INFO] [APP] corvinta mobile app initialized')
+  })
+})
