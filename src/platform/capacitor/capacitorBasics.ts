@@ -12,20 +12,25 @@ export function createCapacitorClipboard(plugin: Pick<typeof ClipboardPlugin, 'w
 
 const SHARE_FOLDER = 'share'
 
+const safeName = (name: string) => name.replace(/[\\/]/g, '_')
+
 /**
- * The share sheet. Attached files are written to the cache folder first, since the sheet takes
- * file addresses; a user who backs out gets the plugin's "Share canceled" error, which the
- * contract's callers look for.
+ * The phone's share sheet. Attached files are written to the cache folder first, since the sheet
+ * takes file addresses; a user who backs out gets the plugin's "Share canceled" error, which the
+ * contract's callers look for. Where no sheet exists, a file is saved to the documents folder.
  */
 export function createCapacitorShare(
-  plugin: Pick<typeof SharePlugin, 'share'> = SharePlugin,
+  plugin: Pick<typeof SharePlugin, 'share' | 'canShare'> = SharePlugin,
   files: Pick<typeof Filesystem, 'writeFile'> = Filesystem,
 ): Share {
   return {
+    async canShare() {
+      return (await plugin.canShare()).value
+    },
     async share(request) {
       const uris = await Promise.all(
         (request.files ?? []).map(async (file) => {
-          const path = `${SHARE_FOLDER}/${file.name.replace(/[\\/]/g, '_')}`
+          const path = `${SHARE_FOLDER}/${safeName(file.name)}`
           return (await files.writeFile({ path, data: file.base64, directory: Directory.Cache, recursive: true })).uri
         }),
       )
@@ -36,6 +41,9 @@ export function createCapacitorShare(
         ...(uris.length > 0 ? { files: uris } : {}),
         ...(request.dialogTitle === undefined ? {} : { dialogTitle: request.dialogTitle }),
       })
+    },
+    async download(file) {
+      await files.writeFile({ path: safeName(file.name), data: file.base64, directory: Directory.Documents, recursive: true })
     },
   }
 }

@@ -74,16 +74,20 @@ describe('http on the native stack', () => {
 })
 
 describe('share', () => {
-  it('writes attached files to the cache and shares their addresses', async () => {
+  it('writes attached files to the cache and shares their addresses, and saves a download to the documents', async () => {
     const written: { path: string; data: string }[] = []
     const shared: unknown[] = []
     const share = createCapacitorShare(
-      { share: async (options) => (shared.push(options), {}) },
-      { writeFile: async ({ path, data }) => (written.push({ path, data: String(data) }), { uri: `file:///cache/${path}` }) },
+      { share: async (options) => (shared.push(options), {}), canShare: async () => ({ value: true }) },
+      { writeFile: async ({ path, data, directory }) => (written.push({ path, data: String(data) }), { uri: `file:///${directory}/${path}` }) },
     )
     await share.share({ title: '角色包', files: [{ name: '../角色包-1.cp', mimeType: 'application/zip', base64: 'UEsDBA==' }] })
-    expect(written).toEqual([{ path: 'share/.._角色包-1.cp', data: 'UEsDBA==' }])
-    expect(shared).toEqual([{ title: '角色包', files: ['file:///cache/share/.._角色包-1.cp'] }])
+    await share.download({ name: 'a/b.cp', mimeType: 'application/zip', base64: 'UEsFBg==' })
+    expect(written).toEqual([
+      { path: 'share/.._角色包-1.cp', data: 'UEsDBA==' },
+      { path: 'a_b.cp', data: 'UEsFBg==' },
+    ])
+    expect(shared).toEqual([{ title: '角色包', files: ['file:///CACHE/share/.._角色包-1.cp'] }])
   })
 })
 

@@ -12,22 +12,24 @@ import { SecureStorage } from './secureStoragePlugin.ts'
 import { setWebBridgeAccess } from './webBridgeAccess.ts'
 
 /**
- * The phone shell's platform: every service on a Capacitor plugin, audio (and what else the WebView
- * does itself) as in the browser. Outside a native shell the plugins run their web implementations,
- * and HTTP goes through the host server's bridge, since a page cannot call another origin.
+ * The phone shell's platform: every service on a Capacitor plugin; audio, pictures, the file chooser
+ * and inflating as the WebView does them in the browser. Outside a native shell the plugins run
+ * their web implementations, but HTTP goes through the host server's bridge (a page cannot call
+ * another origin) and sharing uses the browser's own sheet (the plugin's web side drops files).
  */
 export function createCapacitorPlatform(bridge: BridgeAccess): Platform {
   setWebBridgeAccess(bridge)
   const web = createWebPlatform(bridge)
+  const native = Capacitor.isNativePlatform()
   return {
     ...web,
     preferences: createCapacitorPreferences(),
     secureStorage: createCapacitorSecureStorage(SecureStorage),
     files: createCapacitorFiles(),
     clipboard: createCapacitorClipboard(),
-    share: createCapacitorShare(),
+    share: native ? createCapacitorShare() : web.share,
     lifecycle: createCapacitorLifecycle(),
     socket: createCapacitorSocket(NativeWebSocket),
-    http: Capacitor.isNativePlatform() ? createCapacitorHttp() : web.http,
+    http: native ? createCapacitorHttp() : web.http,
   }
 }
