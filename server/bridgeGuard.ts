@@ -3,9 +3,8 @@ import type { IncomingMessage } from 'node:http'
 
 export type GuardResult = { ok: true } | { ok: false; status: number; reason: string }
 
-/** Header (HTTP bridge) or query field (socket bridge) that carries the per-launch bridge token. */
+/** Header of the HTTP bridge that carries the per-launch bridge token (the socket bridge takes it as a subprotocol). */
 export const BRIDGE_TOKEN_HEADER = 'x-bridge-token'
-export const BRIDGE_TOKEN_QUERY = 'token'
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given)
@@ -26,11 +25,16 @@ export function checkOwnPage(req: IncomingMessage, allowedHosts: readonly string
   return { ok: true }
 }
 
+/**
+ * Hosts are compared with their port: "billing.example" allows only the scheme's default port,
+ * "billing.example:8443" only that port.
+ */
 export interface AllowListOptions {
   providerHost: string
+  /** Workspace hosts "{id}.{region}.{suffix}", on the default port. */
   workspaceHostSuffix: string
   billingHosts: readonly string[]
-  /** Host names served by local stand-ins (reached over plain loopback through the host map). */
+  /** Hosts served by local stand-ins (reached over plain loopback through the host map). */
   localHosts: readonly string[]
 }
 
@@ -48,10 +52,11 @@ export class AllowList {
     if (parsed.username || parsed.password) return false
     const secure = kind === 'socket' ? 'wss:' : 'https:'
     if (parsed.protocol !== secure) return false
-    const host = parsed.hostname.toLowerCase()
+    // `host` leaves out the scheme's default port, so "h" and "h:443" are the same entry.
+    const host = parsed.host.toLowerCase()
     const { providerHost, workspaceHostSuffix, billingHosts, localHosts } = this.options
     if (host === providerHost.toLowerCase()) return true
-    if (workspaceHostSuffix && host.endsWith(`.${workspaceHostSuffix.toLowerCase()}`)) return true
+    if (workspaceHostSuffix && parsed.port === '' && host.endsWith(`.${workspaceHostSuffix.toLowerCase()}`)) return true
     if (billingHosts.some((billing) => billing.toLowerCase() === host)) return true
     return localHosts.some((local) => local.toLowerCase() === host)
   }

@@ -25,9 +25,10 @@ export interface AppServer {
   close(): Promise<void>
 }
 
+/** The URL's host with its port, as the allow-list compares it. */
 function hostOf(url: string): string[] {
   try {
-    return [new URL(url).hostname]
+    return [new URL(url).host]
   } catch {
     return []
   }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { AppConfig } from '../src/config.ts'
-import { closeRoutedServer, createRoutedServer, type Route } from './routedServer.ts'
+import { closeRoutedServer, createRoutedServer, type Route, type ServerLimits } from './routedServer.ts'
 import { serveStatic } from './staticFiles.ts'
 
 /** What a bridge needs to know about the host server it runs in. */
@@ -20,6 +20,7 @@ export interface HostServerOptions {
   distDir: string
   appConfig: AppConfig
   plugins?: HostPlugin[]
+  limits?: ServerLimits
 }
 
 export interface RunningHostServer {
@@ -55,7 +56,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     }
     await serveStatic(options.distDir, url.pathname, res)
   }
-  const server = createRoutedServer(plugins, context, serveApp)
+  const server = createRoutedServer(plugins, context, serveApp, options.limits)
 
   await new Promise<void>((resolve) => server.listen(options.port, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo

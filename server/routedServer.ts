@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { errorText } from '../src/shared/errorText.ts'
 import { requestUrl } from './requestUrl.ts'
 
 /** One mounted service or bridge: it answers the requests and upgrades whose paths are its own. */
@@ -11,41 +12,92 @@ export interface Route<Context> {
   close?(): Promise<void> | void
 }
 
+export interface ServerLimits {
+  /** A connection that has not sent a whole request head within this time is closed. */
+  headersTimeoutMs?: number
+  /** A request (head and body) not received within this time is closed. */
+  requestTimeoutMs?: number
+  /** Where unexpected failures are written (with the path only: a query may carry something private). */
+  log?: (line: string) => void
+}
+
+/** A bare reply on a socket whose HTTP handling has been given up (upgrades, broken requests). */
+export function rawReply(socket: Duplex, status: number, text: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  else socket.destroy()
+}
+
+/** Sends the reply with "Connection: close" and ends the connection after it (a body left unread). */
+export function closeAfterReply(res: ServerResponse): void {
+  res.shouldKeepAlive = false
+}
+
+/**
+ * Timeouts every listener of the host server and the local services shares: a connection that
+ * sends nothing, or its request too slowly, is closed (Node answers 408 and drops it).
+ */
+export function serverOptions(limits: ServerLimits = {}): ServerOptions {
+  const headersTimeout = limits.headersTimeoutMs ?? 10_000
+  return {
+    headersTimeout,
+    requestTimeout: limits.requestTimeoutMs ?? 60_000,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  }
+}
+
+/** Ends a request whose handler failed: a bare 500, the reason only in the server's own log. */
+function failRequest(res: ServerResponse, log: (line: string) => void, req: IncomingMessage, url: URL, error: unknown): void {
+  log(`[server] ${req.method ?? ''} ${url.pathname} failed: ${errorText(error)}`)
+  if (res.headersSent) {
+    res.destroy()
+    return
+  }
+  closeAfterReply(res)
+  res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error')
+}
+
 /**
  * An HTTP server that offers each request to its routes in order and gives the rest to
- * `fallback`. A target no URL can be made of gets 400, a failing handler 500; neither stops the server.
+ * `fallback`. A target no URL can be made of gets 400, a failing handler or upgrade a bare 500 (its
+ * reason goes to the log, never to the client); none of it reaches another connection or ends the process.
  */
 export function createRoutedServer<Context>(
   routes: readonly Route<Context>[],
   context: Context,
   fallback: (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>,
+  limits: ServerLimits = {},
 ): Server {
-  const server = createServer((req, res) => {
+  const log = limits.log ?? ((line: string) => console.error(line))
+  const server = createServer(serverOptions(limits), (req, res) => {
     const url = requestUrl(req.url)
     if (!url) {
       res.writeHead(400).end()
       return
     }
+    res.on('error', () => res.destroy())
     void (async () => {
       for (const route of routes) {
         if (route.handleRequest && (await route.handleRequest(req, res, url, context))) return
       }
       await fallback(req, res, url)
-    })().catch((error: unknown) => {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' })
-      res.end(error instanceof Error ? error.message : 'Internal error')
-    })
+    })().catch((error: unknown) => failRequest(res, log, req, url, error))
   })
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy())
     const url = requestUrl(req.url)
     if (!url) {
-      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')
+      rawReply(socket, 400, 'Bad Request')
       return
     }
-    for (const route of routes) {
-      if (route.handleUpgrade?.(req, socket, head, url, context)) return
+    try {
+      for (const route of routes) {
+        if (route.handleUpgrade?.(req, socket, head, url, context)) return
+      }
+      rawReply(socket, 404, 'Not Found')
+    } catch (error) {
+      log(`[server] upgrade of ${url.pathname} failed: ${errorText(error)}`)
+      rawReply(socket, 500, 'Internal Server Error')
     }
-    socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
   })
   return server
 }

@@ -7,6 +7,7 @@ import { bytesToBase64 } from '../../src/shared/base64.ts'
 import { BRIDGE_TOKEN_HEADER, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
 import { BodyTooLargeError, readLimitedBody, readLimitedReply } from '../readLimitedBody.ts'
+import { closeAfterReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
 
 const MiB = 1024 * 1024
@@ -74,7 +75,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       raw = await readLimitedBody(req, Math.ceil((maxBody * 4) / 3) + 64 * 1024)
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
-        res.on('finish', () => req.destroy())
+        closeAfterReply(res)
         return refuse(res, 413, 'request too large')
       }
       throw error

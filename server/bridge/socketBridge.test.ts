@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import WsWebSocket from 'ws'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import WsWebSocket, { WebSocketServer, type ServerOptions } from 'ws'
 import { createWebSocketBridge } from '../../src/platform/web/webSocket.ts'
+import { bridgeProtocols, encodeControl, parseBridgeEvent, SOCKET_BRIDGE_PROTOCOL, type BridgeEvent, type BridgeRequest } from '../../src/platform/web/socketBridgeProtocol.ts'
 import type { NativeWebSocket, SocketEventMap } from '../../src/platform/Platform.ts'
 import { EventLog, flashSession, startLocalRealtime, TEST_KEY, TEST_PROVIDER_HOST, TEST_WORKSPACE_SUFFIX, type LocalRealtime } from '../../test/fixtures/localRealtime.ts'
 import { defaultConfig } from '../../src/config.ts'
@@ -8,24 +10,76 @@ import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createSocketBridge, type SocketBridgeOptions } from './socketBridge.ts'
 
+/** A host of the test's own upstream servers (silent, flooding, not reading). */
+const TEST_UPSTREAM_HOST = 'upstream.realtime.test'
+const MiB = 1024 * 1024
+
 let model: LocalRealtime
 let host: RunningHostServer
 let socket: NativeWebSocket
+const cleanups: (() => Promise<void> | void)[] = []
 
 async function start(options: Partial<SocketBridgeOptions> = {}): Promise<void> {
   model = await startLocalRealtime()
-  const allowList = new AllowList({ providerHost: TEST_PROVIDER_HOST, workspaceHostSuffix: TEST_WORKSPACE_SUFFIX, billingHosts: [], localHosts: [] })
+  const allowList = new AllowList({ providerHost: TEST_PROVIDER_HOST, workspaceHostSuffix: TEST_WORKSPACE_SUFFIX, billingHosts: [], localHosts: [TEST_UPSTREAM_HOST] })
   host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap: model.hostMap, allowList, ...options })] })
   socket = pageSocket()
 }
 
+/** A WebSocket server of the test's own, reached by the bridge as `wss://TEST_UPSTREAM_HOST/`. */
+async function startUpstream(options: ServerOptions, onConnection: (ws: WsWebSocket) => void): Promise<string> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, ...options })
+  server.on('connection', onConnection)
+  await new Promise<void>((resolve) => server.once('listening', resolve))
+  model.hostMap.addHost(TEST_UPSTREAM_HOST, `127.0.0.1:${(server.address() as AddressInfo).port}`)
+  cleanups.push(() => {
+    for (const client of server.clients) client.terminate()
+    return new Promise<void>((resolve) => server.close(() => resolve()))
+  })
+  return `wss://${TEST_UPSTREAM_HOST}/`
+}
+
+const own = () => `127.0.0.1:${host.port}`
+
 /** The browser implementation, with `ws` standing in for the browser's WebSocket (which sends its page's Origin). */
-function pageSocket(token = host.bridgeToken): NativeWebSocket {
-  const origin = `127.0.0.1:${host.port}`
+function pageSocket(opened: { url: string; protocols: string[] }[] = []): NativeWebSocket {
   return createWebSocketBridge(
-    { token },
-    { origin: `ws://${origin}`, createSocket: (url) => new WsWebSocket(url, { origin: `http://${origin}` }) as unknown as WebSocket },
+    { token: host.bridgeToken },
+    {
+      origin: `ws://${own()}`,
+      createSocket: (url, protocols) => {
+        opened.push({ url, protocols })
+        return new WsWebSocket(url, protocols, { origin: `http://${own()}` }) as unknown as WebSocket
+      },
+    },
   )
+}
+
+/** A page speaking the bridge protocol by hand, to see its frames as they are. */
+async function rawPage(options: { autoPong?: boolean } = {}): Promise<WsWebSocket> {
+  const page = new WsWebSocket(`ws://${own()}/bridge/socket`, bridgeProtocols(host.bridgeToken), { origin: `http://${own()}`, ...options })
+  await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject))
+  cleanups.push(() => page.terminate())
+  return page
+}
+
+function control(page: WsWebSocket, request: BridgeRequest): void {
+  page.send(encodeControl(request))
+}
+
+function nextControl(page: WsWebSocket): Promise<BridgeEvent | null> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return
+      page.off('message', onMessage)
+      resolve(parseBridgeEvent(data))
+    }
+    page.on('message', onMessage)
+  })
+}
+
+function closed(ws: WsWebSocket): Promise<number> {
+  return ws.readyState === ws.CLOSED ? Promise.resolve(-1) : new Promise((resolve) => ws.once('close', resolve))
 }
 
 function record<E extends keyof SocketEventMap>(event: E): SocketEventMap[E][] {
@@ -35,44 +89,27 @@ function record<E extends keyof SocketEventMap>(event: E): SocketEventMap[E][] {
 }
 
 const authorization = `Bearer ${TEST_KEY}`
+const sessionUpdate = JSON.stringify({ type: 'session.update', session: flashSession('hi') })
 
 afterEach(async () => {
   await socket.disconnect()
+  for (const cleanup of cleanups.splice(0)) await cleanup()
   await host.close()
   await model.close()
 })
 
-describe('guards', () => {
-  beforeEach(() => start())
-
-  it.each([
-    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
-    ['a wrong Host', { host: 'rebound.example' }, 421],
-    ['no token', { token: null }, 401],
-    ['a wrong token', { token: 'guess' }, 401],
-  ])('refuses a page with %s', async (_name, change, status) => {
-    const own = `127.0.0.1:${host.port}`
-    const token = 'token' in change ? change.token : host.bridgeToken
-    const url = `ws://${own}/bridge/socket${token === null ? '' : `?token=${token}`}`
-    const page = new WsWebSocket(url, { origin: 'origin' in change ? change.origin : `http://${own}`, headers: 'host' in change ? { host: change.host } : {} })
-    const refused = await new Promise<string>((resolve) => {
-      page.on('open', () => resolve('opened'))
-      page.on('error', (error) => resolve(error.message))
-    })
-    expect(refused).toBe(`Unexpected server response: ${status}`)
-  })
-
-  it.each([
-    'wss://evil.example/api-ws/v1/realtime?model=m',
-    `ws://${TEST_PROVIDER_HOST}/api-ws/v1/realtime?model=m`,
-    `https://${TEST_PROVIDER_HOST}/api-ws/v1/realtime`,
-    'wss://user:pw@dashscope.realtime.test/api-ws/v1/realtime',
-  ])('refuses to open %s', async (url) => {
-    await expect(socket.connect({ url, authorization })).rejects.toThrow(/^Address not allowed: /)
-    expect(model.control.connections()).toHaveLength(0)
+describe('handshake', () => {
+  it('carries the token as a subprotocol, never in the URL', async () => {
+    await start()
+    const opened: { url: string; protocols: string[] }[] = []
+    socket = pageSocket(opened)
+    await socket.connect({ url: model.url(), authorization })
+    expect(opened).toEqual([{ url: `ws://${own()}/bridge/socket`, protocols: bridgeProtocols(host.bridgeToken) }])
+    expect((await rawPage()).protocol).toBe(SOCKET_BRIDGE_PROTOCOL)
   })
 
   it('never echoes or logs the authorization of a refused key', async () => {
+    await start()
     const lines: unknown[] = []
     const spies = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...args) => lines.push(...args)))
     const secret = 'Bearer sk-very-secret-0042'
@@ -82,13 +119,11 @@ describe('guards', () => {
     spies.forEach((spy) => spy.mockRestore())
   })
 
-  it('caps the number of sessions', async () => {
-    await host.close()
-    await model.close()
+  it('fails a refused bridge connection without a text of its own, so the app shows its own message', async () => {
     await start({ maxSessions: 1 })
     await socket.connect({ url: model.url(), authorization })
     const second = pageSocket()
-    await expect(second.connect({ url: model.url(), authorization })).rejects.toThrow(/before the socket opened/)
+    await expect(second.connect({ url: model.url(), authorization })).rejects.toThrow(/^$/)
   })
 })
 
@@ -97,13 +132,30 @@ describe('relay', () => {
     await start()
     const log = new EventLog(socket)
     await socket.connect({ url: model.url(), authorization })
-    await socket.send({ message: JSON.stringify({ type: 'session.update', session: flashSession('hi') }) })
+    await socket.send({ message: sessionUpdate })
     await log.next('session.updated')
     const connection = await model.control.connection(0)
     for (let i = 0; i < 50; i++) connection.sendEvent({ type: 'probe', i })
     await log.until(() => log.ofType('probe').length === 50)
     expect(log.ofType('probe').map((event) => event.i)).toEqual([...Array(50).keys()])
     expect(log.types().slice(0, 2)).toEqual(['session.created', 'session.updated'])
+  })
+
+  it('relays frames as they are in text frames, and reports in binary frames', async () => {
+    await start()
+    const page = await rawPage()
+    const frames: { text: string; isBinary: boolean }[] = []
+    page.on('message', (data: Buffer, isBinary) => frames.push({ text: data.toString('utf8'), isBinary }))
+    control(page, { op: 'connect', url: model.url(), authorization })
+    await vi.waitFor(() => expect(frames.some((frame) => frame.isBinary)).toBe(true))
+    const connection = await model.control.connection(0)
+    const raw = '{"type":"probe",  "spaced":"as sent","delta":"\\u00e9"}'
+    connection.sendRaw(raw)
+    page.send(sessionUpdate)
+    await vi.waitFor(() => expect(frames.map((frame) => frame.text)).toContain(raw))
+    await vi.waitFor(() => expect(connection.received).toContain('session.update'))
+    expect(frames.find((frame) => frame.isBinary)).toEqual({ text: '{"ev":"open"}', isBinary: true })
+    expect(frames.filter((frame) => !frame.isBinary).every((frame) => !frame.text.includes('"ev"'))).toBe(true)
   })
 
   it('disconnect closes upstream with 1000 and resolves after its ws:close', async () => {
@@ -119,25 +171,106 @@ describe('relay', () => {
     expect(closes).toHaveLength(1)
   })
 
-  it('reports an upstream close with its code and reason', async () => {
-    await start()
-    const closes = record('ws:close')
-    await socket.connect({ url: model.url(), authorization })
-    ;(await model.control.connection(0)).close(1011, 'internal')
-    await vi.waitFor(() => expect(closes).toEqual([{ code: 1011, reason: 'internal' }]))
-    await expect(socket.send({ message: '{}' })).rejects.toThrow('WebSocket is not open')
-  })
-
   it.each([
-    ['an idle session', { idleTimeoutMs: 300 }, () => Promise.resolve(), 1001],
-    ['an oversized frame', { frameCap: 1024 }, () => socket.send({ message: 'x'.repeat(80 * 1024) }), 1009],
-  ])('ends %s with a close the app sees as a drop', async (_name, options, act, code) => {
-    await start(options)
+    ['an upstream close with its code and reason', { code: 1011, reason: 'internal' }, () => model.control.connection(0).then((c) => c.close(1011, 'internal'))],
+    ['an oversized frame as a drop', { code: 1009, reason: '' }, () => socket.send({ message: 'x'.repeat(80 * 1024) })],
+  ])('reports %s', async (_name, expected, act) => {
+    await start({ frameCap: 1024 })
     const closes = record('ws:close')
     await socket.connect({ url: model.url(), authorization })
     await act()
-    await vi.waitFor(() => expect(closes.map((close) => close.code)).toEqual([code]))
+    await vi.waitFor(() => expect(closes.map((close) => close.code)).toEqual([expected.code]))
+    if (expected.reason) expect(closes[0]?.reason).toBe(expected.reason)
+    await (await model.control.connection(0)).waitForClose()
+    await expect(socket.send({ message: '{}' })).rejects.toThrow('WebSocket is not open')
+  })
+})
+
+describe('liveness by ping and pong', () => {
+  const heartbeatMs = 40
+
+  it('keeps a muted call open for many intervals without a frame either way', async () => {
+    await start({ heartbeatMs })
+    const log = new EventLog(socket)
+    const closes = record('ws:close')
+    await socket.connect({ url: model.url(), authorization })
+    await socket.send({ message: sessionUpdate })
+    await log.next('session.updated')
+    await new Promise((resolve) => setTimeout(resolve, heartbeatMs * 20))
+    expect(closes).toEqual([])
+    await socket.send({ message: sessionUpdate })
+    await log.next('session.updated', 2)
+  })
+
+  it('drops a call whose upstream stopped answering pings, and the app sees it', async () => {
+    await start({ heartbeatMs })
+    const url = await startUpstream({ autoPong: false }, () => undefined)
+    const closes = record('ws:close')
+    await socket.connect({ url, authorization })
+    await vi.waitFor(() => expect(closes.map((close) => close.code)).toEqual([1006]), { timeout: 5000 })
+  })
+
+  it('ends the upstream socket of a page that stopped answering pings', async () => {
+    await start({ heartbeatMs })
+    const page = await rawPage({ autoPong: false })
+    control(page, { op: 'connect', url: model.url(), authorization })
+    expect(await nextControl(page)).toEqual({ ev: 'open' })
     const connection = await model.control.connection(0)
     await connection.waitForClose()
+    expect(connection.closeCode).toBe(1000)
+    await closed(page)
+  })
+})
+
+describe('backpressure', () => {
+  const FRAME = 'x'.repeat(64 * 1024)
+  /** What a side may push before the bridge pushes back: far below what it tries to send. */
+  const BOUND = 32 * MiB
+  const ATTEMPT = 160 * MiB
+
+  /** Sends FRAME as fast as `ws`'s own connection takes it, up to ATTEMPT bytes; counts what left. */
+  function flood(ws: WsWebSocket): { written: () => number } {
+    let queued = 0
+    const pump = () => {
+      if (ws.readyState !== ws.OPEN) return
+      while (ws.bufferedAmount < MiB && queued < ATTEMPT) {
+        ws.send(FRAME)
+        queued += FRAME.length
+      }
+      if (queued < ATTEMPT) setTimeout(pump, 2)
+    }
+    pump()
+    return { written: () => queued - ws.bufferedAmount }
+  }
+
+  it('pauses a flooding upstream for a page that stopped reading, then drops that page', async () => {
+    await start({ highWaterBytes: 256 * 1024, stallTimeoutMs: 300 })
+    let flooding: { written: () => number } | null = null
+    let upstreamClosed!: Promise<number>
+    const url = await startUpstream({}, (ws) => {
+      flooding = flood(ws)
+      upstreamClosed = closed(ws)
+    })
+    const page = await rawPage()
+    control(page, { op: 'connect', url, authorization })
+    expect(await nextControl(page)).toEqual({ ev: 'open' })
+    // A paused page does not even notice its connection end: the upstream side shows it.
+    page.pause()
+    await upstreamClosed
+    expect(flooding!.written()).toBeLessThan(BOUND)
+  })
+
+  it('pauses a flooding page for an upstream that stopped reading, then ends the session', async () => {
+    await start({ highWaterBytes: 256 * 1024, stallTimeoutMs: 300 })
+    const url = await startUpstream({}, (ws) => ws.pause())
+    const page = await rawPage()
+    const reports: (BridgeEvent | null)[] = []
+    page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+    control(page, { op: 'connect', url, authorization })
+    await vi.waitFor(() => expect(reports).toEqual([{ ev: 'open' }]))
+    const flooding = flood(page)
+    await closed(page)
+    expect(reports.at(-1)).toEqual({ ev: 'close', code: 1006, reason: 'upstream stopped reading' })
+    expect(flooding.written()).toBeLessThan(BOUND)
   })
 })

@@ -2,29 +2,48 @@ import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
-import { createNodeSocket, SOCKET_FRAME_CAP } from '../../src/platform/node/nodeSocket.ts'
-import type { ListenerHandle, NativeWebSocket } from '../../src/platform/Platform.ts'
-import { parseBridgeRequest, SOCKET_BRIDGE_PATH, type BridgeEvent, type BridgeRequest } from '../../src/platform/web/socketBridgeProtocol.ts'
-import { BRIDGE_TOKEN_QUERY, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
+import { createNodeSocket, SOCKET_FRAME_CAP, type NodeSocket } from '../../src/platform/node/nodeSocket.ts'
+import { startHeartbeat } from '../../src/platform/node/wsHeartbeat.ts'
+import type { ListenerHandle } from '../../src/platform/Platform.ts'
+import {
+  encodeControl,
+  parseBridgeRequest,
+  presentedBridgeToken,
+  SOCKET_BRIDGE_PATH,
+  SOCKET_BRIDGE_PROTOCOL,
+  type BridgeEvent,
+  type BridgeRequest,
+} from '../../src/platform/web/socketBridgeProtocol.ts'
+import { checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostPlugin } from '../hostServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
+import { FlowGate } from './flowGate.ts'
 
 export interface SocketBridgeOptions {
   hostMap: HostMap
   allowList: AllowList
   /** Largest text frame relayed either way. */
   frameCap?: number
-  /** A session with no frame either way for this long is closed. */
-  idleTimeoutMs?: number
+  /** Ping interval on both legs; a peer that misses two pongs is gone. */
+  heartbeatMs?: number
+  /** Bytes queued towards one leg past which the other leg is no longer read. */
+  highWaterBytes?: number
+  /** A leg whose queue stays past the high-water mark this long is closed. */
+  stallTimeoutMs?: number
   maxSessions?: number
   /** The upstream socket, one per session (the Node socket by default). */
-  createUpstream?: () => NativeWebSocket
+  createUpstream?: () => NodeSocket
+  /** Where unexpected failures are written; never given a frame or a header. */
+  log?: (line: string) => void
 }
 
-/** Close code of the page connection when the bridge ends a session by itself. */
-export const BRIDGE_IDLE_CLOSE = 1001
-// Room for the JSON envelope around a relayed frame.
-const ENVELOPE_BYTES = 64 * 1024
+/** Close code of the page connection when the bridge refuses what the page asked for. */
+export const BRIDGE_POLICY_CLOSE = 1008
+/** Close code the page hears for an upstream socket that stopped reading or answering. */
+export const UPSTREAM_LOST_CLOSE = 1006
+const MiB = 1024 * 1024
+// Room for a control message (the connect request carries a URL and a key).
+const CONTROL_BYTES = 64 * 1024
 
 function refuse(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
@@ -43,49 +62,70 @@ function shownAddress(url: string): string {
 /**
  * The browser's NativeWebSocket: a page of this server's own origin asks the bridge to open a socket
  * with an Authorization header (which a page cannot set) to an allowed address; the bridge relays
- * text frames both ways in order and reports open, close and errors.
+ * text frames both ways as they are, in order, and reports open, close and errors in binary frames.
  */
 export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   const frameCap = options.frameCap ?? SOCKET_FRAME_CAP
-  const idleTimeoutMs = options.idleTimeoutMs ?? 120_000
+  const heartbeatMs = options.heartbeatMs ?? 15_000
+  const highWaterBytes = options.highWaterBytes ?? MiB
+  const stallTimeoutMs = options.stallTimeoutMs ?? 15_000
   const maxSessions = options.maxSessions ?? 8
-  const createUpstream = options.createUpstream ?? (() => createNodeSocket(options.hostMap, { maxPayload: frameCap }))
-  const server = new WebSocketServer({ noServer: true, maxPayload: frameCap + ENVELOPE_BYTES, perMessageDeflate: false })
+  const log = options.log ?? ((line: string) => console.error(line))
+  const createUpstream = options.createUpstream ?? (() => createNodeSocket(options.hostMap, { maxPayload: frameCap, heartbeatMs }))
+  const server = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.max(frameCap, CONTROL_BYTES),
+    perMessageDeflate: false,
+    handleProtocols: () => SOCKET_BRIDGE_PROTOCOL,
+  })
   const sessions = new Set<WebSocket>()
 
   function runSession(page: WebSocket): void {
     sessions.add(page)
+    startHeartbeat(page, heartbeatMs)
     const upstream = createUpstream()
     let phase: 'idle' | 'connecting' | 'open' | 'done' = 'idle'
     let relaying = true
-    let idleTimer: ReturnType<typeof setTimeout> | null = null
     const handles: Promise<ListenerHandle>[] = []
     // Frames that came in before the upstream connect settled: the page hears "open" first.
     const early: string[] = []
 
     const tell = (event: BridgeEvent) => {
-      if (page.readyState === page.OPEN) page.send(JSON.stringify(event))
+      if (page.readyState === page.OPEN) page.send(encodeControl(event))
     }
     const end = (code: number, reason: string) => {
       phase = 'done'
       if (page.readyState === page.OPEN || page.readyState === page.CONNECTING) page.close(code, reason)
     }
-    const touch = () => {
-      if (idleTimer) clearTimeout(idleTimer)
-      idleTimer = setTimeout(() => {
-        // The page learns of it from the close code; the upstream goes quietly.
+    // The page stopped reading: nothing more can reach it, so its connection is dropped.
+    const downstream = new FlowGate(() => page.bufferedAmount, upstream, { highWaterBytes, stallTimeoutMs, onStalled: () => page.terminate() })
+    const upstreamGate = new FlowGate(() => upstream.bufferedAmount(), page, {
+      highWaterBytes,
+      stallTimeoutMs,
+      onStalled: () => {
         relaying = false
-        end(BRIDGE_IDLE_CLOSE, 'bridge idle timeout')
+        tell({ ev: 'close', code: UPSTREAM_LOST_CLOSE, reason: 'upstream stopped reading' })
+        end(1000, 'upstream stalled')
+        // Read on, dropping what comes, so that the page's closing frame gets through its backlog.
+        page.resume()
         void upstream.disconnect()
-      }, idleTimeoutMs)
+      },
+    })
+    // One session's failure ends that session only.
+    const fail = (error: unknown) => {
+      log(`[socket bridge] session failed: ${errorText(error)}`)
+      page.terminate()
+    }
+    const relayDown = (data: string) => {
+      page.send(data)
+      downstream.afterWrite()
     }
 
     handles.push(
       upstream.addListener('ws:message', ({ data }) => {
         if (!relaying) return
-        touch()
         if (phase === 'connecting') early.push(data)
-        else tell({ ev: 'message', data })
+        else relayDown(data)
       }),
       upstream.addListener('ws:error', ({ message }) => {
         if (relaying) tell({ ev: 'error', message })
@@ -104,7 +144,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       }
       if (!options.allowList.allows(request.url, 'socket')) {
         tell({ ev: 'connect-failed', message: `Address not allowed: ${shownAddress(request.url)}` })
-        end(1000, 'connect failed')
+        end(BRIDGE_POLICY_CLOSE, 'address not allowed')
         return
       }
       phase = 'connecting'
@@ -122,57 +162,61 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       }
       phase = 'open'
       tell({ ev: 'open' })
-      for (const data of early.splice(0)) tell({ ev: 'message', data })
+      for (const data of early.splice(0)) relayDown(data)
     }
 
-    function handle(request: BridgeRequest): void {
-      switch (request.op) {
-        case 'connect':
-          void connect(request)
-          return
-        case 'send':
-          if (phase !== 'open') {
-            tell({ ev: 'error', message: 'Send failed: the socket is not open' })
-            return
-          }
-          upstream.send({ message: request.message }).catch((error: unknown) => {
-            tell({ ev: 'error', message: `Send failed: ${errorText(error)}` })
-          })
-          return
-        case 'disconnect':
-          // The upstream's "ws:close" is relayed before the page connection ends.
-          void upstream.disconnect().then(() => end(1000, 'disconnected'))
-          return
+    function relayUp(message: string): void {
+      if (phase !== 'open') {
+        tell({ ev: 'error', message: 'Send failed: the socket is not open' })
+        return
       }
+      upstream.send({ message }).catch((error: unknown) => {
+        tell({ ev: 'error', message: `Send failed: ${errorText(error)}` })
+      })
+      upstreamGate.afterWrite()
     }
 
-    page.on('message', (data, isBinary) => {
-      touch()
-      const request = isBinary ? null : parseBridgeRequest((data as Buffer).toString('utf8'))
+    function control(request: BridgeRequest | null): void {
       if (!request) {
         tell({ ev: 'error', message: 'Bad bridge request' })
         return
       }
-      handle(request)
+      if (request.op === 'connect') {
+        connect(request).catch(fail)
+        return
+      }
+      // The upstream's "ws:close" is relayed before the page connection ends.
+      void upstream.disconnect().then(() => end(1000, 'disconnected'))
+    }
+
+    page.on('message', (data: Buffer, isBinary) => {
+      try {
+        if (isBinary) control(parseBridgeRequest(data))
+        else relayUp(data.toString('utf8'))
+      } catch (error) {
+        fail(error)
+      }
     })
     page.on('error', () => page.terminate())
     page.on('close', () => {
       sessions.delete(page)
-      if (idleTimer) clearTimeout(idleTimer)
+      downstream.stop()
+      upstreamGate.stop()
       relaying = false
       phase = 'done'
+      // A paused upstream could not take in its closing frame.
+      upstream.resume()
       void upstream.disconnect()
       void Promise.all(handles).then((list) => list.forEach((handle) => void handle.remove()))
     })
-    touch()
   }
 
   return {
     handleUpgrade(req, socket, head, url, context) {
       if (url.pathname !== SOCKET_BRIDGE_PATH) return false
-      const guard = checkOwnPage(req, context.allowedHosts, context.bridgeToken, url.searchParams.get(BRIDGE_TOKEN_QUERY))
-      if (!guard.ok) {
-        refuse(socket, guard.status)
+      const token = presentedBridgeToken(req.headers['sec-websocket-protocol'])
+      if (!checkOwnPage(req, context.allowedHosts, context.bridgeToken, token).ok) {
+        refuse(socket, 403)
         return true
       }
       if (sessions.size >= maxSessions) {

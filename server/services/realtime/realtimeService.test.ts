@@ -85,6 +85,42 @@ describe('session', () => {
     expect(log.types()).not.toContain('session.updated')
   })
 
+  // An object whose toString is not a function makes String() throw.
+  const trap = { toString: 1 }
+  it.each([
+    ['modalities', { modalities: trap }, 'session.modalities'],
+    ['a modality', { modalities: [trap] }, 'session.modalities'],
+    ['input_audio_format', { input_audio_format: trap }, 'session.input_audio_format'],
+    ['output_audio_format', { output_audio_format: trap }, 'session.output_audio_format'],
+    ['the input format type', { audio: { input: { format: { type: trap } } } }, 'session.audio.input.format.type'],
+    ['the output sample rate', { audio: { output: { format: { type: 'pcm', sample_rate: trap } } } }, 'session.audio.output.format.sample_rate'],
+    ['the turn detection type', { turn_detection: { type: trap } }, 'session.turn_detection.type'],
+    ['the threshold', { turn_detection: { type: 'server_vad', threshold: trap } }, 'session.turn_detection.threshold'],
+    ['the voice', { voice: trap }, 'session.voice'],
+  ])('refuses a hostile %s with an error event, and the next call still works', async (_name, patch, param) => {
+    await send({ type: 'session.update', session: flashSession('hi', patch) })
+    expect((await log.next('error')).error).toMatchObject({ type: 'invalid_request_error', code: 'invalid_value', param })
+    const next = createNodeSocket(model.hostMap)
+    const nextLog = new EventLog(next)
+    await next.connect({ url: model.url(), authorization: `Bearer ${TEST_KEY}` })
+    await next.send({ message: JSON.stringify({ type: 'session.update', session: flashSession('next') }) })
+    await nextLog.next('session.updated')
+    await next.disconnect()
+    await configure(flashSession('hi'))
+  })
+
+  it.each([
+    ['an append of an object', { type: 'input_audio_buffer.append', audio: trap }],
+    ['an item of hostile parts', { type: 'conversation.item.create', item: { type: 'message', role: 'user', content: [{ type: 'input_text', text: trap }, null, 7] } }],
+    ['a response of an object', { type: 'response.create', response: { instructions: trap } }],
+    ['a prototype key', JSON.parse('{"type":"session.update","session":{"__proto__":{"voice":"Nobody"},"voice":"Tina"}}') as Record<string, unknown>],
+    ['a deeply nested session', `{"type":"session.update","session":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`],
+  ])('lives through %s', async (_name, event) => {
+    await socket.send({ message: typeof event === 'string' ? event : JSON.stringify(event) })
+    await configure(flashSession('hi'))
+    expect(Object.prototype).not.toHaveProperty('voice')
+  })
+
   it('answers a frame that is not JSON with an error and goes on', async () => {
     await socket.send({ message: 'not json' })
     await log.next('error')

@@ -10,6 +10,7 @@ import { fallbackVoices } from './realtimeVoices.ts'
 import { RealtimeSession } from './realtimeSession.ts'
 import type { VoiceCheck } from './sessionConfig.ts'
 import { createSpeechSynthesizer, type SpeechSynthesizer } from './speechSynthesis.ts'
+import { errorText } from '../../../src/shared/errorText.ts'
 
 export const REALTIME_PATH = '/api-ws/v1/realtime'
 
@@ -25,6 +26,8 @@ export interface RealtimeServiceOptions {
   cancelStatus?: 'cancelled' | 'incomplete'
   now?: () => number
   maxPayload?: number
+  /** Where unexpected failures are written. */
+  log?: (line: string) => void
 }
 
 export interface RealtimeService {
@@ -47,6 +50,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const control = new RealtimeControl(options.pace ?? 1.25)
   const server = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 16 * 1024 * 1024, perMessageDeflate: false })
   const open = new Set<WebSocket>()
+  const log = options.log ?? ((line: string) => console.error(line))
 
   function accept(ws: WebSocket, req: IncomingMessage, model: string, profile: ModelProfile, workspaceId: string): void {
     open.add(ws)
@@ -77,14 +81,21 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
         if (ws.readyState === ws.OPEN) ws.send(text)
       },
       close: closeSocket,
+      log,
     })
     ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        connection.noteReceived('(binary)')
-        ws.send(JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', code: 'invalid_event', message: 'Binary frames are not supported.', param: null } }))
-        return
+      try {
+        if (isBinary) {
+          connection.noteReceived('(binary)')
+          ws.send(JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', code: 'invalid_event', message: 'Binary frames are not supported.', param: null } }))
+          return
+        }
+        session.handleFrame((data as Buffer).toString('utf8'))
+      } catch (error) {
+        // The session itself answers a frame it fails on; this catches what is left, for this socket only.
+        log(`[realtime model] connection failed: ${errorText(error)}`)
+        ws.terminate()
       }
-      session.handleFrame((data as Buffer).toString('utf8'))
     })
     ws.on('error', () => ws.terminate())
     ws.on('close', (code) => {

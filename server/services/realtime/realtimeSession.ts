@@ -6,6 +6,7 @@ import { applySessionUpdate, initialSession, sessionObject, type ProviderError, 
 import type { SpeechSynthesizer } from './speechSynthesis.ts'
 import { int16OfBytes } from './pcm.ts'
 import { EnergyVad, type VadEvent } from './voiceActivity.ts'
+import { errorText } from '../../../src/shared/errorText.ts'
 
 export interface SessionDeps {
   model: string
@@ -20,6 +21,8 @@ export interface SessionDeps {
   /** Writes one text frame to the client. */
   write(text: string): void
   close(code: number, reason: string): void
+  /** Where unexpected failures are written; never given a frame's payload. */
+  log(line: string): void
 }
 
 const NOT_JSON = '(not json)'
@@ -96,7 +99,13 @@ export class RealtimeSession {
       return
     }
     this.connection.noteReceived(event.type)
-    this.dispatch(event.type, event)
+    try {
+      this.dispatch(event.type, event)
+    } catch (error) {
+      // A frame the model could not handle fails alone: the provider answers it with an error event.
+      this.deps.log(`[realtime model] ${event.type} failed: ${errorText(error)}`)
+      this.sendError({ type: 'server_error', code: 'internal_error', message: 'The server had an error while processing the event.', param: null })
+    }
   }
 
   private dispatch(type: string, event: Record<string, unknown>): void {
@@ -321,6 +330,10 @@ export class RealtimeSession {
       )
       this.response = stream
       stream.start(pending.cancelled)
+    }).catch((error: unknown) => {
+      if (this.pendingResponse === pending) this.pendingResponse = null
+      this.deps.log(`[realtime model] response failed: ${errorText(error)}`)
+      this.sendError({ type: 'server_error', code: 'internal_error', message: 'The server had an error while generating the response.', param: null })
     })
   }
 

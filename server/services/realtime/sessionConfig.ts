@@ -24,7 +24,7 @@ export interface SessionState {
 
 /** The provider's error object of a rejected client event. */
 export interface ProviderError {
-  type: 'invalid_request_error'
+  type: 'invalid_request_error' | 'server_error'
   code: string
   message: string
   param: string | null
@@ -68,6 +68,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+const SHOWN_CHARS = 120
+
+/**
+ * A client's value inside an error message. Never `String()`: an object whose `toString` is not a
+ * function makes that throw.
+ */
+function shown(value: unknown): string {
+  let text: string
+  if (typeof value === 'string') text = value
+  else {
+    try {
+      text = JSON.stringify(value) ?? typeof value
+    } catch {
+      text = typeof value
+    }
+  }
+  return text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}…` : text
+}
+
 function fail(param: string, message: string): never {
   throw new InvalidSession(param, message)
 }
@@ -77,8 +96,8 @@ function readModalities(value: unknown): SessionState['modalities'] {
   const key = list?.join(',')
   if (key === 'text') return ['text']
   if (key === 'audio,text') return ['text', 'audio']
-  const shown = Array.isArray(value) ? `[${value.map((item) => `'${String(item)}'`).join(', ')}]` : String(value)
-  return fail('session.modalities', `Invalid modalities: ${shown}. Supported combinations are: ['text'] and ['audio', 'text'].`)
+  const given = Array.isArray(value) ? `[${value.map((item) => `'${shown(item)}'`).join(', ')}]` : shown(value)
+  return fail('session.modalities', `Invalid modalities: ${given}. Supported combinations are: ['text'] and ['audio', 'text'].`)
 }
 
 /** One of `audio.input.format` / `audio.output.format`: its sample rate. */
@@ -86,9 +105,9 @@ function readFormat(value: unknown, param: string, rates: number[], current: num
   if (!isRecord(value)) return fail(param, `Invalid value for '${param}': expected an object.`)
   const type = value.type ?? 'pcm'
   // The provider also takes "wav"; the local model streams raw PCM only.
-  if (type !== 'pcm') return fail(`${param}.type`, `Invalid value for '${param}.type': '${String(type)}'. The local realtime model supports 'pcm' only.`)
+  if (type !== 'pcm') return fail(`${param}.type`, `Invalid value for '${param}.type': '${shown(type)}'. The local realtime model supports 'pcm' only.`)
   const rate = value.sample_rate ?? current
-  if (typeof rate !== 'number' || !rates.includes(rate)) return fail(`${param}.sample_rate`, `Invalid value for '${param}.sample_rate': ${String(rate)}. Supported: ${rates.join(', ')}.`)
+  if (typeof rate !== 'number' || !rates.includes(rate)) return fail(`${param}.sample_rate`, `Invalid value for '${param}.sample_rate': ${shown(rate)}. Supported: ${rates.join(', ')}.`)
   return rate
 }
 
@@ -107,12 +126,12 @@ function readAudio(value: unknown, state: SessionState): Pick<SessionState, 'inp
 }
 
 function readLegacyFormat(value: unknown, param: string): void {
-  if (typeof value !== 'string' || !PCM_FORMATS.includes(value)) fail(param, `Invalid value for '${param}': '${String(value)}'. Supported: ${PCM_FORMATS.join(', ')}.`)
+  if (typeof value !== 'string' || !PCM_FORMATS.includes(value)) fail(param, `Invalid value for '${param}': '${shown(value)}'. Supported: ${PCM_FORMATS.join(', ')}.`)
 }
 
 function readNumber(value: unknown, param: string, min: number, max: number, fallback: number): number {
   if (value === undefined) return fallback
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) return fail(param, `Invalid value for '${param}': ${String(value)}. Expected a number in [${min}, ${max}].`)
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) return fail(param, `Invalid value for '${param}': ${shown(value)}. Expected a number in [${min}, ${max}].`)
   return value
 }
 
@@ -121,7 +140,7 @@ function readTurnDetection(value: unknown, profile: ModelProfile): TurnDetection
   if (!isRecord(value)) return fail('session.turn_detection', "Invalid value for 'session.turn_detection': expected an object or null.")
   const type = value.type ?? 'server_vad'
   if (type !== 'server_vad' && !(type === 'semantic_vad' && profile.modern)) {
-    return fail('session.turn_detection.type', `Invalid value for 'session.turn_detection.type': '${String(type)}'.`)
+    return fail('session.turn_detection.type', `Invalid value for 'session.turn_detection.type': '${shown(type)}'.`)
   }
   return {
     type,

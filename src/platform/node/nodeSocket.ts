@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import type { NativeWebSocket } from '../Platform.ts'
 import { SocketListeners } from '../socketListeners.ts'
 import type { HostMap } from './hostMap.ts'
+import { startHeartbeat } from './wsHeartbeat.ts'
 
 /** Largest frame taken from the server; the provider's audio deltas are far smaller. */
 export const SOCKET_FRAME_CAP = 4 * 1024 * 1024
@@ -12,6 +13,17 @@ export interface NodeSocketOptions {
   handshakeTimeoutMs?: number
   /** How long `disconnect` waits for the server's close frame before dropping the connection. */
   closeTimeoutMs?: number
+  /** Ping interval of the liveness check (a server that misses two pongs is dropped); none by default. */
+  heartbeatMs?: number
+}
+
+/** The Node socket with what a relay needs beyond the contract: its send backlog and read pausing. */
+export interface NodeSocket extends NativeWebSocket {
+  /** Bytes handed to `send` and not yet written to the connection. */
+  bufferedAmount(): number
+  /** Stops taking frames from the server until `resume`. */
+  pause(): void
+  resume(): void
 }
 
 interface OpenSocket {
@@ -51,8 +63,8 @@ function readRefusal(res: IncomingMessage): Promise<string> {
  * names in the host map go to their loopback listener with the original Host header; every other
  * URL is opened as given, with certificate checks on and no redirects.
  */
-export function createNodeSocket(hostMap: HostMap, options: NodeSocketOptions = {}): NativeWebSocket {
-  const { maxPayload = SOCKET_FRAME_CAP, handshakeTimeoutMs = 15_000, closeTimeoutMs = 3000 } = options
+export function createNodeSocket(hostMap: HostMap, options: NodeSocketOptions = {}): NodeSocket {
+  const { maxPayload = SOCKET_FRAME_CAP, handshakeTimeoutMs = 15_000, closeTimeoutMs = 3000, heartbeatMs } = options
   const listeners = new SocketListeners()
   let current: OpenSocket | null = null
 
@@ -93,6 +105,7 @@ export function createNodeSocket(hostMap: HostMap, options: NodeSocketOptions = 
       }
       entry.ws.once('open', () => {
         entry.opened = true
+        if (heartbeatMs !== undefined) startHeartbeat(entry.ws, heartbeatMs)
         resolve()
       })
       entry.ws.once('error', (error) => {
@@ -135,6 +148,9 @@ export function createNodeSocket(hostMap: HostMap, options: NodeSocketOptions = 
       })
     },
     disconnect,
+    bufferedAmount: () => current?.ws.bufferedAmount ?? 0,
+    pause: () => current?.ws.pause(),
+    resume: () => current?.ws.resume(),
     async addListener(event, callback) {
       return listeners.add(event, callback)
     },

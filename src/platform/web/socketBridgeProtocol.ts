@@ -1,50 +1,69 @@
 /**
- * The control protocol between the page and the host server's socket bridge: one JSON object per
- * text frame. The page asks for one upstream socket per bridge connection; the bridge reports what
- * the upstream socket does, frames relayed in order.
+ * The protocol between the page and the host server's socket bridge. One bridge connection carries
+ * one upstream socket. Text frames are the upstream socket's own frames, relayed as they are both
+ * ways; binary frames are control messages, one UTF-8 JSON object each (connect and disconnect from
+ * the page; open, close, error and connect-failed from the bridge).
  */
 
 export const SOCKET_BRIDGE_PATH = '/bridge/socket'
 
-export type BridgeRequest =
-  | { op: 'connect'; url: string; authorization: string }
-  | { op: 'send'; message: string }
-  | { op: 'disconnect' }
+/** The subprotocol the bridge answers with. */
+export const SOCKET_BRIDGE_PROTOCOL = 'heyu-bridge.v2'
+/** The bridge token rides as a second offered subprotocol: never in a URL, which consoles print. */
+const TOKEN_PROTOCOL_PREFIX = 'heyu-token.'
+
+export type BridgeRequest = { op: 'connect'; url: string; authorization: string } | { op: 'disconnect' }
 
 export type BridgeEvent =
   | { ev: 'open' }
-  | { ev: 'message'; data: string }
   | { ev: 'close'; code: number; reason: string }
   | { ev: 'error'; message: string }
   | { ev: 'connect-failed'; message: string }
 
-function parseObject(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null
+/** The subprotocols a page offers: the bridge's own, then its token. */
+export function bridgeProtocols(token: string): string[] {
+  return [SOCKET_BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]
+}
+
+/** The token among the offered subprotocols (a `Sec-WebSocket-Protocol` header), or null. */
+export function presentedBridgeToken(header: string | undefined): string | null {
+  const offered = (header ?? '').split(',').map((value) => value.trim())
+  if (!offered.includes(SOCKET_BRIDGE_PROTOCOL)) return null
+  const token = offered.find((value) => value.startsWith(TOKEN_PROTOCOL_PREFIX))
+  return token === undefined ? null : token.slice(TOKEN_PROTOCOL_PREFIX.length)
+}
+
+const encoder = new TextEncoder()
+const decoder = new TextDecoder('utf-8', { fatal: true })
+
+/** A control message as the payload of one binary frame. */
+export function encodeControl(message: BridgeRequest | BridgeEvent): Uint8Array {
+  return encoder.encode(JSON.stringify(message))
+}
+
+function parseObject(bytes: ArrayBuffer | Uint8Array): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(text)
+    const value: unknown = JSON.parse(decoder.decode(bytes))
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
   } catch {
     return null
   }
 }
 
-export function parseBridgeRequest(text: unknown): BridgeRequest | null {
-  const value = parseObject(text)
+export function parseBridgeRequest(bytes: ArrayBuffer | Uint8Array): BridgeRequest | null {
+  const value = parseObject(bytes)
   if (value?.op === 'connect' && typeof value.url === 'string' && typeof value.authorization === 'string') {
     return { op: 'connect', url: value.url, authorization: value.authorization }
   }
-  if (value?.op === 'send' && typeof value.message === 'string') return { op: 'send', message: value.message }
   if (value?.op === 'disconnect') return { op: 'disconnect' }
   return null
 }
 
-export function parseBridgeEvent(text: unknown): BridgeEvent | null {
-  const value = parseObject(text)
+export function parseBridgeEvent(bytes: ArrayBuffer | Uint8Array): BridgeEvent | null {
+  const value = parseObject(bytes)
   switch (value?.ev) {
     case 'open':
       return { ev: 'open' }
-    case 'message':
-      return typeof value.data === 'string' ? { ev: 'message', data: value.data } : null
     case 'close':
       return typeof value.code === 'number' ? { ev: 'close', code: value.code, reason: typeof value.reason === 'string' ? value.reason : '' } : null
     case 'error':

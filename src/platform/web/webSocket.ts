@@ -1,12 +1,12 @@
 import type { NativeWebSocket } from '../Platform.ts'
 import { SocketListeners } from '../socketListeners.ts'
-import { parseBridgeEvent, SOCKET_BRIDGE_PATH, type BridgeRequest } from './socketBridgeProtocol.ts'
+import { bridgeProtocols, encodeControl, parseBridgeEvent, SOCKET_BRIDGE_PATH, type BridgeRequest } from './socketBridgeProtocol.ts'
 
 export interface WebSocketBridgeOptions {
   /** "ws://host:port" of the page's own origin; taken from `location` by default. */
   origin?: string
   /** Opens the connection to the bridge (the browser's WebSocket by default). */
-  createSocket?: (url: string) => WebSocket
+  createSocket?: (url: string, protocols: string[]) => WebSocket
   /** How long `disconnect` waits for the bridge to report the closure before giving up on it. */
   closeTimeoutMs?: number
 }
@@ -21,6 +21,15 @@ interface BridgeConnection {
 
 const OPEN = 1
 
+/**
+ * The socket could not be opened and the bridge gave no reason a user could act on (a refused or
+ * dropped bridge connection): a failure without a text, which the call flow shows as its own
+ * plain message.
+ */
+function unreachable(): Error {
+  return new Error('')
+}
+
 function pageOrigin(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}`
 }
@@ -31,12 +40,12 @@ function pageOrigin(): string {
  * carries exactly one upstream socket and ends with it.
  */
 export function createWebSocketBridge(bridge: { token: string }, options: WebSocketBridgeOptions = {}): NativeWebSocket {
-  const createSocket = options.createSocket ?? ((url: string) => new WebSocket(url))
+  const createSocket = options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols))
   const closeTimeoutMs = options.closeTimeoutMs ?? 5000
   const listeners = new SocketListeners()
   let current: BridgeConnection | null = null
 
-  const request = (connection: BridgeConnection, message: BridgeRequest) => connection.page.send(JSON.stringify(message))
+  const request = (connection: BridgeConnection, message: BridgeRequest) => connection.page.send(encodeControl(message))
 
   function finish(connection: BridgeConnection, close: { code: number; reason: string } | null): void {
     if (connection.phase === 'closed') return
@@ -48,14 +57,19 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
   }
 
   function open(url: string, authorization: string): Promise<void> {
-    const address = `${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}?token=${encodeURIComponent(bridge.token)}`
-    const page = createSocket(address)
+    const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token))
+    page.binaryType = 'arraybuffer'
     let markClosed!: () => void
     const connection: BridgeConnection = { page, phase: 'connecting', closed: new Promise((resolve) => (markClosed = resolve)), markClosed: () => markClosed() }
     current = connection
     return new Promise((resolve, reject) => {
       page.onopen = () => request(connection, { op: 'connect', url, authorization })
-      page.onmessage = (message: MessageEvent) => {
+      page.onmessage = (message: MessageEvent<string | ArrayBuffer>) => {
+        // Text frames are the upstream socket's own frames; binary frames are the bridge's reports.
+        if (typeof message.data === 'string') {
+          if (connection.phase === 'open') listeners.emit('ws:message', { data: message.data })
+          return
+        }
         const event = parseBridgeEvent(message.data)
         if (!event) return
         switch (event.ev) {
@@ -69,21 +83,18 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
             finish(connection, null)
             page.close(1000)
             return
-          case 'message':
-            if (connection.phase === 'open') listeners.emit('ws:message', { data: event.data })
-            return
           case 'error':
             if (connection.phase === 'open') listeners.emit('ws:error', { message: event.message })
             return
           case 'close':
-            reject(new Error(`Socket closed before it opened (code ${event.code})`))
+            reject(unreachable())
             finish(connection, { code: event.code, reason: event.reason })
             page.close(1000)
             return
         }
       }
       page.onclose = (event: CloseEvent) => {
-        reject(new Error(`Socket bridge closed before the socket opened (code ${event.code})`))
+        reject(unreachable())
         // The bridge ended without reporting an upstream close: the socket is gone all the same.
         finish(connection, { code: event.code === 1000 ? 1006 : event.code, reason: event.reason || 'socket bridge closed' })
       }
@@ -113,7 +124,7 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
     async send({ message }) {
       const connection = current
       if (connection?.phase !== 'open' || connection.page.readyState !== OPEN) throw new Error('WebSocket is not open')
-      request(connection, { op: 'send', message })
+      connection.page.send(message)
     },
     disconnect,
     async addListener(event, callback) {
