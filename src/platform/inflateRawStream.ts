@@ -1,4 +1,5 @@
 import type { Deflate } from './Platform.ts'
+import { joinBytes } from '../shared/joinBytes.ts'
 
 /** Raised when inflating would produce more than the allowed number of bytes. */
 export class InflateLimitError extends Error {
@@ -24,14 +25,7 @@ export async function inflateRawCapped(data: Uint8Array, maxOutputBytes: number)
     }
     chunks.push(value)
   }
-  if (chunks.length === 1) return chunks[0] as Uint8Array
-  const output = new Uint8Array(total)
-  let at = 0
-  for (const chunk of chunks) {
-    output.set(chunk, at)
-    at += chunk.length
-  }
-  return output
+  return joinBytes(chunks)
 }
 
 export function createStreamDeflate(): Deflate {

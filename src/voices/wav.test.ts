@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toneWav } from '../../test/fixtures/wavSamples.ts'
-import { encodeWavPcm16, readWavInfo, WavFormatError } from './wav.ts'
+import { decodeWavChannels, encodeWavPcm16, readWavInfo, WavFormatError } from './wav.ts'
 
 function withChunkBeforeData(wav: Uint8Array, id: string, size: number): Uint8Array {
   const padded = size + (size % 2)
@@ -45,5 +45,56 @@ describe('readWavInfo', () => {
     })()],
   ])('refuses %s', (_case, bytes) => {
     expect(() => readWavInfo(bytes)).toThrow(WavFormatError)
+  })
+})
+
+/** A 16-bit mono WAV whose fmt chunk is `fmtSize` bytes (18: with cbSize, 40: extensible). */
+function withFmtSize(fmtSize: 18 | 40, samples: number[]): Uint8Array {
+  const data = samples.length * 2
+  const bytes = new Uint8Array(12 + 8 + fmtSize + 8 + data)
+  const view = new DataView(bytes.buffer)
+  const ascii = (at: number, text: string) => [...text].forEach((char, i) => view.setUint8(at + i, char.charCodeAt(0)))
+  ascii(0, 'RIFF')
+  view.setUint32(4, bytes.length - 8, true)
+  ascii(8, 'WAVEfmt ')
+  view.setUint32(16, fmtSize, true)
+  view.setUint16(20, fmtSize === 40 ? 0xfffe : 1, true)
+  view.setUint16(22, 1, true)
+  view.setUint32(24, 24_000, true)
+  view.setUint32(28, 48_000, true)
+  view.setUint16(32, 2, true)
+  view.setUint16(34, 16, true)
+  if (fmtSize === 40) {
+    view.setUint16(36, 22, true)
+    view.setUint16(38, 16, true)
+    view.setUint16(44, 1, true)
+  }
+  ascii(20 + fmtSize, 'data')
+  view.setUint32(24 + fmtSize, data, true)
+  samples.forEach((sample, i) => view.setInt16(28 + fmtSize + i * 2, sample, true))
+  return bytes
+}
+
+describe('decodeWavChannels', () => {
+  it.each([18, 40] as const)('reads a %i-byte fmt chunk', (size) => {
+    const { sampleRate, channels } = decodeWavChannels(withFmtSize(size, [16384, -32768]))
+    expect(sampleRate).toBe(24_000)
+    expect([...(channels[0] ?? [])]).toEqual([0.5, -1])
+  })
+
+  it.each([
+    ['a truncated header', toneWav(1).subarray(0, 30)],
+    ['a fmt chunk that claims more than the file', (() => {
+      const wav = toneWav(1).slice(0, 40)
+      new DataView(wav.buffer).setUint32(16, 0xfffffff0, true)
+      return wav
+    })()],
+  ])('refuses %s without a crash', (_case, bytes) => {
+    expect(() => decodeWavChannels(bytes)).toThrow(WavFormatError)
+  })
+
+  it('takes only the samples present when the declared data size is huge', () => {
+    const wav = withDataSize(toneWav(0.5), 0x7ffffff0)
+    expect(decodeWavChannels(wav).channels[0]?.length).toBe(12_000)
   })
 })
