@@ -2,14 +2,13 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import WsWebSocket from 'ws'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { REALTIME_PATH } from '../server/services/realtime/realtimeService.ts'
 import { AppPage } from '../e2e/appPage.ts'
 import { launchBrowser } from '../e2e/browser.ts'
 import { writeFakeMicrophoneWav } from '../e2e/fakeMicrophone.ts'
 import type { NativeWebSocket } from '../src/platform/Platform.ts'
-import { createWebSocketBridge } from '../src/platform/web/webSocket.ts'
+import { bridgedPageSocket } from '../test/fixtures/bridgedPageSocket.ts'
 import { appendEvents, flashSession, silence, speechLike } from '../test/fixtures/localRealtime.ts'
 import { report } from './measure.ts'
 
@@ -57,11 +56,7 @@ export function slope(values: number[]): number {
 
 /** One bridged realtime session beside the call: speaks a turn every 10 s, as the app would. */
 async function openSideSession(app: AppServer, index: number): Promise<{ responses: () => number; close: () => Promise<void> }> {
-  const own = `127.0.0.1:${app.host.port}`
-  const socket: NativeWebSocket = createWebSocketBridge(
-    { token: app.host.bridgeToken },
-    { origin: `ws://${own}`, createSocket: (url) => new WsWebSocket(url, { origin: `http://${own}` }) as unknown as WebSocket },
-  )
+  const socket: NativeWebSocket = bridgedPageSocket(app.host)
   let responses = 0
   await socket.addListener('ws:message', ({ data }) => {
     if (data.includes('"response.done"')) responses++

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import WsWebSocket, { WebSocketServer } from 'ws'
+import { WebSocketServer } from 'ws'
 import { AllowList } from '../server/bridgeGuard.ts'
 import { createSocketBridge } from '../server/bridge/socketBridge.ts'
 import { startHostServer } from '../server/hostServer.ts'
@@ -7,7 +7,7 @@ import { defaultConfig } from '../src/config.ts'
 import { HostMap } from '../src/platform/node/hostMap.ts'
 import { createNodeSocket } from '../src/platform/node/nodeSocket.ts'
 import type { NativeWebSocket } from '../src/platform/Platform.ts'
-import { createWebSocketBridge } from '../src/platform/web/webSocket.ts'
+import { bridgedPageSocket } from '../test/fixtures/bridgedPageSocket.ts'
 import { report } from './measure.ts'
 
 const ECHO_HOST = 'echo.bench.test'
@@ -64,11 +64,7 @@ export async function runSocketBridgeBench(frames = 1000): Promise<SocketBridgeF
   const directTimes = await roundTrips(direct, frames)
   await direct.disconnect()
 
-  const own = `127.0.0.1:${host.port}`
-  const bridged = createWebSocketBridge(
-    { token: host.bridgeToken },
-    { origin: `ws://${own}`, createSocket: (url) => new WsWebSocket(url, { origin: `http://${own}` }) as unknown as WebSocket },
-  )
+  const bridged = bridgedPageSocket(host)
   await bridged.connect(target)
   const bridgedTimes = await roundTrips(bridged, frames)
   await bridged.disconnect()

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WsWebSocket, { WebSocketServer, type ServerOptions } from 'ws'
-import { createWebSocketBridge } from '../../src/platform/web/webSocket.ts'
+import { bridgedPageSocket } from '../../test/fixtures/bridgedPageSocket.ts'
 import { bridgeProtocols, encodeControl, parseBridgeEvent, SOCKET_BRIDGE_PROTOCOL, type BridgeEvent, type BridgeRequest } from '../../src/platform/web/socketBridgeProtocol.ts'
 import type { NativeWebSocket, SocketEventMap } from '../../src/platform/Platform.ts'
 import { EventLog, flashSession, startLocalRealtime, TEST_KEY, TEST_PROVIDER_HOST, TEST_WORKSPACE_SUFFIX, type LocalRealtime } from '../../test/fixtures/localRealtime.ts'
@@ -41,19 +41,7 @@ async function startUpstream(options: ServerOptions, onConnection: (ws: WsWebSoc
 
 const own = () => `127.0.0.1:${host.port}`
 
-/** The browser implementation, with `ws` standing in for the browser's WebSocket (which sends its page's Origin). */
-function pageSocket(opened: { url: string; protocols: string[] }[] = []): NativeWebSocket {
-  return createWebSocketBridge(
-    { token: host.bridgeToken },
-    {
-      origin: `ws://${own()}`,
-      createSocket: (url, protocols) => {
-        opened.push({ url, protocols })
-        return new WsWebSocket(url, protocols, { origin: `http://${own()}` }) as unknown as WebSocket
-      },
-    },
-  )
-}
+const pageSocket = (opened?: { url: string; protocols: string[] }[]) => bridgedPageSocket(host, opened)
 
 /** A page speaking the bridge protocol by hand, to see its frames as they are. */
 async function rawPage(options: { autoPong?: boolean } = {}): Promise<WsWebSocket> {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import WsWebSocket from 'ws'
 import { AllowList } from '../../server/bridgeGuard.ts'
 import { createSocketBridge } from '../../server/bridge/socketBridge.ts'
 import { startHostServer } from '../../server/hostServer.ts'
@@ -17,7 +16,7 @@ import { FakeAudio, FakeOutputContext } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { HostMap } from '../platform/node/hostMap.ts'
 import { createNodeSocket } from '../platform/node/nodeSocket.ts'
-import { createWebSocketBridge } from '../platform/web/webSocket.ts'
+import { bridgedPageSocket } from '../../test/fixtures/bridgedPageSocket.ts'
 import type { NativeWebSocket } from '../platform/Platform.ts'
 import { logger } from '../storage/Logger.ts'
 import { AudioCapture } from './AudioCapture.ts'
@@ -219,11 +218,7 @@ describe('RealtimeClient through the socket bridge to a provider that never answ
     const hostMap = new HostMap().addHost('silent.heyu.test', `127.0.0.1:${(silent.address() as AddressInfo).port}`)
     const allowList = new AllowList({ providerHost: 'silent.heyu.test', workspaceHostSuffix: 'maas.silent.heyu.test', billingHosts: [], localHosts: [] })
     const host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap, allowList })] })
-    const own = `127.0.0.1:${host.port}`
-    const bridged = createWebSocketBridge(
-      { token: host.bridgeToken },
-      { origin: `ws://${own}`, createSocket: (url) => new WsWebSocket(url, { origin: `http://${own}` }) as unknown as WebSocket },
-    )
+    const bridged = bridgedPageSocket(host)
     installPlatform(createMemoryPlatform({ socket: bridged, audio }))
     applyConfig({ providerHost: 'silent.heyu.test' })
     client = new RealtimeClient()
