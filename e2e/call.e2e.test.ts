@@ -173,6 +173,33 @@ describe('a card-mode call', () => {
     await session.page.locator('[data-test="error-banner"] button').click()
   })
 
+  it.each([
+    ['second tap after 60 ms', [60]],
+    ['second tap after 150 ms', [150]],
+    ['second tap after 250 ms', [250]],
+    ['triple tap', [60, 150]],
+    ['quadruple tap', [60, 150, 250]],
+  ])('opens one billing session for a %s and leaves none open after hang-up', async (_name, delays: number[]) => {
+    const control = local().billing.control
+    const opens = () => control.requests().filter((request) => request.path.endsWith('/session/open')).length
+    const before = opens()
+    const button = await session.page.locator('[data-test="call-button"]').boundingBox()
+    if (!button) throw new Error('no call button')
+    const tap = () => session.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2)
+    const first = Date.now()
+    await tap()
+    for (const delay of delays) {
+      await session.page.waitForTimeout(Math.max(0, first + delay - Date.now()))
+      await tap()
+    }
+    await page.waitForCallScreen()
+    await session.page.waitForTimeout(500)
+    expect(opens() - before).toBe(1)
+    expect(openSessions()).toHaveLength(1)
+    expect(await session.page.locator('[data-test="error-banner"]').count()).toBe(0)
+    await page.hangUp()
+  })
+
   it('refuses a call with 59 points before any session is opened', async () => {
     const control = local().billing.control
     control.setBalance(await userId(), 59)

@@ -2,10 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
-import { freshPlatform } from '../../test/memoryPlatform.ts'
-import { openBillingSession, resetMeteredSession, startRenewTimer } from '../billing/meteredSession.ts'
+import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
+import { CLOSE_ATTEMPT_TIMEOUT_MS, CLOSE_RETRY_DELAYS_MS, openBillingSession, resetMeteredSession, startRenewTimer } from '../billing/meteredSession.ts'
+import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
-import type { Http } from '../platform/Platform.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
 import { realtimeClient, resetRealtimeClientForTests } from '../realtime/RealtimeClient.ts'
 import { buildSessionConfig } from '../realtime/sessionConfig.ts'
@@ -18,23 +18,6 @@ import { useUiStore } from './uiStore.ts'
 
 let socket: FakeRealtimeSocket
 let audio: FakeAudio
-
-/** A billing service that opens one session and refuses its first renewal for a full session. */
-const refusingBilling: Http = {
-  async request({ url }) {
-    const [status, body] = url.endsWith('/login')
-      ? [200, { token: 'tok', userId: 'and-1' }]
-      : url.endsWith('/session/open')
-        ? [200, { sessionId: 's1', tempKey: 'sk-tmp', wsUrl: 'wss://s1.maas.heyu.test/api-ws/v1/realtime', ttlSeconds: 60 }]
-        : url.endsWith('/renew')
-          ? [402, { error: 'max_session', reason: 'max_session' }]
-          : url.endsWith('/close')
-            ? [200, { billed_seconds: 30, balance_seconds: 570 }]
-            : [200, {}]
-    const text = JSON.stringify(body)
-    return { status, headers: { 'content-type': 'application/json' }, text, bytes: new TextEncoder().encode(text) }
-  },
-}
 
 async function connectedCallScreen(beforeCallStarts: () => void = () => undefined) {
   const call = useCallStore()
@@ -149,10 +132,27 @@ describe('call screen', () => {
     await flushPromises()
     expect(vi.getTimerCount()).toBe(0)
     expect(audio.outputContexts).toEqual([])
+    expect(logLines()).toContain('info CALL Audio capture abandoned: the call screen closed while it started')
+    expect(logLines()).not.toContain('info CALL Audio capture started')
   })
 
-  it('on a refused renewal closes the open AI reply with the closing line, shows the cut-off notice and goes idle', async () => {
-    freshPlatform({ socket, audio, http: refusingBilling })
+  it('logs an undecodable audio delta as the client logs a bad frame, and the call goes on', async () => {
+    const { wrapper, ui } = await connectedCallScreen()
+    socket.serverSends({ type: 'response.audio.delta', delta: 'AAA' })
+    await flushPromises()
+    expect(logLines().some((line) => line.startsWith('error WS Failed to parse message: '))).toBe(true)
+    expect(ui.currentScreen).toBe('call')
+    wrapper.unmount()
+  })
+
+  it.each([
+    [402, { error: 'max_session', reason: 'max_session' }, '（单次通话时长已到上限，本次通话已结束）', 'max_session'],
+    [402, {}, '（点卡余额不足，本次通话已结束）', 'insufficient_balance'],
+    [410, { error: 'session expired' }, '（计费会话已失效，本次通话已结束）', 'session_expired'],
+    [404, { error: 'no such session' }, '（计费会话已失效，本次通话已结束）', 'session_expired'],
+  ])('on a renewal answered %i %j closes the open AI reply with the closing line, shows the cut-off notice and goes idle', async (status, body, line, reason) => {
+    const service = new ScriptedBilling(60).answer('renew', [status, body]).answer('close', [200, { billed_seconds: 30, balance_seconds: 570 }])
+    freshPlatform({ socket, audio, http: service })
     await useSettingsStore().load()
     await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
     const { wrapper, call, ui } = await connectedCallScreen(() => {
@@ -164,13 +164,30 @@ describe('call screen', () => {
     await vi.advanceTimersByTimeAsync(30_000)
     await flushPromises()
     expect(conversation.messages.map(({ text, isFinal, displayReady }) => ({ text, isFinal, displayReady }))).toEqual([
-      { text: '你好（单次通话时长已到上限，本次通话已结束）', isFinal: true, displayReady: true },
+      { text: `你好${line}`, isFinal: true, displayReady: true },
     ])
-    expect(call.cutoffNotice).toBe('max_session')
+    expect(call.cutoffNotice).toBe(reason)
     expect(socket.open).toBe(false)
     expect(call.isCallActive).toBe(false)
     expect(ui.currentScreen).toBe('idle')
     expect(call.callSummary).toBe('本次消耗 30 点，剩余 570 点')
+    wrapper.unmount()
+  })
+
+  it('hangs up at once while billing hangs, and shows the summary when a later close attempt gets through', async () => {
+    const service = new ScriptedBilling(60).answer('close', 'hang', [200, { billed_seconds: 12, balance_seconds: 588 }])
+    freshPlatform({ socket, audio, http: service })
+    await useSettingsStore().load()
+    await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
+    const { wrapper, call, ui } = await connectedCallScreen(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }))
+    await wrapper.get('[data-test="hang-up"]').trigger('click')
+    await flushPromises()
+    expect(ui.currentScreen).toBe('idle')
+    expect(call.isCallActive).toBe(false)
+    expect(call.callSummary).toBeNull()
+    await vi.advanceTimersByTimeAsync(CLOSE_ATTEMPT_TIMEOUT_MS + (CLOSE_RETRY_DELAYS_MS[0] ?? 0))
+    expect(service.count('close')).toBe(2)
+    expect(call.callSummary).toBe('本次消耗 12 点，剩余 588 点')
     wrapper.unmount()
   })
 

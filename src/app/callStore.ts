@@ -15,6 +15,8 @@ export const useCallStore = defineStore('call', () => {
   const isCallActive = ref(false)
   const callStartTime = ref<number | null>(null)
   const isHangingUp = ref(false)
+  /** A call start is under way: from the tap until the call screen opens or the start fails. */
+  const isStarting = ref(false)
   const callSummary = ref<string | null>(null)
   /** Counts every setting of the summary, so a repeated text still restarts its display time. */
   let summaryTimer: ReturnType<typeof setTimeout> | null = null
@@ -42,6 +44,9 @@ export const useCallStore = defineStore('call', () => {
       isHangingUp.value = false
     }
   }
+  function setStarting(value: boolean): void {
+    isStarting.value = value
+  }
   function setHangingUp(value: boolean): void {
     isHangingUp.value = value
   }
@@ -63,6 +68,7 @@ export const useCallStore = defineStore('call', () => {
     isCallActive,
     callStartTime,
     isHangingUp,
+    isStarting,
     callSummary,
     cutoffNotice,
     setStatus,
@@ -71,6 +77,7 @@ export const useCallStore = defineStore('call', () => {
     setAiResponding,
     setCallActive,
     setHangingUp,
+    setStarting,
     setCallSummary,
     setCutoffNotice,
   }

@@ -50,6 +50,8 @@ describe('post-call pipeline', () => {
     expect(pipeline.toast.value.shown).toBe(false)
     expect(logLines()).toContain('info MEMORY Generated transcript for memory: 1 turns, 6 chars')
     expect(logLines()).toContain('info APP Conversation history saved (memory disabled)')
+    expect(logLines()).toContain('info APP Conversation store cleared at call end')
+    expect(logLines().join('\n')).not.toContain('cleared after memory extraction')
   })
 
   it('in card mode waits 1000 ms, extracts the ended call only, and keeps a new call\'s words', async () => {

@@ -48,6 +48,7 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
     logger.info('APP', 'Call ended, checking memory extraction')
     const transcript = conversation.getTranscriptForMemory()
     conversation.clear()
+    logger.info('APP', 'Conversation store cleared at call end')
     const duration = call.callStartTime === null ? 0 : Math.floor((Date.now() - call.callStartTime) / 1000)
     const { enableMemory, billingMode, apiKey } = store.settings
     if (enableMemory && (billingMode === 'card' || apiKey !== '')) {
@@ -56,11 +57,9 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
       // Check and start with no wait between them, or another waiting run could take the same turn.
       while (memory.isExtracting.value) await extractionEnds(memory)
       await memory.startExtraction(billingMode === 'card' ? '' : apiKey, transcript)
-      await saveHistory(transcript, duration, 'Conversation history saved')
-      logger.info('APP', 'Conversation store cleared after memory extraction')
+      await saveHistory(transcript, duration, 'Conversation history saved after memory extraction')
     } else {
       await saveHistory(transcript, duration, 'Conversation history saved (memory disabled)')
-      logger.info('APP', 'Conversation store cleared (memory disabled)')
     }
   }
 

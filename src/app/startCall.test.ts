@@ -161,6 +161,28 @@ describe('startCall in card mode against the local billing service', () => {
     await store.updateCharacter('english-teacher', { voices: [clone], voiceRef: clone.id })
   }
 
+  it('runs one start for repeated taps, also once the call is up', async () => {
+    const { http, socket, call, store } = await cardDevice(600)
+    await Promise.all([startCall(), startCall(), startCall()])
+    await startCall()
+    expect(call.isCallActive).toBe(true)
+    expect(call.isStarting).toBe(false)
+    expect(http.paths().filter((path) => path.includes('/session/open'))).toHaveLength(1)
+    expect(socket.connects).toHaveLength(1)
+    expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toHaveLength(1)
+    resetMeteredSession()
+  })
+
+  it('says in Chinese that billing cannot be reached and keeps the detail in the log', async () => {
+    const { http, call } = await cardDevice(600)
+    http.failNext('/session/open', new TypeError('Failed to fetch'))
+    await startCall()
+    expect(call.errorMessage).toBe('计费服务不可达，请检查网络后重试')
+    expect(call.connectionStatus).toBe('error')
+    expect(call.isStarting).toBe(false)
+    expect(logLines()).toContain('error IDLE billing startCall failed: Failed to fetch')
+  })
+
   it('refuses a clone of the own workspace before any session is opened', async () => {
     const { http, call, store } = await cardDevice(600)
     await withClone(store, 'ws-own')
@@ -186,7 +208,7 @@ describe('startCall in card mode against the local billing service', () => {
     socket.failConnect = 'upstream refused'
     await startCall()
     expect(call.errorMessage).toBe('upstream refused')
-    expect(call.callSummary).toMatch(/^本次消耗 \d+ 点，剩余 \d+ 点$/)
+    await vi.waitFor(() => expect(call.callSummary).toMatch(/^本次消耗 \d+ 点，剩余 \d+ 点$/))
     expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toEqual([])
   })
 })

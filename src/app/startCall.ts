@@ -1,4 +1,5 @@
 import { BillingError, fetchBalance, restBaseFromWsUrl } from '../billing/billingClient.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { closeBillingSession, formatBillingSummary, openBillingSession, startRenewTimer } from '../billing/meteredSession.ts'
 import { buildMemoryContext } from '../memory/memoryContext.ts'
 import { realtimeClient } from '../realtime/RealtimeClient.ts'
@@ -22,7 +23,6 @@ export const startCallMessages = {
   noWorkspace: '请先在设置中填写百炼业务空间 ID（WorkspaceId）',
   ownVoiceInCardMode: '当前复刻音色属于自用空间，点卡模式不能使用；请在设置里改选音色，或在点卡模式下重新复刻',
   notEnoughPoints: '你不足 60 点，没有办法发起通话',
-  billingUnreachable: '计费服务不可达：',
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
 } as const
@@ -42,8 +42,26 @@ function clearErrorLater(ms: number): void {
   setTimeout(() => call.setError(null), ms)
 }
 
-/** Turns the settings into a live, configured realtime session, or leaves a message in the banner. */
+/**
+ * Turns the settings into a live, configured realtime session, or leaves a message in the banner.
+ * One start at a time: a tap while a start runs or a call is up does nothing, so repeated taps
+ * open one billing session.
+ */
 export async function startCall(): Promise<void> {
+  const call = useCallStore()
+  if (call.isStarting || call.isCallActive) {
+    logger.info('IDLE', 'Call start already under way, tap ignored')
+    return
+  }
+  call.setStarting(true)
+  try {
+    await runStart()
+  } finally {
+    call.setStarting(false)
+  }
+}
+
+async function runStart(): Promise<void> {
   const store = useSettingsStore()
   const call = useCallStore()
   const ui = useUiStore()
@@ -130,8 +148,8 @@ export async function startCall(): Promise<void> {
       urlOverride = grant.wsUrl
       startRenewTimer(grant.ttlSeconds)
     } catch (error) {
-      const message = error instanceof BillingError && error.status === 402 ? startCallMessages.notEnoughPoints : `${startCallMessages.billingUnreachable}${errorText(error)}`
-      logger.error('IDLE', `billing startCall failed: ${message}`)
+      const message = error instanceof BillingError && error.status === 402 ? startCallMessages.notEnoughPoints : billingFailureText(error)
+      logger.error('IDLE', `billing startCall failed: ${errorText(error)}`)
       call.setError(message)
       call.setStatus('error')
       return
@@ -152,9 +170,11 @@ export async function startCall(): Promise<void> {
   } catch (error) {
     const message = (error instanceof Error && error.message) || startCallMessages.connectFailed
     logger.error('IDLE', `Connection failed: ${message}`)
+    // The close retries on its own; the start ends now and the summary follows when it comes.
     if (cardMode) {
-      const summary = await closeBillingSession()
-      if (summary) call.setCallSummary(formatBillingSummary(summary))
+      void closeBillingSession().then((summary) => {
+        if (summary) call.setCallSummary(formatBillingSummary(summary))
+      })
     }
     call.setError(message)
     call.setStatus('error')

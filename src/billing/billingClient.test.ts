@@ -83,6 +83,18 @@ describe('billing client against the local billing service', () => {
     expect(store.settings.billingTokenBase).toBe('https://billing-eu.heyu.test')
   })
 
+  it.each([
+    ['balance', '/balance', {}, () => fetchBalance()],
+    ['balance', '/balance', { available_seconds: '600', total_recharged_seconds: 0 }, () => fetchBalance()],
+    ['redeem', '/card/redeem', { balance_seconds: 900 }, () => redeemCard('HEYU-0000')],
+  ])('raises on a %s reply without its numbers: %j', async (_name, path, body, request) => {
+    const { http } = await billing.newDevice()
+    http.answerNext(path, 200, body)
+    const failure = await request().catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(BillingError)
+    expect(failure).toMatchObject({ status: 200, message: expect.stringMatching(/^billing reply without /) })
+  })
+
   it('uses the default base when billingBaseUrl is empty', async () => {
     const { store } = await billing.newDevice()
     await store.save({ billingBaseUrl: '' })

@@ -43,7 +43,12 @@ export interface CommunityRole {
 }
 
 const isRecord = (value: unknown): value is BillingReply => typeof value === 'object' && value !== null && !Array.isArray(value)
-const numberField = (reply: BillingReply, name: string): number => (typeof reply[name] === 'number' ? reply[name] : 0)
+/** A number the reply must carry: a balance read as 0 from a malformed reply would refuse the call or hide the points. */
+function requiredNumber(reply: BillingReply, name: string): number {
+  const value = reply[name]
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new BillingError(`billing reply without ${name}`, 200, reply)
+  return value
+}
 const textField = (reply: BillingReply, name: string): string => (typeof reply[name] === 'string' ? reply[name] : '')
 
 function parseReply(text: string): BillingReply {
@@ -137,12 +142,12 @@ export function normalizeCardCode(typed: string): string {
 
 export async function redeemCard(typed: string): Promise<RedeemReply> {
   const reply = await loggedInRequest('/api/v1/card/redeem', post({ code: normalizeCardCode(typed) }))
-  return { added_seconds: numberField(reply, 'added_seconds'), balance_seconds: numberField(reply, 'balance_seconds') }
+  return { added_seconds: requiredNumber(reply, 'added_seconds'), balance_seconds: requiredNumber(reply, 'balance_seconds') }
 }
 
 export async function fetchBalance(): Promise<BalanceReply> {
   const reply = await loggedInRequest('/api/v1/balance')
-  return { available_seconds: numberField(reply, 'available_seconds'), total_recharged_seconds: numberField(reply, 'total_recharged_seconds') }
+  return { available_seconds: requiredNumber(reply, 'available_seconds'), total_recharged_seconds: requiredNumber(reply, 'total_recharged_seconds') }
 }
 
 /**

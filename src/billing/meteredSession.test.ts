@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type BillingDevice, type LocalBilling } from '../../test/fixtures/localBilling.ts'
+import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
+import { freshPlatform } from '../../test/memoryPlatform.ts'
+import { useSettingsStore } from '../storage/settingsStore.ts'
 import { BillingError } from './BillingError.ts'
 import {
+  CLOSE_ATTEMPT_TIMEOUT_MS,
+  CLOSE_RETRY_DELAYS_MS,
   closeBillingSession,
   closeTemporarySession,
   formatBillingSummary,
@@ -9,6 +14,8 @@ import {
   openBillingSession,
   openTemporarySession,
   reportTurnUsage,
+  resetMeteredSession,
+  SESSION_GONE_REASON,
   setBillingStopHandler,
   startRenewTimer,
 } from './meteredSession.ts'
@@ -176,11 +183,91 @@ describe('metered call session against the local billing service', () => {
     await closeBillingSession()
   })
 
-  it('returns none when the close fails, and forgets the session all the same', async () => {
+  it('forgets the session at once and closes it on a second try after a network failure', async () => {
     const device = await billing.newDevice()
     await openBillingSession(MODEL)
     device.http.failNext('/close')
-    await expect(closeBillingSession()).resolves.toBeNull()
+    const closing = closeBillingSession()
     expect(meteredSessionState().currentSessionId).toBeNull()
+    await expect(closing).resolves.toMatchObject({ billed_seconds: expect.any(Number), balance_seconds: expect.any(Number) })
+    expect(openSessionsOf(billing, device)).toEqual([])
+  })
+})
+
+describe('metered session against a scripted service', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    resetMeteredSession()
+  })
+
+  async function openWith(service: ScriptedBilling): Promise<ReturnType<typeof vi.fn>> {
+    freshPlatform({ http: service })
+    await useSettingsStore().load()
+    const stopped = vi.fn()
+    setBillingStopHandler(stopped)
+    startRenewTimer((await openBillingSession(MODEL)).ttlSeconds)
+    return stopped
+  }
+
+  it.each([
+    [402, { reason: 'max_session' }, 'max_session'],
+    [402, { error: 'session expired', reason: 'session_expired' }, 'session_expired'],
+    [404, { error: 'no such session' }, 'session_expired'],
+    [409, {}, 'session_expired'],
+    [410, { error: 'session expired' }, 'session_expired'],
+  ])('ends the call on a renewal answered %i %j', async (status, body, reason) => {
+    vi.useFakeTimers()
+    const stopped = await openWith(new ScriptedBilling().answer('renew', [status, body]))
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(stopped).toHaveBeenCalledWith(reason)
+    expect(meteredSessionState().renewing).toBe(false)
+  })
+
+  it.each([[500], [429]])('keeps renewing after a %i', async (status) => {
+    vi.useFakeTimers()
+    const service = new ScriptedBilling(120).answer('renew', [status, {}])
+    const stopped = await openWith(service)
+    await vi.advanceTimersByTimeAsync(90_000 * 2)
+    expect(stopped).not.toHaveBeenCalled()
+    expect(service.count('renew')).toBe(2)
+  })
+
+  it('ends the call once the service has been out of reach for longer than the session lives', async () => {
+    vi.useFakeTimers()
+    const down = () => new Error('Failed to fetch')
+    const service = new ScriptedBilling(60).answer('renew', down(), [200, {}], down(), down())
+    const stopped = await openWith(service)
+    // One renewal lost, then a good one: the session lives on.
+    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(stopped).not.toHaveBeenCalled()
+    // 60 s without a confirmed renewal: the service has let the session expire.
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(stopped).toHaveBeenCalledWith(SESSION_GONE_REASON)
+  })
+
+  it('tries a close again after a timeout and a network failure, and returns the summary', async () => {
+    vi.useFakeTimers()
+    const reply = { billed_seconds: 42, balance_seconds: 558 }
+    const service = new ScriptedBilling().answer('close', 'hang', new Error('network down'), [200, reply])
+    await openWith(service)
+    const closing = closeBillingSession()
+    const [first = 0, second = 0] = CLOSE_RETRY_DELAYS_MS
+    await vi.advanceTimersByTimeAsync(CLOSE_ATTEMPT_TIMEOUT_MS + first + second)
+    await expect(closing).resolves.toEqual(reply)
+    expect(service.count('close')).toBe(3)
+  })
+
+  it.each([
+    ['refuses it', [[404, { error: 'no such session' }]]],
+    ['stays unreachable', CLOSE_RETRY_DELAYS_MS.concat(0).map(() => new Error('network down'))],
+  ] as [string, ScriptedAnswer[]][])('gives up on a close when the service %s', async (_case, answers) => {
+    vi.useFakeTimers()
+    const service = new ScriptedBilling().answer('close', ...answers)
+    await openWith(service)
+    const closing = closeBillingSession()
+    await vi.advanceTimersByTimeAsync(60_000)
+    await expect(closing).resolves.toBeNull()
+    expect(service.count('close')).toBe(answers.length)
   })
 })

@@ -27,13 +27,24 @@ export interface CloseReply {
 export type StopHandler = (reason: string) => void
 
 export const DEFAULT_STOP_REASON = 'insufficient_balance'
+/** Stop reason when the service no longer holds the session (expired, unknown, already closed). */
+export const SESSION_GONE_REASON = 'session_expired'
+/** Renewal answers that say the session must end: 402 with its reason, or a session that is gone. */
+const SESSION_GONE_STATUSES = new Set([404, 409, 410])
 const MIN_RENEW_SECONDS = 30
 const RENEW_MARGIN_SECONDS = 30
+/** Each close attempt gives up after this long; a hung service must not hold a summary forever. */
+export const CLOSE_ATTEMPT_TIMEOUT_MS = 10_000
+/** Pauses before the second, third and fourth close attempt. */
+export const CLOSE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000]
 
 let currentSessionId: string | null = null
 let turnSeq = 0
 let renewTimer: ReturnType<typeof setInterval> | null = null
 let stopHandler: StopHandler | null = null
+/** The session's lifetime and when the service last confirmed it (open or renewal), for outages. */
+let sessionTtlMs = 0
+let confirmedAt = 0
 
 const post = (value?: object): { method: string; body?: string } => (value ? { method: 'POST', body: JSON.stringify(value) } : { method: 'POST' })
 
@@ -90,9 +101,18 @@ export async function reportTurnUsage(usage: unknown): Promise<void> {
   }
 }
 
-function stopReason(error: BillingError): string {
+function stopReason(error: BillingError, fallback: string): string {
   const reason = error.body?.reason
-  return reason === undefined || reason === null || reason === '' ? DEFAULT_STOP_REASON : String(reason)
+  return reason === undefined || reason === null || reason === '' ? fallback : String(reason)
+}
+
+/** Why a failed renewal ends the call, or null when the next tick may try again. */
+function renewalStopReason(error: unknown): string | null {
+  if (error instanceof BillingError && error.status === 402) return stopReason(error, DEFAULT_STOP_REASON)
+  if (error instanceof BillingError && SESSION_GONE_STATUSES.has(error.status)) return stopReason(error, SESSION_GONE_REASON)
+  // Unreachable for longer than the session lives: the service has let it expire, so the call is no longer metered.
+  if (sessionTtlMs > 0 && Date.now() - confirmedAt >= sessionTtlMs) return SESSION_GONE_REASON
+  return null
 }
 
 async function renew(): Promise<void> {
@@ -100,11 +120,13 @@ async function renew(): Promise<void> {
   if (sessionId === null) return
   try {
     await billingRequest(`/api/v1/session/${sessionId}/renew`, post())
+    if (currentSessionId === sessionId) confirmedAt = Date.now()
   } catch (error) {
     // A refusal that arrives after the session was closed or replaced is no longer this call's.
-    if (!(error instanceof BillingError) || error.status !== 402 || currentSessionId !== sessionId) return
+    const reason = renewalStopReason(error)
+    if (reason === null || currentSessionId !== sessionId) return
     stopRenewTimer()
-    stopHandler?.(stopReason(error))
+    stopHandler?.(reason)
   }
 }
 
@@ -115,6 +137,8 @@ export function renewIntervalSeconds(ttlSeconds: unknown): number {
 
 export function startRenewTimer(ttlSeconds: number | undefined): void {
   stopRenewTimer()
+  sessionTtlMs = typeof ttlSeconds === 'number' && Number.isFinite(ttlSeconds) && ttlSeconds > 0 ? ttlSeconds * 1000 : 0
+  confirmedAt = Date.now()
   renewTimer = setInterval(() => void renew(), renewIntervalSeconds(ttlSeconds) * 1000)
 }
 
@@ -123,21 +147,52 @@ export function stopRenewTimer(): void {
   renewTimer = null
 }
 
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A close that may succeed when tried again: no answer, a timeout, or trouble on the service's side. */
+function closeMayBeRetried(error: unknown): boolean {
+  return !(error instanceof BillingError) || error.status === 429 || error.status >= 500
+}
+
+async function closeAttempt(sessionId: string): Promise<BillingReply> {
+  const abort = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort()
+      reject(new Error(`billing close timed out after ${CLOSE_ATTEMPT_TIMEOUT_MS} ms`))
+    }, CLOSE_ATTEMPT_TIMEOUT_MS)
+  })
+  try {
+    return await Promise.race([billingRequest(`/api/v1/session/${sessionId}/close`, { method: 'POST', signal: abort.signal }), timeout])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /**
- * Closes the current session; the reply, or null when none was current, the close failed, or the
- * reply lacks the two numbers (a summary of "undefined" points would mislead).
+ * Closes the current session; the reply, or null when none was current, every attempt failed, or
+ * the reply lacks the two numbers (a summary of "undefined" points would mislead). Each attempt has
+ * its own timeout; failures that may pass are tried again, so the session does not stay open.
  */
 export async function closeBillingSession(): Promise<CloseReply | null> {
   stopRenewTimer()
   if (currentSessionId === null) return null
   const sessionId = currentSessionId
   currentSessionId = null
-  try {
-    const reply = await billingRequest(`/api/v1/session/${sessionId}/close`, post())
-    const { billed_seconds: billed, balance_seconds: balance } = reply
-    return typeof billed === 'number' && typeof balance === 'number' ? { billed_seconds: billed, balance_seconds: balance } : null
-  } catch {
-    return null
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const reply = await closeAttempt(sessionId)
+      const { billed_seconds: billed, balance_seconds: balance } = reply
+      return typeof billed === 'number' && typeof balance === 'number' ? { billed_seconds: billed, balance_seconds: balance } : null
+    } catch (error) {
+      const delay = CLOSE_RETRY_DELAYS_MS[attempt]
+      if (delay === undefined || !closeMayBeRetried(error)) {
+        platform().console.warn(`[billing] session close failed: ${errorText(error)}`)
+        return null
+      }
+      await wait(delay)
+    }
   }
 }
 
@@ -161,4 +216,6 @@ export function resetMeteredSession(): void {
   currentSessionId = null
   turnSeq = 0
   stopHandler = null
+  sessionTtlMs = 0
+  confirmedAt = 0
 }
