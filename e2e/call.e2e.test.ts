@@ -107,8 +107,8 @@ describe('a card-mode call', () => {
     expect(await page.bubbles('assistant').count()).toBe(0)
     await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
     expect(await page.bubbles('assistant').first().innerText()).toBe('你好小王，很高兴认识你。')
+    await expect.poll(() => page.consoleIndex('All playback finished', consoleStart)).toBeGreaterThan(-1)
     const finished = page.consoleIndex('All playback finished', consoleStart)
-    expect(finished).toBeGreaterThan(-1)
     // The answer played end to end: each chunk starts where the one before it ended.
     const firstReply = page.schedule(consoleStart, finished)
     expect(firstReply.length).toBeGreaterThan(3)
@@ -124,8 +124,8 @@ describe('a card-mode call', () => {
     await expect.poll(() => page.consoleIndex('Speech started → stopping playback', secondReply), { timeout: 3000 }).toBeGreaterThan(-1)
     const bargeIn = page.consoleIndex('Speech started → stopping playback', secondReply)
     // The very next step stops every scheduled chunk of the running answer.
-    expect(page.consoleLines[bargeIn + 1]).toMatch(/stopPlayback: stopping [1-9]\d* sources/)
-    expect(page.consoleIndex('Playback isPlaying changed to false, notifying WS', bargeIn)).toBeGreaterThan(bargeIn)
+    await expect.poll(() => page.consoleLines[bargeIn + 1]).toMatch(/stopPlayback: stopping [1-9]\d* sources/)
+    await expect.poll(() => page.consoleIndex('Playback isPlaying changed to false, notifying WS', bargeIn)).toBeGreaterThan(bargeIn)
     await expect.poll(() => connection.sent.filter((type) => type === 'response.done').length, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
 
     // Muted: no audio goes up until the microphone is on again.
