@@ -1,0 +1,59 @@
+import type { Rect } from '../platform/Platform.ts'
+
+export const CROP_AREA_HEIGHT = 300
+/** The area's width before it has been laid out. */
+export const CROP_AREA_FALLBACK_WIDTH = 392
+export const AVATAR_SIDE = 512
+export const BACKGROUND_MAX_SIDE = 1600
+export const AVATAR_QUALITY = 0.88
+export const BACKGROUND_QUALITY = 0.85
+
+export interface Size {
+  width: number
+  height: number
+}
+
+export interface CropView {
+  area: Size
+  picture: Size
+  offset: { x: number; y: number }
+  zoom: number
+}
+
+/** 2 to the power of slider ÷ 100: 0.5 to 2 for −100 to 100. */
+export function zoomFactor(slider: number): number {
+  return 2 ** (slider / 100)
+}
+
+export function frameSide(area: Size): number {
+  return Math.min(0.62 * area.width, 0.66 * area.height)
+}
+
+/** The picture covering the whole area with its aspect kept, centred. */
+export function coverLayout(area: Size, picture: Size): Rect {
+  const aspect = picture.width / picture.height
+  const [width, height] = aspect > area.width / area.height ? [area.height * aspect, area.height] : [area.width, area.width / aspect]
+  return { x: (area.width - width) / 2, y: (area.height - height) / 2, width, height }
+}
+
+/** The picture's pixels under the frame: offset and zoom undone, then the cover layout. */
+export function frameSourceRect(view: CropView): Rect {
+  const layout = coverLayout(view.area, view.picture)
+  const cx = view.area.width / 2
+  const cy = view.area.height / 2
+  const half = frameSide(view.area) / 2
+  const toSource = (X: number, Y: number) => {
+    const u = (X - view.offset.x - cx) / view.zoom + cx
+    const v = (Y - view.offset.y - cy) / view.zoom + cy
+    return { x: ((u - layout.x) / layout.width) * view.picture.width, y: ((v - layout.y) / layout.height) * view.picture.height }
+  }
+  const topLeft = toSource(cx - half, cy - half)
+  const bottomRight = toSource(cx + half, cy + half)
+  return { x: topLeft.x, y: topLeft.y, width: bottomRight.x - topLeft.x, height: bottomRight.y - topLeft.y }
+}
+
+/** The whole picture at most 1600 px on its longer side, never enlarged, in whole pixels. */
+export function backgroundSize(picture: Size): Size {
+  const factor = Math.min(1, BACKGROUND_MAX_SIDE / Math.max(picture.width, picture.height))
+  return { width: Math.round(picture.width * factor), height: Math.round(picture.height * factor) }
+}
