@@ -2,7 +2,8 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { wavDataUrl } from '../../test/fixtures/wavSamples.ts'
+import { m4aHeader, mp3Header } from '../../test/fixtures/audioHeaders.ts'
+import { multiChannelWav, wavDataUrl } from '../../test/fixtures/wavSamples.ts'
 import { KeyRegistry } from './keyRegistry.ts'
 import { startProviderServer, type RunningServer } from './providerServer.ts'
 import { createVoiceEnrollmentHandler, ENROLLMENT_SERVICE_PATH } from './voiceEnrollment.ts'
@@ -96,14 +97,31 @@ describe('voice enrollment service', () => {
     expect(defaults.body.output).toMatchObject({ page_index: 0, page_size: 10 })
   })
 
-  it.each([3, 60])('accepts a %i s sample', async (seconds) => {
-    expect((await call(DEMO_KEY, createInput(wavDataUrl(seconds, 16_000)))).status).toBe(200)
+  const dataUrl = (type: string, bytes: Uint8Array) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`
+
+  it.each([
+    ['a 3 s WAV at 24 kHz', wavDataUrl(3)],
+    ['a 60 s WAV at 48 kHz', wavDataUrl(60, 48_000)],
+    ['a mono MP3 at 44.1 kHz', dataUrl('audio/mpeg', mp3Header({ mono: true, frames: 400 }))],
+    ['a mono M4A at 24 kHz', dataUrl('audio/mp4', m4aHeader({ sampleRate: 24_000, channels: 1, seconds: 10 }))],
+  ])('accepts %s', async (_case, audio) => {
+    expect((await call(DEMO_KEY, createInput(audio))).status).toBe(200)
   })
 
   it.each([
     ['an unknown key', 'sk-wrong', createInput(wavDataUrl(5)), 401, 'InvalidApiKey'],
     ['a sample under 3 s', DEMO_KEY, createInput(wavDataUrl(2.9)), 400, 'Audio.PreprocessError'],
-    ['a sample over 60 s', DEMO_KEY, createInput(wavDataUrl(60.5, 8000)), 400, 'Audio.DurationLimitError'],
+    ['a sample over 60 s', DEMO_KEY, createInput(wavDataUrl(60.5)), 400, 'Audio.DurationLimitError'],
+    ['a 16 kHz recording', DEMO_KEY, createInput(wavDataUrl(5, 16_000)), 400, 'Audio.AudioRateError'],
+    ['a 22.05 kHz MP3', DEMO_KEY, createInput(dataUrl('audio/mpeg', (() => {
+      const bytes = mp3Header({ mono: true, frames: 400 })
+      bytes[1] = 0xf3 // MPEG-2: 22050 Hz
+      return bytes
+    })())), 400, 'Audio.AudioRateError'],
+    ['a stereo WAV', DEMO_KEY, createInput(dataUrl('audio/wav', multiChannelWav([new Float32Array(24_000 * 4), new Float32Array(24_000 * 4)], 24_000))), 400, 'Audio.PreprocessError'],
+    ['a stereo M4A', DEMO_KEY, createInput(dataUrl('audio/mp4', m4aHeader({ sampleRate: 48_000, channels: 2, seconds: 10 }))), 400, 'Audio.PreprocessError'],
+    ['a WebM recording', DEMO_KEY, createInput(`data:audio/webm;base64,${btoa('\u001aE\u00df\u00a3 webm')}`), 400, 'Audio.DecoderError'],
+    ['a WAV with another name', DEMO_KEY, createInput(wavDataUrl(5).replace('audio/wav', 'audio/ogg')), 400, 'Audio.DecoderError'],
     ['audio that is not WAV', DEMO_KEY, createInput(`data:audio/mpeg;base64,${btoa('ID3 not really mp3')}`), 400, 'Audio.DecoderError'],
     ['a data URL that is not base64', DEMO_KEY, createInput('data:audio/wav;base64,@@@'), 400, 'Audio.DecoderError'],
     ['a public address instead of a data URL', DEMO_KEY, createInput('http://127.0.0.1/x.wav'), 400, 'InvalidParameter'],

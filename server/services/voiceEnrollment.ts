@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { KeyRegistry } from './keyRegistry.ts'
 import type { ProviderHandler } from './providerServer.ts'
 import type { ClonedVoiceRecord, VoiceRegistry } from './voiceRegistry.ts'
+import { readAudioInfo } from '../../src/voices/audioInfo.ts'
 import { readWavInfo } from '../../src/voices/wav.ts'
 import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 
@@ -71,6 +72,12 @@ function parseRequest(body: Buffer): { input: Record<string, unknown>; parameter
 const CLONE_MODE_MODELS = new Set(['qwen3.8-omni-flash-realtime'])
 const CLONE_MODES = new Set(['normal', 'dialect', 'crosslingual'])
 
+/** The media types of the three formats the provider takes: WAV (16-bit), MP3 and MP4/M4A. */
+const ACCEPTED_TYPES: ReadonlySet<string> = new Set(['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/mpeg', 'audio/mp3', 'audio/mp4', 'audio/m4a', 'audio/x-m4a'])
+const MIN_SAMPLE_RATE = 24_000
+
+const decoderError = (message: string) => new EnrollmentRefusal(400, 'Audio.DecoderError', message)
+
 /** Length in seconds of the audio in a data URL; raises the provider's audio errors. */
 function sampleSeconds(data: unknown): number {
   if (typeof data !== 'string' || data === '') throw invalid('input.audio.data is required.')
@@ -79,13 +86,24 @@ function sampleSeconds(data: unknown): number {
   const header = comma < 0 ? '' : data.slice(5, comma)
   const payload = data.slice(comma + 1)
   if (!header.startsWith('audio/') || !header.endsWith(';base64') || !BASE64.test(payload)) {
-    throw new EnrollmentRefusal(400, 'Audio.DecoderError', 'Audio data must be a base64 audio data URL.')
+    throw decoderError('Audio data must be a base64 audio data URL.')
   }
+  const type = header.slice(0, -';base64'.length).split(';')[0]?.trim().toLowerCase() ?? ''
+  if (!ACCEPTED_TYPES.has(type)) throw decoderError(`Audio format ${type} is not supported; use WAV, MP3 or M4A.`)
+  const bytes = Buffer.from(payload, 'base64')
+  let info: ReturnType<typeof readAudioInfo>
   try {
-    return readWavInfo(Buffer.from(payload, 'base64')).durationSeconds
+    info = readAudioInfo(bytes)
   } catch (error) {
-    throw new EnrollmentRefusal(400, 'Audio.DecoderError', `Audio decode error: ${(error as Error).message}.`)
+    throw decoderError(`Audio decode error: ${(error as Error).message}.`)
   }
+  if (!info) throw decoderError('Audio decode error: not a WAV, MP3 or M4A file.')
+  if (info.container === 'wav' && readWavInfo(bytes).bitsPerSample !== 16) throw decoderError('Audio decode error: WAV audio must be 16-bit PCM.')
+  if (info.sampleRate < MIN_SAMPLE_RATE) {
+    throw new EnrollmentRefusal(400, 'Audio.AudioRateError', `Audio sample rate ${info.sampleRate} Hz is below the required 24000 Hz.`)
+  }
+  if (info.channels !== 1) throw new EnrollmentRefusal(400, 'Audio.PreprocessError', `Audio preprocess error: audio must be mono, got ${info.channels} channels.`)
+  return info.durationSeconds
 }
 
 function pageParameter(value: unknown, fallback: number, name: string): number {
