@@ -18,10 +18,10 @@ function sameSecret(given: string, expected: string): boolean {
  */
 export function checkOwnPage(req: IncomingMessage, allowedHosts: readonly string[], token: string, presented: string | null): GuardResult {
   const host = req.headers.host ?? ''
-  if (!allowedHosts.includes(host)) return { ok: false, status: 421, reason: 'wrong host' }
+  if (!allowedHosts.includes(host)) return { ok: false, status: 403, reason: 'wrong host' }
   const origin = req.headers.origin
   if (origin !== `http://${host}`) return { ok: false, status: 403, reason: 'foreign origin' }
-  if (!presented || !sameSecret(presented, token)) return { ok: false, status: 401, reason: 'missing or wrong bridge token' }
+  if (!presented || !sameSecret(presented, token)) return { ok: false, status: 403, reason: 'missing or wrong bridge token' }
   return { ok: true }
 }
 

@@ -42,6 +42,8 @@ async function startUpstream(seen: Seen[]): Promise<{ server: Server; address: s
 interface RawReply {
   status: number
   body: string
+  /** The Connection header of the reply. */
+  connection?: string | undefined
 }
 
 /** A request with exactly the headers given (Host and Origin included), as a foreign page or tool could send. */
@@ -50,7 +52,7 @@ function rawPost(port: number, headers: Record<string, string>, body: string): P
     const req = httpRequest({ host: '127.0.0.1', port, path: HTTP_BRIDGE_PATH, method: 'POST', headers, setHost: false, agent: false }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), connection: res.headers.connection }))
     })
     req.on('error', reject)
     req.end(body)
@@ -97,9 +99,9 @@ describe('HTTP bridge', () => {
 
   it.each([
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
-    ['a wrong Host', { host: 'rebound.example:80' }, 421],
-    ['a missing token', { 'x-bridge-token': '' }, 401],
-    ['a wrong token', { 'x-bridge-token': 'guess' }, 401],
+    ['a wrong Host', { host: 'rebound.example:80' }, 403],
+    ['a missing token', { 'x-bridge-token': '' }, 403],
+    ['a wrong token', { 'x-bridge-token': 'guess' }, 403],
   ])('refuses %s', async (_case, override, status) => {
     const before = seen.length
     const headers = Object.fromEntries(Object.entries({ ...ownHeaders(), ...override }).filter(([, value]) => value !== ''))
@@ -116,7 +118,7 @@ describe('HTTP bridge', () => {
   ])('refuses %s', async (_case, url) => {
     const before = seen.length
     const reply = await rawPost(host.port, ownHeaders(), envelope(url))
-    expect(reply).toEqual({ status: 403, body: JSON.stringify({ error: 'address not allowed' }) })
+    expect(reply).toMatchObject({ status: 403, body: JSON.stringify({ error: 'address not allowed' }) })
     expect(seen).toHaveLength(before)
   })
 
@@ -130,9 +132,10 @@ describe('HTTP bridge', () => {
 
   it('caps request and reply sizes', async () => {
     const tooLarge = await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/x`, { bodyBase64: 'A'.repeat(6 * 1024 * 1024) }))
-    expect(tooLarge.status).toBe(413)
+    // The unread rest of the body would be taken for the next request: the connection ends, and says so.
+    expect(tooLarge).toMatchObject({ status: 413, connection: 'close' })
     const largeReply = await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/large`, { method: 'GET' }))
-    expect(largeReply).toEqual({ status: 502, body: JSON.stringify({ error: 'reply too large' }) })
+    expect(largeReply).toMatchObject({ status: 502, body: JSON.stringify({ error: 'reply too large' }) })
   })
 
   it('never echoes or logs an authorization value when the upstream cannot be reached', async () => {

@@ -214,9 +214,9 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   return {
     handleUpgrade(req, socket, head, url, context) {
       if (url.pathname !== SOCKET_BRIDGE_PATH) return false
-      const token = presentedBridgeToken(req.headers['sec-websocket-protocol'])
-      if (!checkOwnPage(req, context.allowedHosts, context.bridgeToken, token).ok) {
-        refuse(socket, 403)
+      const guard = checkOwnPage(req, context.allowedHosts, context.bridgeToken, presentedBridgeToken(req.headers['sec-websocket-protocol']))
+      if (!guard.ok) {
+        refuse(socket, guard.status)
         return true
       }
       if (sessions.size >= maxSessions) {

@@ -1,0 +1,197 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer, request, type Server } from 'node:http'
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WsWebSocket from 'ws'
+import { defaultConfig } from '../../src/config.ts'
+import { HTTP_BRIDGE_PATH } from '../../src/platform/web/httpBridgeEnvelope.ts'
+import { bridgeProtocols, encodeControl, parseBridgeEvent, SOCKET_BRIDGE_PATH, SOCKET_BRIDGE_PROTOCOL, type BridgeEvent } from '../../src/platform/web/socketBridgeProtocol.ts'
+import { bridgedPageSocket } from '../../test/fixtures/bridgedPageSocket.ts'
+import { EventLog, flashSession, startLocalRealtime, TEST_KEY, TEST_PROVIDER_HOST, TEST_WORKSPACE_SUFFIX, type LocalRealtime } from '../../test/fixtures/localRealtime.ts'
+import { AllowList } from '../bridgeGuard.ts'
+import { startHostServer, type RunningHostServer } from '../hostServer.ts'
+import { createHttpBridge } from './httpBridge.ts'
+import { BRIDGE_POLICY_CLOSE, createSocketBridge } from './socketBridge.ts'
+
+/** An allowed host whose every answer is a redirect to an internal address. */
+const REDIRECT_HOST = 'redirect.abuse.test'
+const MAX_SESSIONS = 4
+const authorization = `Bearer ${TEST_KEY}`
+
+let model: LocalRealtime
+let redirector: Server
+/** The internal address the redirects point at; it counts who reaches it. */
+let internal: TcpServer
+let internalHits = 0
+let host: RunningHostServer
+let own: string
+
+beforeAll(async () => {
+  model = await startLocalRealtime()
+  internal = createTcpServer((connection) => {
+    internalHits += 1
+    connection.destroy()
+  })
+  await new Promise<void>((resolve) => internal.listen(0, '127.0.0.1', resolve))
+  const internalAddress = `127.0.0.1:${(internal.address() as AddressInfo).port}`
+  redirector = createServer((_req, res) => void res.writeHead(302, { location: `http://${internalAddress}/latest/meta-data` }).end())
+  redirector.on('upgrade', (_req, socket) => socket.end(`HTTP/1.1 302 Found\r\nLocation: ws://${internalAddress}/\r\nContent-Length: 0\r\n\r\n`))
+  await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve))
+  const hostMap = model.hostMap.addHost(REDIRECT_HOST, `127.0.0.1:${(redirector.address() as AddressInfo).port}`)
+  const allowList = new AllowList({ providerHost: TEST_PROVIDER_HOST, workspaceHostSuffix: TEST_WORKSPACE_SUFFIX, billingHosts: [], localHosts: [REDIRECT_HOST] })
+  const dist = mkdtempSync(join(tmpdir(), 'heyu-dist-'))
+  writeFileSync(join(dist, 'index.html'), '<title>app</title>')
+  const quiet = () => undefined
+  host = await startHostServer({
+    port: 0,
+    distDir: dist,
+    appConfig: defaultConfig,
+    plugins: [createHttpBridge({ hostMap, allowList, log: quiet }), createSocketBridge({ hostMap, allowList, maxSessions: MAX_SESSIONS, log: quiet })],
+  })
+  own = `127.0.0.1:${host.port}`
+})
+
+afterAll(async () => {
+  await host.close()
+  await model.close()
+  await new Promise<void>((resolve) => redirector.close(() => resolve()))
+  await new Promise<void>((resolve) => internal.close(() => resolve()))
+})
+
+/** A page connection of the bridge, opened as the app opens it; "open" or the HTTP status it got. */
+function handshake(protocols = bridgeProtocols(host.bridgeToken)): Promise<{ outcome: string; page: WsWebSocket }> {
+  const page = new WsWebSocket(`ws://${own}${SOCKET_BRIDGE_PATH}`, protocols, { origin: `http://${own}` })
+  return new Promise((resolve) => {
+    page.once('open', () => resolve({ outcome: 'open', page }))
+    page.once('unexpected-response', (_req, res) => {
+      resolve({ outcome: String(res.statusCode), page })
+      res.resume()
+    })
+    page.once('error', (error) => resolve({ outcome: error.message, page }))
+  })
+}
+
+/** An upgrade request with exactly the headers given, as a hostile process could send it: its status. */
+function rawUpgrade(path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port: host.port,
+      path,
+      setHost: false,
+      agent: false,
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+    })
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy()
+      resolve(101)
+    })
+    req.on('response', (res) => {
+      res.resume()
+      resolve(res.statusCode ?? 0)
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/** The bridge's reports to a page until its connection closes, and the close code. */
+function reportsUntilClose(page: WsWebSocket): Promise<{ reports: (BridgeEvent | null)[]; code: number }> {
+  const reports: (BridgeEvent | null)[] = []
+  page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+  return new Promise((resolve) => page.once('close', (code) => resolve({ reports, code })))
+}
+
+function postBridge(headers: Record<string, string>, envelope: unknown): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path: HTTP_BRIDGE_PATH, method: 'POST', headers, setHost: false, agent: false }, (res) => {
+      let body = ''
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(envelope))
+  })
+}
+
+function pageServed(): Promise<string> {
+  return fetch(`http://${own}/`).then((reply) => reply.text())
+}
+
+const pageHeaders = (): Record<string, string> => ({ host: own, origin: `http://${own}`, 'x-bridge-token': host.bridgeToken })
+const OLD_TOKEN = 'Zm9ybWVyLWxhdW5jaC10b2tlbi0wMDAwMDAwMDAw'
+
+describe('bridges under abuse', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a foreign Origin', { origin: 'http://evil.example' }, ''],
+    ['Host: evil.example', { host: 'evil.example' }, ''],
+    ['an empty Host', { host: '' }, ''],
+    ['no token', { token: '' }, ''],
+    ['the token of an earlier launch', { token: OLD_TOKEN }, ''],
+    ['the token in the URL only', { token: '' }, '?token=TOKEN'],
+  ])('refuses %s with 403 on both bridges', async (_name, change, query) => {
+    const token = change.token ?? host.bridgeToken
+    const headers = { host: change.host ?? own, origin: change.origin ?? `http://${own}` }
+    const protocols = token ? bridgeProtocols(token) : [SOCKET_BRIDGE_PROTOCOL]
+    const status = await rawUpgrade(`${SOCKET_BRIDGE_PATH}${query.replace('TOKEN', host.bridgeToken)}`, { ...headers, 'sec-websocket-protocol': protocols.join(', ') })
+    expect(status).toBe(403)
+    const reply = await postBridge({ ...headers, ...(token ? { 'x-bridge-token': token } : {}) }, { url: `https://${TEST_PROVIDER_HOST}/x`, method: 'GET', headers: {} })
+    expect(reply.status).toBe(403)
+  })
+
+  it('opens for its own page', async () => {
+    const headers = { host: own, origin: `http://${own}`, 'sec-websocket-protocol': bridgeProtocols(host.bridgeToken).join(', ') }
+    expect(await rawUpgrade(SOCKET_BRIDGE_PATH, headers)).toBe(101)
+  })
+
+  it.each([
+    'wss://169.254.169.254/latest/meta-data',
+    'wss://127.0.0.1:22/',
+    `wss://${TEST_PROVIDER_HOST}:22/api-ws/v1/realtime`,
+    'wss://localhost/',
+    `ws://${TEST_PROVIDER_HOST}/api-ws/v1/realtime`,
+  ])('refuses an upstream off the allow-list: %s', async (url) => {
+    const { page } = await handshake()
+    const ended = reportsUntilClose(page)
+    page.send(encodeControl({ op: 'connect', url, authorization }))
+    const { reports, code } = await ended
+    expect(code).toBe(BRIDGE_POLICY_CLOSE)
+    expect(reports).toEqual([{ ev: 'connect-failed', message: expect.stringMatching(/^Address not allowed: /) as unknown as string }])
+    const reply = await postBridge(pageHeaders(), { url: url.replace(/^wss:/, 'https:').replace(/^ws:/, 'http:'), method: 'GET', headers: {} })
+    expect(reply).toEqual({ status: 403, body: JSON.stringify({ error: 'address not allowed' }) })
+  })
+
+  it('follows no redirect to an internal address', async () => {
+    const { page } = await handshake()
+    const ended = reportsUntilClose(page)
+    page.send(encodeControl({ op: 'connect', url: `wss://${REDIRECT_HOST}/`, authorization }))
+    expect((await ended).reports).toEqual([{ ev: 'connect-failed', message: 'Unexpected server response: 302' }])
+    const reply = await postBridge(pageHeaders(), { url: `https://${REDIRECT_HOST}/`, method: 'GET', headers: {} })
+    expect(JSON.parse(reply.body)).toMatchObject({ status: 302 })
+    expect(internalHits).toBe(0)
+  })
+
+  it('holds the session cap through 1000 rapid upgrades, keeps serving the page and its calls, and its memory', async () => {
+    const before = process.memoryUsage().rss
+    const attempts = await Promise.all(Array.from({ length: 1000 }, (_, i) => handshake(i % 2 === 0 ? undefined : bridgeProtocols(OLD_TOKEN))))
+    const outcomes = attempts.map((attempt) => attempt.outcome)
+    const opened = outcomes.filter((outcome) => outcome === 'open').length
+    // Sessions of the tests before may still be closing: at most the cap, never more.
+    expect(opened).toBeGreaterThan(0)
+    expect(opened).toBeLessThanOrEqual(MAX_SESSIONS)
+    expect(outcomes.filter((outcome) => outcome === '403')).toHaveLength(500)
+    expect(outcomes.filter((outcome) => outcome === '503')).toHaveLength(500 - opened)
+    expect(await pageServed()).toContain('<title>app</title>')
+    await Promise.all(attempts.map(({ page }) => (page.readyState === page.CLOSED ? null : new Promise((resolve) => page.once('close', resolve).terminate()))))
+
+    const socket = bridgedPageSocket(host)
+    const log = new EventLog(socket)
+    await socket.connect({ url: model.url(), authorization })
+    await socket.send({ message: JSON.stringify({ type: 'session.update', session: flashSession('still here') }) })
+    await log.next('session.updated')
+    await socket.disconnect()
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024)
+  })
+})
