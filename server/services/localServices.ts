@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppConfig } from '../../src/config.ts'
 import { HostMap } from '../../src/platform/node/hostMap.ts'
+import { seedCommunityCatalogue } from './billing/communitySeed.ts'
 import { startBillingService, type BillingControl } from './billing/billingService.ts'
 import { KeyRegistry } from './keyRegistry.ts'
 import { startProviderServer, type ProviderHandler, type RunningServer } from './providerServer.ts'
@@ -71,9 +72,11 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   const provider = await startProviderServer(providerHandlers)
 
   const hostMap = new HostMap().addHost(LOCAL_PROVIDER_HOST, provider.address).addSuffix(LOCAL_WORKSPACE_SUFFIX, provider.address)
+  const catalogueDir = options.catalogueDir ?? join(options.dataDir, 'community')
+  await seedCommunityCatalogue(catalogueDir)
   const billing = await startBillingService({
     dataDir: options.dataDir,
-    catalogueDir: options.catalogueDir ?? join(options.dataDir, 'community'),
+    catalogueDir,
     keys,
     chatCompletionsUrl: `${provider.url}/compatible-mode/v1/chat/completions`,
     providerHost: LOCAL_PROVIDER_HOST,
