@@ -4,7 +4,7 @@ import { mergeConversationMemory } from './conversationMemoryMerge.ts'
 import { parseExtractionJson } from './extractionJson.ts'
 import { extractionSystemPrompt, extractionUserMessage } from './extractionPrompt.ts'
 import { mergeFollowups } from './followupsMerge.ts'
-import { loadMemoryDocument, memoryTemplates, saveMemoryDocument } from './memoryDocuments.ts'
+import { loadMemoryDocument, memoryClearCount, memoryTemplates, saveMemoryDocument } from './memoryDocuments.ts'
 import type { ExtractionResult, TextRequest } from './memoryTypes.ts'
 import { mergeProfile } from './profileMerge.ts'
 import { directTextRequest } from './requestExtraction.ts'
@@ -37,6 +37,7 @@ function isTooShort(transcript: string): boolean {
  */
 export async function extractMemories(transcript: string, apiKey: string, options: ExtractionOptions = {}): Promise<boolean> {
   const now = options.now ?? (() => new Date())
+  const clearsAtStart = memoryClearCount()
   logger.info('MEMORY', 'Starting memory extraction')
   if (isTooShort(transcript)) {
     logger.info('MEMORY', 'Conversation too short, skipping extraction')
@@ -72,19 +73,29 @@ export async function extractMemories(transcript: string, apiKey: string, option
     `Data extracted - profile: ${profile ? 'yes' : 'no'}, events: ${events.length}, topics: ${topics.length}, people: ${people.length}, followups: ${result.followups.length}, completed: ${completed.length}`,
   )
 
+  // Checked right before each write, with no wait between the check and the write's issue.
+  const clearedMeanwhile = (): boolean => {
+    if (memoryClearCount() === clearsAtStart) return false
+    logger.info('MEMORY', 'Memory was cleared during extraction, result dropped')
+    return true
+  }
   if (profile) {
-    const stored = await loadMemoryDocument('userProfile')
-    await saveMemoryDocument('userProfile', mergeProfile(stored || memoryTemplates.userProfile, result.profile))
+    const merged = mergeProfile((await loadMemoryDocument('userProfile')) || memoryTemplates.userProfile, result.profile)
+    if (clearedMeanwhile()) return false
+    await saveMemoryDocument('userProfile', merged)
     logger.info('MEMORY', 'User profile updated and saved')
   }
   if (events.length > 0 || topics.length > 0 || people.length > 0) {
     const stored = await loadMemoryDocument('conversationMemory')
-    await saveMemoryDocument('conversationMemory', await mergeConversationMemory(stored || memoryTemplates.conversationMemory, result, request, now()))
+    const merged = await mergeConversationMemory(stored || memoryTemplates.conversationMemory, result, request, now())
+    if (clearedMeanwhile()) return false
+    await saveMemoryDocument('conversationMemory', merged)
     logger.info('MEMORY', 'Conversation memory updated and saved')
   }
   if (result.followups.length > 0 || completed.length > 0) {
-    const stored = await loadMemoryDocument('followups')
-    await saveMemoryDocument('followups', mergeFollowups(stored || memoryTemplates.followups, result.followups, completed, now()))
+    const merged = mergeFollowups((await loadMemoryDocument('followups')) || memoryTemplates.followups, result.followups, completed, now())
+    if (clearedMeanwhile()) return false
+    await saveMemoryDocument('followups', merged)
     logger.info('MEMORY', 'Followups updated and saved')
   }
   logger.info('MEMORY', 'Extraction complete')

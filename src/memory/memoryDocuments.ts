@@ -40,8 +40,19 @@ export async function loadMemoryDocuments(): Promise<MemoryDocuments> {
   }
 }
 
+let clears = 0
+
+/**
+ * Counts the clears started so far. A run that merges into the documents takes it when it starts
+ * and writes only while it is unchanged, so a clear wins over a run that began before it.
+ */
+export function memoryClearCount(): number {
+  return clears
+}
+
 /** Removes all three documents; a failure reaches the caller. */
 export async function clearAllMemory(): Promise<void> {
+  clears += 1
   await useSettingsStore().clearMemoryData()
   logger.info('MEMORY', 'All memory cleared')
 }

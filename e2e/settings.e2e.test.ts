@@ -1,0 +1,259 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import { AppPage } from './appPage.ts'
+import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+
+let app: AppServer
+let session: BrowserSession
+let page: AppPage
+
+function local() {
+  if (!app.local) throw new Error('local services expected')
+  return app.local
+}
+
+const locate = (test: string) => session.page.locator(`[data-test="${test}"]`)
+
+async function openSettings(tab: 'apikey' | 'role' | 'memory' | 'about' = 'apikey'): Promise<void> {
+  await locate('settings-button').click()
+  await locate('settings-panel').waitFor()
+  await locate(`tab-${tab}`).click()
+}
+
+async function closeSettings(): Promise<void> {
+  await locate('settings-close').click()
+  await locate('settings-panel').waitFor({ state: 'detached' })
+}
+
+/** Redemptions answered so far, success or refusal, as the app's log shows them. */
+const redemptions = (): number => page.consoleLines.filter((line) => line.includes('[SETTINGS] Point card rede')).length
+const text = (test: string) => locate(test).innerText()
+
+beforeAll(async () => {
+  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-settings-e2e-')), startingBalance: 0 } })
+  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
+  page = new AppPage(session.page, app.host.url)
+  local().realtime.pace = 2
+  await page.open()
+})
+afterAll(async () => {
+  await session?.close()
+  await app?.close()
+})
+afterEach(async (context) => {
+  if (context.task.result?.state !== 'fail') return
+  const slug = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)
+  await screenshot(session.page, `failed-${slug}`)
+  mkdirSync(join('test-results', 'console'), { recursive: true })
+  writeFileSync(join('test-results', 'console', `${slug}.log`), page.consoleLines.join('\n'))
+})
+
+describe('the general tab in card mode', () => {
+  it('shows an empty balance, then redeems a demo card typed loosely: balance, ring, minutes and the message', async () => {
+    await openSettings()
+    await expect.poll(() => text('balance-line')).toBe('最多约 0.0 分钟 · 尚未兑换点卡')
+    expect(await text('balance-points')).toBe('0点')
+    expect(await text('balance-percent')).toBe('0%')
+    await screenshot(session.page, 'settings-general-card-empty')
+
+    const code = local().billing.control.demoCards()[0] as string
+    const loose = code.replaceAll('-', ' ').toLowerCase()
+    await locate('card-code').pressSequentially(`${loose} extra`)
+    expect(await locate('card-code').inputValue()).toBe(code)
+    await locate('redeem').click()
+    await expect.poll(() => text('redeem-message')).toMatch(/^兑换成功：\+(\d+) 点（最多约 [\d.]+ 分钟），现余额共 \d+ 点$/)
+    const [, added] = /\+(\d+) 点/.exec(await text('redeem-message')) as RegExpExecArray
+    const minutes = (Number(added) / 60).toFixed(1)
+    expect(await text('redeem-message')).toBe(`兑换成功：+${added} 点（最多约 ${minutes} 分钟），现余额共 ${added} 点`)
+    await expect.poll(() => text('balance-points')).toBe(`${added}点`)
+    expect(await text('balance-percent')).toBe('100%')
+    expect(await text('balance-line')).toBe(`最多约 ${minutes} 分钟 · 已累计兑换 ${added} 点`)
+    expect(await locate('card-code').inputValue()).toBe('')
+    expect(await text('user-id')).toMatch(/^and-/)
+    await screenshot(session.page, 'settings-general-card-redeemed')
+    await closeSettings()
+  })
+
+  it('names each refused code, and counts down the lock-out after three invalid codes', async () => {
+    const cards = local().billing.control
+    const used = cards.demoCards()[0] as string
+    cards.addCard('EXPRD0000000000X', 600, Date.now() - 1000)
+    await openSettings()
+    const field = locate('card-code')
+    const tryCode = async (code: string): Promise<string> => {
+      await field.fill('')
+      await field.pressSequentially(code)
+      const before = redemptions()
+      await locate('redeem').click()
+      await expect.poll(redemptions).toBe(before + 1)
+      await expect.poll(() => locate('redeem').getAttribute('aria-busy')).toBe('false')
+      return text('redeem-message')
+    }
+    await field.pressSequentially(used)
+    await locate('redeem').click()
+    await expect.poll(() => text('redeem-message')).toMatch(/^兑换成功/)
+    expect(await tryCode(used)).toBe('该卡号已被使用')
+    expect(await tryCode('EXPRD0000000000X')).toBe('该卡号已过期')
+
+    // A success clears the count; then three unknown codes lock redemption.
+    expect(await tryCode(cards.demoCards()[0] as string)).toMatch(/^兑换成功/)
+    for (const code of ['AAAA0000AAAA0001', 'AAAA0000AAAA0002', 'AAAA0000AAAA0003']) expect(await tryCode(code)).toBe('卡号无效')
+    await field.fill('')
+    await field.pressSequentially('AAAA0000AAAA0004')
+    await locate('redeem').click()
+    await expect.poll(() => text('redeem-message')).toMatch(/^连续 3 次卡号无效，已暂停兑换，请 \d+ 秒后再试$/)
+    const first = Number(/请 (\d+) 秒/.exec(await text('redeem-message'))?.[1])
+    expect(first).toBeGreaterThan(1)
+    expect(await locate('redeem').isDisabled()).toBe(true)
+    await expect.poll(async () => Number(/请 (\d+) 秒/.exec(await text('redeem-message'))?.[1]), { timeout: 5000 }).toBeLessThan(first)
+    expect(await locate('redeem').isDisabled()).toBe(true)
+    await screenshot(session.page, 'settings-general-locked')
+    await closeSettings()
+  })
+})
+
+describe('own key, region, model and web search', () => {
+  it('switches to own key only after the confirmation, and back to card mode with "取消"', async () => {
+    await openSettings()
+    await locate('mode-self').click()
+    await locate('switch-back-confirm').waitFor()
+    expect(await locate('api-key').count()).toBe(1)
+    expect((await page.settings()).billingMode).toBe('card')
+    await screenshot(session.page, 'settings-general-switch-back')
+    await locate('switch-back-no').click()
+    expect(await locate('mode-card').getAttribute('aria-pressed')).toBe('true')
+    expect(await locate('switch-back-confirm').count()).toBe(0)
+    await locate('balance-card').waitFor()
+
+    await locate('mode-self').click()
+    await locate('switch-back-yes').click()
+    await expect.poll(async () => (await page.settings()).billingMode).toBe('self')
+    expect(await locate('switch-back-confirm').count()).toBe(0)
+    await closeSettings()
+  })
+
+  it('saves the key and workspace id to secure storage, masked, kept across a reload, never in app_settings', async () => {
+    const { apiKey, workspaceId } = local().demo
+    await openSettings()
+    await locate('api-key').locator('input').fill(`  ${apiKey} `)
+    await locate('workspace-id').locator('input').fill(workspaceId)
+    expect(await locate('api-key').locator('input').getAttribute('type')).toBe('password')
+    await screenshot(session.page, 'settings-general-own-key')
+    await locate('settings-save').click()
+    await locate('settings-panel').waitFor({ state: 'detached' })
+
+    await expect.poll(async () => (await page.settings()).workspaceId).toBe(workspaceId)
+    const everything = await session.page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`).join('\n'))
+    expect(everything).not.toContain(apiKey)
+    expect(await page.settings()).not.toHaveProperty('apiKey')
+
+    await page.open()
+    await openSettings()
+    const keyField = locate('api-key').locator('input')
+    expect(await keyField.inputValue()).toBe(apiKey)
+    expect(await keyField.getAttribute('type')).toBe('password')
+    expect(await locate('workspace-id').locator('input').getAttribute('type')).toBe('password')
+    await locate('api-key').locator('[data-test="eye"]').click()
+    expect(await keyField.getAttribute('type')).toBe('text')
+    await closeSettings()
+  })
+
+  it('keeps a region change and the web search switch without "保存"; the next call asks for search', async () => {
+    await openSettings()
+    await locate('region').locator('button').first().click()
+    await locate('region').locator('[data-test="select-option"]', { hasText: '新加坡' }).click()
+    await expect.poll(async () => (await page.settings()).region).toBe('ap-southeast-1')
+    await locate('region').locator('button').first().click()
+    await locate('region').locator('[data-test="select-option"]', { hasText: '华北2' }).click()
+    await expect.poll(async () => (await page.settings()).region).toBe('cn-beijing')
+
+    expect(await locate('model').innerText()).toContain('Qwen3.8 Omni Flash（推荐）')
+    await locate('search-switch').click()
+    expect(await locate('search-switch').getAttribute('aria-checked')).toBe('true')
+    await closeSettings()
+    expect((await page.settings()).enableSearch).toBe(true)
+
+    const next = local().realtime.nextConnection()
+    await page.tapCall()
+    const connection = await next
+    await page.waitForCallScreen()
+    expect(connection.sessionUpdates[0]).toMatchObject({ enable_search: true, search_options: { enable_source: true } })
+    await page.hangUp()
+    await page.changeSettings({ enableSearch: false })
+  })
+})
+
+describe('the memory and history tab', () => {
+  it('shows the three documents and the history of a call with memory on, and clears both after confirming', async () => {
+    await openSettings('memory')
+    await expect.poll(() => text('memory-document')).toContain('# 用户画像')
+    expect(await text('memory-document')).toContain('## 基本信息')
+    await locate('sub-tab-history').click()
+    await locate('history-empty').waitFor()
+    await locate('sub-tab-memory').click()
+    await locate('memory-switch').click()
+    await expect.poll(async () => (await page.settings()).enableMemory).toBe(true)
+    await closeSettings()
+
+    const realtime = local().realtime
+    realtime.scriptTranscription('你好，我叫小王，我住在杭州，平时喜欢爬山。')
+    realtime.scriptReply('你好小王，很高兴认识你。')
+    realtime.scriptTranscription('我下个月要去参加一场马拉松比赛，最近每天都在练习跑步。')
+    realtime.scriptReply('马拉松可真了不起！到时候告诉我你的成绩吧。')
+    const next = realtime.nextConnection()
+    await page.tapCall()
+    const connection = await next
+    await page.waitForCallScreen()
+    await connection.waitForSent('response.done', 2)
+    await page.bubbles('assistant').nth(1).waitFor({ timeout: 15_000 })
+    await page.hangUp()
+    await expect.poll(() => locate('memory-toast').innerText().catch(() => ''), { timeout: 20_000 }).toBe('已记忆')
+    await expect.poll(async () => (await page.history()).length).toBe(1)
+
+    await openSettings('memory')
+    await expect.poll(() => text('memory-document')).toContain('小王')
+    await screenshot(session.page, 'settings-memory-profile')
+    await locate('document-tab-conversationMemory').click()
+    expect(await text('memory-document')).toContain('马拉松')
+    await locate('document-tab-followups').click()
+    expect(await text('memory-document')).toContain('# 待跟进')
+
+    await locate('sub-tab-history').click()
+    expect(await locate('history-card').count()).toBe(1)
+    expect(await text('history-card')).toMatch(/^#1\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+\d+分\d+秒$/)
+    await screenshot(session.page, 'settings-history')
+    await locate('history-card').click()
+    await locate('history-detail').waitFor()
+    expect(await text('history-detail-meta')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+分\d+秒$/)
+    const bubbles = locate('history-bubble')
+    expect(await bubbles.first().innerText()).toContain('我叫小王')
+    expect(await bubbles.nth(1).getAttribute('class')).toContain('assistant')
+    await screenshot(session.page, 'settings-history-detail')
+    // Escape closes the dialog only; the panel stays, focus back on the card.
+    await session.page.keyboard.press('Escape')
+    await locate('history-detail').waitFor({ state: 'detached' })
+    expect(await locate('settings-panel').count()).toBe(1)
+    expect(await session.page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('history-card')
+
+    await locate('history-clear').click()
+    await locate('history-clear-cancel').click()
+    expect(await locate('history-card').count()).toBe(1)
+    await locate('history-clear').click()
+    await locate('history-clear-confirm').click()
+    await locate('history-empty').waitFor()
+    expect(await page.history()).toEqual([])
+
+    await locate('sub-tab-memory').click()
+    await locate('memory-clear').click()
+    await locate('memory-clear-confirm').click()
+    await locate('document-tab-userProfile').click()
+    await expect.poll(() => text('memory-document')).not.toContain('小王')
+    expect(await text('memory-document')).toContain('- 姓名：未获得')
+    expect(await session.page.evaluate(() => localStorage.getItem('memory_user_profile'))).toBeNull()
+    await closeSettings()
+  })
+})

@@ -1,0 +1,119 @@
+import { computed, reactive, ref, watch, type InjectionKey } from 'vue'
+import { useUiStore } from '../app/uiStore.ts'
+import { logger } from '../storage/Logger.ts'
+import { defaultRealtimeModel } from '../storage/settings.ts'
+import { useSettingsStore } from '../storage/settingsStore.ts'
+import { useBalance, refreshWorkspaceQuietly, type BalanceSource } from './useBalance.ts'
+import { useRedemption, type RedemptionOptions } from './useRedemption.ts'
+import { voiceWarning } from './voiceWarning.ts'
+
+export interface SettingsForm {
+  apiKey: string
+  workspaceId: string
+  region: string
+  model: string
+  enableSearch: boolean
+  billingMode: string
+}
+
+export interface SettingsPanelServices {
+  balance?: BalanceSource
+  redeem?: RedemptionOptions['redeem']
+  now?: () => number
+}
+
+/**
+ * The panel's editable copy of the settings and its view state, made afresh each time the panel
+ * opens. Region, model, web search and the billing mode are saved as they change; the key and the
+ * workspace id only by "保存".
+ */
+export function useSettingsPanelState(services: SettingsPanelServices = {}) {
+  const store = useSettingsStore()
+  const ui = useUiStore()
+  const stored = store.settings
+  const form = reactive<SettingsForm>({
+    apiKey: stored.apiKey,
+    workspaceId: stored.workspaceId || '',
+    region: stored.region || 'cn-beijing',
+    model: stored.model || defaultRealtimeModel,
+    enableSearch: stored.enableSearch || false,
+    billingMode: stored.billingMode || 'self',
+  })
+  const confirmingSwitchBack = ref(false)
+  const balance = useBalance(services.balance)
+  const workspace = (): Promise<void> => refreshWorkspaceQuietly(services.balance)
+
+  const redemption = useRedemption({
+    ...(services.redeem ? { redeem: services.redeem } : {}),
+    ...(services.now ? { now: services.now } : {}),
+    async afterSuccess() {
+      await balance.refresh()
+      await store.save({ billingMode: 'card' })
+      await workspace()
+    },
+  })
+
+  async function enterCardMode(): Promise<void> {
+    confirmingSwitchBack.value = false
+    if (store.settings.billingMode !== 'card') await store.save({ billingMode: 'card' })
+    await balance.refresh()
+    await workspace()
+  }
+
+  watch(
+    () => form.billingMode,
+    (mode) => {
+      if (mode === 'card') void enterCardMode()
+      else if (store.settings.billingMode === 'card') confirmingSwitchBack.value = true
+    },
+    { immediate: true },
+  )
+  watch(
+    () => form.model,
+    (model) => {
+      if (model !== store.settings.model) void store.save({ model })
+    },
+  )
+  watch(
+    () => form.region,
+    (region) => {
+      if (region !== store.settings.region) void store.save({ region })
+    },
+  )
+
+  function confirmSwitchBack(): void {
+    confirmingSwitchBack.value = false
+    void store.save({ billingMode: 'self' })
+  }
+  function cancelSwitchBack(): void {
+    confirmingSwitchBack.value = false
+    form.billingMode = 'card'
+  }
+
+  function toggleSearch(): void {
+    form.enableSearch = !form.enableSearch
+    void store.save({ enableSearch: form.enableSearch })
+  }
+
+  async function saveAndClose(): Promise<void> {
+    await store.save({ apiKey: form.apiKey.trim(), workspaceId: form.workspaceId.trim() })
+    logger.info('SETTINGS', 'Settings saved')
+    ui.closeSettings()
+  }
+
+  const warning = computed(() =>
+    voiceWarning({
+      voiceId: store.activeCharacter?.voiceRef ?? store.settings.voice,
+      clones: store.allClones,
+      billingMode: form.billingMode,
+      model: form.model,
+      workspaceId: store.settings.workspaceId,
+      cardWorkspaceId: store.settings.cardWorkspaceId,
+    }),
+  )
+
+  return { form, confirmingSwitchBack, balance, redemption, warning, confirmSwitchBack, cancelSwitchBack, toggleSearch, saveAndClose }
+}
+
+export type SettingsPanelState = ReturnType<typeof useSettingsPanelState>
+export const settingsPanelKey: InjectionKey<SettingsPanelState> = Symbol('settings panel')

@@ -1,0 +1,100 @@
+import { onScopeDispose, ref } from 'vue'
+import { BillingError, redeemCard, type RedeemReply } from '../billing/billingClient.ts'
+import { logger } from '../storage/Logger.ts'
+import { errorText } from '../shared/errorText.ts'
+import { formatCardCode } from './cardCode.ts'
+import { minutesText } from './pointsText.ts'
+
+export const DEFAULT_LOCK_SECONDS = 60
+const LOCK_TICK_MS = 500
+
+const refusals: Record<string, string> = {
+  not_found: '卡号无效',
+  used: '该卡号已被使用',
+  expired: '该卡号已过期',
+}
+
+function lockSecondsOf(body: Record<string, unknown> | null): number {
+  const seconds = Number(body?.retry_after_seconds)
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_LOCK_SECONDS
+}
+
+export interface RedemptionOptions {
+  redeem?: (code: string) => Promise<RedeemReply>
+  /** What follows a successful redemption (balance, billing mode, workspace), awaited in order. */
+  afterSuccess: () => Promise<void>
+  now?: () => number
+}
+
+/** The point-card field: its formatting, the redemption and the service's lock-out countdown. */
+export function useRedemption(options: RedemptionOptions) {
+  const redeem = options.redeem ?? redeemCard
+  const now = options.now ?? Date.now
+  const code = ref('')
+  const redeeming = ref(false)
+  const message = ref('')
+  const succeeded = ref(false)
+  const lockSecondsLeft = ref(0)
+  let lockTimer: ReturnType<typeof setInterval> | null = null
+
+  function setCode(typed: string): void {
+    code.value = formatCardCode(typed)
+  }
+
+  function stopLockTimer(): void {
+    if (lockTimer !== null) clearInterval(lockTimer)
+    lockTimer = null
+  }
+
+  function startLockOut(seconds: number): void {
+    stopLockTimer()
+    const end = now() + seconds * 1000
+    const tick = (): void => {
+      const left = Math.max(0, Math.ceil((end - now()) / 1000))
+      lockSecondsLeft.value = left
+      if (left > 0) {
+        message.value = `连续 3 次卡号无效，已暂停兑换，请 ${left} 秒后再试`
+      } else {
+        message.value = ''
+        stopLockTimer()
+      }
+    }
+    tick()
+    if (lockSecondsLeft.value > 0) lockTimer = setInterval(tick, LOCK_TICK_MS)
+  }
+
+  function refused(error: unknown): void {
+    succeeded.value = false
+    const body = error instanceof BillingError ? error.body : null
+    const kind = typeof body?.error === 'string' ? body.error : ''
+    if (kind === 'locked') startLockOut(lockSecondsOf(body))
+    else message.value = refusals[kind] ?? `兑换失败：${errorText(error)}`
+    logger.warn('SETTINGS', `Point card redemption failed: ${kind || errorText(error)}`)
+  }
+
+  async function submit(): Promise<void> {
+    if (redeeming.value || code.value === '' || lockSecondsLeft.value > 0) return
+    redeeming.value = true
+    message.value = ''
+    try {
+      let reply: RedeemReply
+      try {
+        reply = await redeem(code.value)
+      } catch (error) {
+        refused(error)
+        return
+      }
+      succeeded.value = true
+      message.value = `兑换成功：+${reply.added_seconds} 点（最多约 ${minutesText(reply.added_seconds)} 分钟），现余额共 ${reply.balance_seconds} 点`
+      code.value = ''
+      logger.info('SETTINGS', `Point card redeemed: +${reply.added_seconds}`)
+      await options.afterSuccess()
+    } finally {
+      redeeming.value = false
+    }
+  }
+
+  onScopeDispose(stopLockTimer)
+
+  return { code, redeeming, message, succeeded, lockSecondsLeft, setCode, submit }
+}
