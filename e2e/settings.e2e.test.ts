@@ -18,10 +18,16 @@ function local() {
 
 const locate = (test: string) => session.page.locator(`[data-test="${test}"]`)
 
+/** Waits until no fade or other transition is running, so a screenshot shows the settled screen. */
+async function settled(): Promise<void> {
+  await session.page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition)))
+}
+
 async function openSettings(tab: 'apikey' | 'role' | 'memory' | 'about' = 'apikey'): Promise<void> {
   await locate('settings-button').click()
   await locate('settings-panel').waitFor()
   await locate(`tab-${tab}`).click()
+  await settled()
 }
 
 async function closeSettings(): Promise<void> {
@@ -74,6 +80,7 @@ describe('the general tab in card mode', () => {
     expect(await text('balance-line')).toBe(`最多约 ${minutes} 分钟 · 已累计兑换 ${added} 点`)
     expect(await locate('card-code').inputValue()).toBe('')
     expect(await text('user-id')).toMatch(/^and-/)
+    await settled()
     await screenshot(session.page, 'settings-general-card-redeemed')
     await closeSettings()
   })
@@ -214,6 +221,7 @@ describe('the memory and history tab', () => {
     await expect.poll(() => locate('memory-toast').innerText().catch(() => ''), { timeout: 20_000 }).toBe('已记忆')
     await expect.poll(async () => (await page.history()).length).toBe(1)
 
+    await locate('memory-toast').waitFor({ state: 'detached' })
     await openSettings('memory')
     await expect.poll(() => text('memory-document')).toContain('小王')
     await screenshot(session.page, 'settings-memory-profile')
@@ -228,6 +236,7 @@ describe('the memory and history tab', () => {
     await screenshot(session.page, 'settings-history')
     await locate('history-card').click()
     await locate('history-detail').waitFor()
+    await settled()
     expect(await text('history-detail-meta')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+分\d+秒$/)
     const bubbles = locate('history-bubble')
     expect(await bubbles.first().innerText()).toContain('我叫小王')
@@ -255,5 +264,61 @@ describe('the memory and history tab', () => {
     expect(await text('memory-document')).toContain('- 姓名：未获得')
     expect(await session.page.evaluate(() => localStorage.getItem('memory_user_profile'))).toBeNull()
     await closeSettings()
+  })
+})
+
+describe('the panel on a phone', () => {
+  it('opens over an own-key start without a workspace id, with the banner readable above it', async () => {
+    await page.changeSettings({ billingMode: 'self', workspaceId: '' })
+    await page.tapCall()
+    await locate('settings-panel').waitFor()
+    await locate('error-banner').waitFor()
+    await settled()
+    const onTop = await session.page.evaluate(() => {
+      const banner = document.querySelector('[data-test="error-banner"]') as HTMLElement
+      const box = banner.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      return hit !== null && banner.contains(hit)
+    })
+    expect(onTop).toBe(true)
+    await screenshot(session.page, 'settings-no-workspace-banner')
+    // The banner's own button still answers over the panel, and the panel keeps focus.
+    await locate('error-banner').locator('button').click()
+    await locate('error-banner').waitFor({ state: 'detached' })
+    expect(await locate('settings-panel').count()).toBe(1)
+    await session.page.keyboard.press('Escape')
+    await locate('settings-panel').waitFor({ state: 'detached' })
+    expect(await session.page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('call-button')
+    await page.changeSettings({ billingMode: 'card' })
+  })
+
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('lays out every tab within %i × %i', async (width, height) => {
+    await session.page.setViewportSize({ width, height })
+    try {
+      for (const tab of ['apikey', 'role', 'memory', 'about'] as const) {
+        await openSettings(tab)
+        const overflow = await session.page.evaluate(() => {
+          const panel = document.querySelector('[data-test="settings-panel"]') as HTMLElement
+          const outside = [...panel.querySelectorAll<HTMLElement>('*')].filter((element) => {
+            const box = element.getBoundingClientRect()
+            return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5)
+          })
+          return outside.map((element) => element.outerHTML.slice(0, 80))
+        })
+        expect(overflow).toEqual([])
+        expect(await locate('settings-panel').evaluate((panel) => panel.getBoundingClientRect().height)).toBeLessThanOrEqual(height)
+        await screenshot(session.page, `settings-${tab}-${width}x${height}`)
+        if (tab === 'memory') {
+          await locate('sub-tab-history').click()
+          await screenshot(session.page, `settings-history-${width}x${height}`)
+        }
+        await closeSettings()
+      }
+    } finally {
+      await session.page.setViewportSize({ width: 390, height: 844 })
+    }
   })
 })

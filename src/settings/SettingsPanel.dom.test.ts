@@ -1,0 +1,183 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { effectScope, nextTick } from 'vue'
+import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
+import { useUiStore } from '../app/uiStore.ts'
+import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
+import type { Http, HttpRequest, HttpResponse } from '../platform/Platform.ts'
+import { useSettingsStore } from '../storage/settingsStore.ts'
+import SettingsPanel from './SettingsPanel.vue'
+import { useSettingsPanelState } from './settingsPanelState.ts'
+
+/** A billing service answering by path; counts what it was asked. */
+class FakeBilling implements Http {
+  readonly asked: string[] = []
+  balance = { available_seconds: 90, total_recharged_seconds: 300 }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const path = new URL(request.url).pathname
+    this.asked.push(path)
+    const answers: Record<string, object> = {
+      '/api/v1/login': { userId: 'and-test', token: 'token-1' },
+      '/api/v1/balance': this.balance,
+      '/api/v1/workspace': { workspaceId: 'ws-card', region: 'cn-beijing' },
+    }
+    const text = JSON.stringify(answers[path] ?? { error: 'not_found' })
+    return { status: answers[path] ? 200 : 404, headers: {}, text, bytes: new TextEncoder().encode(text) }
+  }
+
+  count(path: string): number {
+    return this.asked.filter((asked) => asked === path).length
+  }
+}
+
+let billing: FakeBilling
+let platform: MemoryPlatform
+let wrapper: VueWrapper | null = null
+
+beforeEach(async () => {
+  billing = new FakeBilling()
+  platform = freshPlatform({ http: billing })
+  await useSettingsStore().load()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+})
+
+async function openPanel(): Promise<VueWrapper> {
+  useUiStore().openSettings('apikey')
+  wrapper = mount(SettingsPanel, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const find = (test: string) => wrapper!.find(`[data-test="${test}"]`)
+const storedRecord = async () => JSON.parse((await platform.preferences.get('app_settings')) ?? '{}') as Record<string, unknown>
+
+describe('settings panel, general tab', () => {
+  it('in card mode shows the balance at once and refreshes the card workspace', async () => {
+    await openPanel()
+    expect(find('balance-points').text()).toBe('90点')
+    expect(find('balance-percent').text()).toBe('30%')
+    expect(find('balance-line').text()).toBe('最多约 1.5 分钟 · 已累计兑换 300 点')
+    expect(billing.count('/api/v1/workspace')).toBe(1)
+    expect(useSettingsStore().settings.cardWorkspaceId).toBe('ws-card')
+  })
+
+  it('switches to own key only after "确认切回"; "取消" returns to card mode and refreshes the balance', async () => {
+    await openPanel()
+    await find('mode-self').trigger('click')
+    await flushPromises()
+    expect(find('switch-back-confirm').exists()).toBe(true)
+    expect(find('api-key').exists()).toBe(true)
+    expect(useSettingsStore().settings.billingMode).toBe('card')
+
+    const balances = billing.count('/api/v1/balance')
+    await find('switch-back-no').trigger('click')
+    await flushPromises()
+    expect(find('switch-back-confirm').exists()).toBe(false)
+    expect(find('balance-card').exists()).toBe(true)
+    expect(billing.count('/api/v1/balance')).toBe(balances + 1)
+
+    await find('mode-self').trigger('click')
+    await find('switch-back-yes').trigger('click')
+    await flushPromises()
+    expect(useSettingsStore().settings.billingMode).toBe('self')
+    expect((await storedRecord()).billingMode).toBe('self')
+  })
+
+  it('"保存" stores the trimmed key in secure storage only, keeps card mode while the confirmation is open, and closes', async () => {
+    await openPanel()
+    await find('mode-self').trigger('click')
+    await nextTick()
+    await find('api-key').find('input').setValue('  sk-secret-value ')
+    await find('workspace-id').find('input').setValue(' ws-own ')
+    await find('settings-save').trigger('click')
+    await flushPromises()
+    const store = useSettingsStore()
+    expect(store.settings.apiKey).toBe('sk-secret-value')
+    expect(store.settings.workspaceId).toBe('ws-own')
+    expect(store.settings.billingMode).toBe('card')
+    expect(await platform.preferences.get('app_settings')).not.toContain('sk-secret-value')
+    expect([...platform.secureStorage.values.values()]).toContain('sk-secret-value')
+    expect(useUiStore().showSettings).toBe(false)
+  })
+
+  it('closing with the header button drops an edited key', async () => {
+    await openPanel()
+    await find('mode-self').trigger('click')
+    await find('switch-back-yes').trigger('click')
+    await find('api-key').find('input').setValue('sk-unsaved')
+    await find('settings-close').trigger('click')
+    await flushPromises()
+    expect(useSettingsStore().settings.apiKey).toBe('')
+    expect(useUiStore().showSettings).toBe(false)
+  })
+
+  it('the web search switch saves at once', async () => {
+    await openPanel()
+    await find('search-switch').trigger('click')
+    await flushPromises()
+    expect((await storedRecord()).enableSearch).toBe(true)
+    expect(find('search-switch').attributes('aria-checked')).toBe('true')
+  })
+
+  it('saves a model or region change without "保存"', async () => {
+    const scope = effectScope()
+    const state = scope.run(() => useSettingsPanelState())!
+    state.form.model = 'qwen-omni-turbo-realtime'
+    state.form.region = 'ap-southeast-1'
+    await flushPromises()
+    expect(await storedRecord()).toMatchObject({ model: 'qwen-omni-turbo-realtime', region: 'ap-southeast-1' })
+    scope.stop()
+  })
+})
+
+describe('settings panel as a modal dialog', () => {
+  it('takes focus, keeps Tab inside, closes on Escape and gives focus back to the opener', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    await openPanel()
+    const panel = find('settings-panel').element as HTMLElement
+    expect(document.activeElement).toBe(panel)
+
+    const focusable = [...panel.querySelectorAll<HTMLElement>('button:not([disabled]), input')]
+    focusable.at(-1)?.focus()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(focusable[0])
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(focusable.at(-1))
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    expect(useUiStore().showSettings).toBe(false)
+    wrapper?.unmount()
+    wrapper = null
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it('Escape on an open list closes the list only; picking the chosen option raises nothing', async () => {
+    await openPanel()
+    const saves = logLines().filter((line) => line.includes('Saved settings')).length
+    const model = find('model')
+    await model.find('button').trigger('click')
+    expect(model.findAll('[data-test="select-option"]')).toHaveLength(1)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await nextTick()
+    expect(model.findAll('[data-test="select-option"]')).toHaveLength(0)
+    expect(useUiStore().showSettings).toBe(true)
+
+    await model.find('button').trigger('click')
+    await model.findAll('[data-test="select-option"]')[0]?.trigger('click')
+    await flushPromises()
+    expect(model.findAll('[data-test="select-option"]')).toHaveLength(0)
+    expect(logLines().filter((line) => line.includes('Saved settings'))).toHaveLength(saves)
+
+    await model.find('button').trigger('click')
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    await nextTick()
+    expect(model.findAll('[data-test="select-option"]')).toHaveLength(0)
+  })
+})

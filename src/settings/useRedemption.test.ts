@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { freshPlatform } from '../../test/memoryPlatform.ts'
+import { BillingError } from '../billing/BillingError.ts'
+import type { RedeemReply } from '../billing/billingClient.ts'
+import { useRedemption } from './useRedemption.ts'
+
+beforeEach(() => {
+  freshPlatform()
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+function redemptionWith(redeem: (code: string) => Promise<RedeemReply>, afterSuccess = vi.fn(async () => {})) {
+  const scope = effectScope()
+  const redemption = scope.run(() => useRedemption({ redeem, afterSuccess, now: Date.now }))!
+  return { redemption, afterSuccess, scope }
+}
+
+const refusal = (error: string, status: number, extra: object = {}) => new BillingError(error, status, { error, ...extra })
+
+describe('point-card redemption', () => {
+  it('redeems the typed code, reports what was added, empties the field and then refreshes', async () => {
+    const redeem = vi.fn(async () => ({ added_seconds: 1800, balance_seconds: 2400 }))
+    const { redemption, afterSuccess } = redemptionWith(redeem)
+    redemption.setCode('abcd efgh jkmn pqrs')
+    await redemption.submit()
+    expect(redeem).toHaveBeenCalledWith('ABCD-EFGH-JKMN-PQRS')
+    expect(redemption.succeeded.value).toBe(true)
+    expect(redemption.message.value).toBe('兑换成功：+1800 点（最多约 30.0 分钟），现余额共 2400 点')
+    expect(redemption.code.value).toBe('')
+    expect(afterSuccess).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    [refusal('not_found', 404), '卡号无效'],
+    [refusal('used', 409), '该卡号已被使用'],
+    [refusal('expired', 410), '该卡号已过期'],
+    [refusal('bad_request', 400), '兑换失败：bad_request'],
+    [new Error('HTTP bridge: upstream unreachable'), '兑换失败：HTTP bridge: upstream unreachable'],
+  ])('names the refusal %s and keeps the code', async (error, message) => {
+    const { redemption, afterSuccess } = redemptionWith(async () => {
+      throw error
+    })
+    redemption.setCode('ABCD1234')
+    await redemption.submit()
+    expect(redemption.message.value).toBe(message)
+    expect(redemption.succeeded.value).toBe(false)
+    expect(redemption.code.value).toBe('ABCD-1234')
+    expect(redemption.redeeming.value).toBe(false)
+    expect(afterSuccess).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['without retry_after_seconds', {}, 60],
+    ['with a text that is no number', { retry_after_seconds: 'soon' }, 60],
+    ['with 0', { retry_after_seconds: 0 }, 60],
+    ['with 5 s', { retry_after_seconds: 5 }, 5],
+  ])('a lock-out %s counts down each second and clears at 0', async (_case, extra, seconds) => {
+    const redeem = vi.fn(async () => {
+      throw refusal('locked', 429, extra)
+    })
+    const { redemption } = redemptionWith(redeem)
+    redemption.setCode('ABCD')
+    await redemption.submit()
+    expect(redemption.lockSecondsLeft.value).toBe(seconds)
+    expect(redemption.message.value).toBe(`连续 3 次卡号无效，已暂停兑换，请 ${seconds} 秒后再试`)
+    await redemption.submit()
+    expect(redeem).toHaveBeenCalledOnce()
+
+    vi.advanceTimersByTime(1000)
+    expect(redemption.message.value).toBe(`连续 3 次卡号无效，已暂停兑换，请 ${seconds - 1} 秒后再试`)
+    vi.advanceTimersByTime((seconds - 1) * 1000)
+    expect(redemption.lockSecondsLeft.value).toBe(0)
+    expect(redemption.message.value).toBe('')
+    await redemption.submit()
+    expect(redeem).toHaveBeenCalledTimes(2)
+  })
+
+  it('closing the panel cancels the lock-out timer', async () => {
+    const { redemption, scope } = redemptionWith(async () => {
+      throw refusal('locked', 429, { retry_after_seconds: 30 })
+    })
+    redemption.setCode('ABCD')
+    await redemption.submit()
+    scope.stop()
+    vi.advanceTimersByTime(5000)
+    expect(redemption.message.value).toBe('连续 3 次卡号无效，已暂停兑换，请 30 秒后再试')
+  })
+})
