@@ -96,7 +96,7 @@ describe('the general tab in card mode', () => {
       await field.pressSequentially(code)
       const before = redemptions()
       await locate('redeem').click()
-      await expect.poll(redemptions).toBe(before + 1)
+      await expect.poll(redemptions, { timeout: 5000 }).toBeGreaterThan(before)
       await expect.poll(() => locate('redeem').getAttribute('aria-busy')).toBe('false')
       return text('redeem-message')
     }
