@@ -4,6 +4,7 @@ import { runChromiumAudioPathBench } from './chromium.bench.ts'
 import { runFoundationBench } from './foundation.bench.ts'
 import { runLongCallBench } from './longCall.bench.ts'
 import { runMemoryBench } from './memory.bench.ts'
+import { runRolePackageBench } from './rolePackage.bench.ts'
 import { runSocketBridgeBench } from './socketBridge.bench.ts'
 
 // Benchmarks print figures; none of them asserts a duration.
@@ -16,6 +17,7 @@ if (longCall >= 0) {
 }
 await runFoundationBench()
 await runMemoryBench()
+await runRolePackageBench()
 await runAudioPathBench()
 await runSocketBridgeBench()
 await runChromiumAudioPathBench()
