@@ -7,6 +7,7 @@ import { createCapacitorFiles } from './capacitorFiles.ts'
 import { createCapacitorHttp } from './capacitorHttp.ts'
 import { createCapacitorPreferences } from './capacitorPreferences.ts'
 import { createCapacitorSecureStorage } from './capacitorSecureStorage.ts'
+import type { SecureStoragePlugin } from './secureStoragePlugin.ts'
 import { SecureStorageWeb } from './SecureStorageWeb.ts'
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -92,6 +93,27 @@ describe('share', () => {
 })
 
 describe('secure storage plugin', () => {
+  it('passes the contract arguments to the native side and its refusals back', async () => {
+    const calls: unknown[] = []
+    const native = {
+      get: async (options: { name: string }) => (calls.push(['get', options]), { value: null }),
+      set: async (options: { name: string; value: string }) => {
+        calls.push(['set', options])
+        throw new Error('Secret cannot be stored')
+      },
+      remove: async (options: { name: string }) => void calls.push(['remove', options]),
+    } as unknown as SecureStoragePlugin
+    const storage = createCapacitorSecureStorage(native)
+    expect(await storage.get('billing_token')).toBeNull()
+    await expect(storage.set('billing_token', 't-1')).rejects.toThrow('Secret cannot be stored')
+    await storage.remove('billing_token')
+    expect(calls).toEqual([
+      ['get', { name: 'billing_token' }],
+      ['set', { name: 'billing_token', value: 't-1' }],
+      ['remove', { name: 'billing_token' }],
+    ])
+  })
+
   it('keeps the contract through its web implementation: a missing secret is null', async () => {
     const storage = createCapacitorSecureStorage(new SecureStorageWeb(new MemorySecureStorage()))
     expect(await storage.get('api_key')).toBeNull()
