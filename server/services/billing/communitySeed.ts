@@ -87,24 +87,26 @@ function hsl(hue: number, saturation: number, lightness: number): [number, numbe
 }
 
 /** A generated portrait: a soft gradient with a head-and-shoulders silhouette, as a PNG. */
-export function portraitPng(hue: number, side = PICTURE_SIDE): Uint8Array {
-  const rows = Buffer.alloc(side * (side * 3 + 1))
-  const center = side / 2
-  for (let y = 0; y < side; y++) {
-    rows[y * (side * 3 + 1)] = 0
-    for (let x = 0; x < side; x++) {
-      const head = Math.hypot(x - center, y - side * 0.4) < side * 0.17
-      const shoulders = y > side * 0.62 && Math.hypot((x - center) / 1.6, y - side * 1.02) < side * 0.42
-      const [r, g, b] = head || shoulders ? hsl(hue, 0.35, 0.85) : hsl(hue + (y / side) * 40, 0.55, 0.25 + (0.2 * y) / side)
-      const at = y * (side * 3 + 1) + 1 + x * 3
+export function portraitPng(hue: number, width = PICTURE_SIDE, height = width): Uint8Array {
+  const stride = width * 3 + 1
+  const rows = Buffer.alloc(height * stride)
+  const side = Math.min(width, height)
+  const center = width / 2
+  for (let y = 0; y < height; y++) {
+    rows[y * stride] = 0
+    for (let x = 0; x < width; x++) {
+      const head = Math.hypot(x - center, y - height * 0.4) < side * 0.17
+      const shoulders = y > height * 0.62 && Math.hypot((x - center) / 1.6, y - height * 1.02) < side * 0.42
+      const [r, g, b] = head || shoulders ? hsl(hue, 0.35, 0.85) : hsl(hue + (y / height) * 40, 0.55, 0.25 + (0.2 * y) / height)
+      const at = y * stride + 1 + x * 3
       rows[at] = r
       rows[at + 1] = g
       rows[at + 2] = b
     }
   }
   const header = Buffer.alloc(13)
-  header.writeUInt32BE(side, 0)
-  header.writeUInt32BE(side, 4)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
   header.set([8, 2, 0, 0, 0], 8)
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
   return new Uint8Array(Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', new Uint8Array(0))]))
