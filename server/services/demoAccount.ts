@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { loadStateFile, writeFileAtomic, type ParsedState } from './stateFile.ts'
 
 export interface DemoAccount {
   apiKey: string
@@ -10,22 +10,24 @@ export interface DemoAccount {
 
 const FILE = 'demo-account.json'
 
+function parseAccount(text: string): ParsedState<DemoAccount | null> {
+  const stored = JSON.parse(text) as Partial<DemoAccount> | null
+  if (typeof stored?.apiKey === 'string' && /^sk-demo-[0-9a-f]{24}$/.test(stored.apiKey) && typeof stored.workspaceId === 'string' && typeof stored.region === 'string') {
+    return { value: { apiKey: stored.apiKey, workspaceId: stored.workspaceId, region: stored.region }, complete: true }
+  }
+  throw new Error('not a demo account')
+}
+
 /**
  * The own-key demo account of the local provider: made at the first start with a random key and
- * kept in the data folder, so a key typed into the app keeps working after a restart.
+ * kept in the data folder, so a key typed into the app keeps working after a restart. A file that
+ * is not an account is kept aside before a new account replaces it.
  */
-export function loadDemoAccount(dataDir: string): DemoAccount {
+export async function loadDemoAccount(dataDir: string, now: () => number = Date.now): Promise<DemoAccount> {
   const path = join(dataDir, FILE)
-  try {
-    const stored = JSON.parse(readFileSync(path, 'utf8')) as Partial<DemoAccount>
-    if (typeof stored.apiKey === 'string' && /^sk-demo-[0-9a-f]{24}$/.test(stored.apiKey) && typeof stored.workspaceId === 'string' && typeof stored.region === 'string') {
-      return { apiKey: stored.apiKey, workspaceId: stored.workspaceId, region: stored.region }
-    }
-  } catch {
-    // first start, or an unreadable file: make a new account
-  }
+  const stored = loadStateFile(path, parseAccount, () => null, now).value
+  if (stored) return stored
   const account: DemoAccount = { apiKey: `sk-demo-${randomBytes(12).toString('hex')}`, workspaceId: 'ws-demo-local', region: 'cn-beijing' }
-  writeFileSync(`${path}.tmp`, JSON.stringify(account), { mode: 0o600 })
-  renameSync(`${path}.tmp`, path)
+  await writeFileAtomic(path, JSON.stringify(account))
   return account
 }

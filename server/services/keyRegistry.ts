@@ -12,8 +12,12 @@ export interface KeyAccount {
  * The keys the local provider services accept: the demo API key for own-key mode and the
  * temporary keys the billing service issues with metered sessions.
  */
+/** Longest delay a Node timer takes. */
+const MAX_TIMER_MS = 2_147_483_647
+
 export class KeyRegistry {
   private readonly keys = new Map<string, { account: KeyAccount; expiresAt: number }>()
+  private readonly watchers = new Map<string, { ended: Set<() => void>; timer: ReturnType<typeof setTimeout> | null }>()
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -30,11 +34,64 @@ export class KeyRegistry {
 
   extendTemporaryKey(key: string, ttlSeconds: number): void {
     const entry = this.keys.get(key)
-    if (entry && entry.account.kind === 'temporary') entry.expiresAt = this.now() + ttlSeconds * 1000
+    if (!entry || entry.account.kind !== 'temporary') return
+    entry.expiresAt = this.now() + ttlSeconds * 1000
+    const watch = this.watchers.get(key)
+    if (watch?.timer) clearTimeout(watch.timer)
+    this.scheduleExpiry(key)
   }
 
   revoke(key: string): void {
     this.keys.delete(key)
+    this.ended(key)
+  }
+
+  /**
+   * Calls `onEnd` once when the key is revoked or expires (at once for a key that is not valid), as
+   * a metered relay ends the connections a key opened. Returns the function that stops watching.
+   */
+  watch(key: string, onEnd: () => void): () => void {
+    if (!this.lookup(key)) {
+      onEnd()
+      return () => undefined
+    }
+    let watch = this.watchers.get(key)
+    if (!watch) {
+      watch = { ended: new Set(), timer: null }
+      this.watchers.set(key, watch)
+      this.scheduleExpiry(key)
+    }
+    const { ended } = watch
+    ended.add(onEnd)
+    return () => {
+      ended.delete(onEnd)
+      if (ended.size === 0) this.unwatch(key)
+    }
+  }
+
+  /** Ends the key's watchers at its expiry. */
+  private scheduleExpiry(key: string): void {
+    const entry = this.keys.get(key)
+    const watch = this.watchers.get(key)
+    if (!entry || !watch || !Number.isFinite(entry.expiresAt)) return
+    watch.timer = setTimeout(() => {
+      // A timer may fire a little early.
+      if (this.lookup(key)) this.scheduleExpiry(key)
+      else this.ended(key)
+    }, Math.min(MAX_TIMER_MS, Math.max(0, entry.expiresAt - this.now())))
+    watch.timer.unref?.()
+  }
+
+  private unwatch(key: string): void {
+    const watch = this.watchers.get(key)
+    if (watch?.timer) clearTimeout(watch.timer)
+    this.watchers.delete(key)
+  }
+
+  private ended(key: string): void {
+    const callbacks = [...(this.watchers.get(key)?.ended ?? [])]
+    this.unwatch(key)
+    for (const callback of callbacks) callback()
   }
 
   /** The account of a valid key, or null. */

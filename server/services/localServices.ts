@@ -59,7 +59,7 @@ export interface LocalServices {
 export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   mkdirSync(options.dataDir, { recursive: true })
   const keys = new KeyRegistry()
-  const demo = loadDemoAccount(options.dataDir)
+  const demo = await loadDemoAccount(options.dataDir)
   keys.addDemoKey(demo.apiKey, demo.workspaceId)
 
   const providerHandlers: ProviderHandler[] = []
@@ -116,6 +116,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     async close() {
       await billing.close()
       await provider.close()
+      await voices.flush()
     },
   }
 }

@@ -63,6 +63,7 @@ describe('voice enrollment service', () => {
     expect(created.body.request_id).toEqual(expect.any(String))
     expect(await listed(DEMO_KEY)).toContain(output.voice)
     expect(voices.isUsableVoice(output.voice, 'ws-demo', FLASH)).toBe(true)
+    await voices.flush()
     expect(new VoiceRegistry(file).isUsableVoice(output.voice, 'ws-demo', FLASH)).toBe(true)
 
     const deleted = await call(DEMO_KEY, { action: 'delete', voice: output.voice })

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -28,7 +28,7 @@ describe('VoiceRegistry.isUsableVoice', () => {
 })
 
 describe('VoiceRegistry persistence', () => {
-  it('keeps clones per account across a restart and forgets deleted ones', () => {
+  it('keeps clones per account across a restart and forgets deleted ones', async () => {
     const file = tempFile()
     const first = new VoiceRegistry(file)
     const kept = first.create('ws-a', FLASH, 'cv_keep')
@@ -36,6 +36,8 @@ describe('VoiceRegistry persistence', () => {
     first.create('ws-b', FLASH, 'cv_other')
     expect(first.delete('ws-b', kept.voice)).toBe(false)
     expect(first.delete('ws-a', dropped.voice)).toBe(true)
+    await first.flush()
+    expect(statSync(file).mode & 0o777).toBe(0o600)
 
     const restarted = new VoiceRegistry(file)
     expect(restarted.list('ws-a')).toEqual([kept])
@@ -43,12 +45,26 @@ describe('VoiceRegistry persistence', () => {
     expect(restarted.isUsableVoice(kept.voice, 'ws-a', FLASH)).toBe(true)
   })
 
-  it('sets an unreadable file aside instead of overwriting it', () => {
+  it('keeps the good clones of a file with a malformed one, and the original aside', async () => {
     const file = tempFile()
-    writeFileSync(file, '{"voices": [{"voice": 1}]')
+    const good = { voice: 'qwen-omni-vc-a', workspaceId: 'ws-a', targetModel: FLASH, preferredName: 'cv_a', createdAt: 1 }
+    const original = JSON.stringify({ version: 1, voices: [good, { voice: 1 }] })
+    writeFileSync(file, original)
     const registry = new VoiceRegistry(file, () => 42)
-    expect(registry.list('ws-a')).toEqual([])
+    expect(registry.list('ws-a')).toEqual([good])
     registry.create('ws-a', FLASH, 'cv_new')
+    await registry.flush()
+    expect(readFileSync(`${file}.corrupt-42`, 'utf8')).toBe(original)
+    expect(new VoiceRegistry(file).list('ws-a').map((voice) => voice.preferredName)).toEqual(['cv_a', 'cv_new'])
+  })
+
+  it('starts when a folder stands where its file should be', async () => {
+    const file = tempFile()
+    mkdirSync(file)
+    const registry = new VoiceRegistry(file, () => 42)
+    registry.create('ws-a', FLASH, 'cv_new')
+    await registry.flush()
     expect(readdirSync(join(file, '..')).sort()).toEqual(['cloned-voices.json', 'cloned-voices.json.corrupt-42'])
+    expect(new VoiceRegistry(file).list('ws-a')).toHaveLength(1)
   })
 })

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { systemVoices } from '../../src/voices/systemVoices.ts'
 import { flashExcludedVoices, isFlashModel } from '../../src/voices/voiceRules.ts'
+import { loadStateFile, StateFileWriter, type ParsedState } from './stateFile.ts'
 
 /** One cloned voice of an account (a provider workspace). */
 export interface ClonedVoiceRecord {
@@ -32,13 +32,12 @@ function isRecord(value: unknown): value is ClonedVoiceRecord {
   )
 }
 
-function parseStored(text: string): ClonedVoiceRecord[] | null {
-  try {
-    const parsed = JSON.parse(text) as Partial<StoredVoices>
-    return Array.isArray(parsed.voices) && parsed.voices.every(isRecord) ? parsed.voices : null
-  } catch {
-    return null
-  }
+/** A clone record without its shape is left out, and the file reported incomplete so its original is kept. */
+function parseStored(text: string): ParsedState<ClonedVoiceRecord[]> {
+  const parsed = JSON.parse(text) as Partial<StoredVoices> | null
+  if (!Array.isArray(parsed?.voices)) throw new Error('no voice list')
+  const voices = parsed.voices.filter(isRecord)
+  return { value: voices, complete: voices.length === parsed.voices.length }
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0')
@@ -54,13 +53,21 @@ function stamp(ms: number): string {
  */
 export class VoiceRegistry {
   private clones: ClonedVoiceRecord[] = []
+  private readonly writer: StateFileWriter | null = null
 
   /** `file` is where clones persist; without one they live in memory only. */
   constructor(
-    private readonly file?: string,
+    file?: string,
     private readonly now: () => number = Date.now,
   ) {
-    if (file) this.clones = this.load(file)
+    if (!file) return
+    this.clones = loadStateFile(file, parseStored, () => [], now).value
+    this.writer = new StateFileWriter(file, () => JSON.stringify({ version: 1, voices: this.clones } satisfies StoredVoices, null, 2))
+  }
+
+  /** Resolves once every change so far is in the file. */
+  flush(): Promise<void> {
+    return this.writer?.flush() ?? Promise.resolve()
   }
 
   /** Whether a realtime session of this account and model may speak with this voice. */
@@ -96,28 +103,7 @@ export class VoiceRegistry {
     return true
   }
 
-  private load(file: string): ClonedVoiceRecord[] {
-    let text: string
-    try {
-      text = readFileSync(file, 'utf8')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
-      throw new Error(`Cannot read the cloned voices file ${file}`, { cause: error })
-    }
-    const voices = parseStored(text)
-    if (voices) return voices
-    // Keep an unreadable file for inspection instead of overwriting it with the next clone.
-    const aside = `${file}.corrupt-${this.now()}`
-    renameSync(file, aside)
-    console.warn(`[voices] ${file} was not readable; moved to ${aside}, starting empty`)
-    return []
-  }
-
   private save(): void {
-    if (!this.file) return
-    const stored: StoredVoices = { version: 1, voices: this.clones }
-    const temp = `${this.file}.${process.pid}.tmp`
-    writeFileSync(temp, JSON.stringify(stored, null, 2), { encoding: 'utf8', flush: true })
-    renameSync(temp, this.file)
+    this.writer?.save()
   }
 }

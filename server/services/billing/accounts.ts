@@ -29,7 +29,7 @@ export class Accounts {
   private newUser(platformTag: string, from?: UserRecord): UserRecord {
     const id = `${platformTag}-${randomBytes(16).toString('hex')}`
     const record: UserRecord = from ? { ...from, id } : { id, balance: this.options.startingBalance, totalRecharged: 0, invalidCodes: 0, lockedUntil: 0 }
-    this.store.state.users[id] = record
+    this.store.state.users.set(id, record)
     return record
   }
 
@@ -37,9 +37,9 @@ export class Accounts {
   private reissue(legacy: UserRecord, platformTag: string): UserRecord {
     const { state } = this.store
     const record = this.newUser(platformTag, legacy)
-    delete state.users[legacy.id]
-    state.tokens = state.tokens.filter((token) => token.userId !== legacy.id)
-    for (const session of Object.values(state.sessions)) if (session.userId === legacy.id) session.userId = record.id
+    state.users.delete(legacy.id)
+    for (const [hash, token] of state.tokens) if (token.userId === legacy.id) state.tokens.delete(hash)
+    for (const session of state.sessions.values()) if (session.userId === legacy.id) session.userId = record.id
     return record
   }
 
@@ -50,7 +50,7 @@ export class Accounts {
     this.loginClaims.push(userId ?? null)
     if (this.loginClaims.length > MAX_RECORDED_CLAIMS) this.loginClaims.shift()
     const { state } = this.store
-    const known = userId ? state.users[userId] : undefined
+    const known = userId ? state.users.get(userId) : undefined
     let record: UserRecord
     if (!known) record = this.newUser(platformTag)
     else if (known.id.startsWith(`${platformTag}-`)) record = known
@@ -58,10 +58,15 @@ export class Accounts {
 
     const now = this.options.now()
     const token = randomBytes(32).toString('base64url')
-    const live = state.tokens.filter((entry) => entry.expiresAt > now)
-    const others = live.filter((entry) => entry.userId !== record.id)
-    const own = live.filter((entry) => entry.userId === record.id).slice(-(MAX_TOKENS_PER_USER - 1))
-    state.tokens = [...others, ...own, { hash: hashOf(token), userId: record.id, expiresAt: now + this.options.tokenLifetimeSeconds * 1000 }]
+    const own: string[] = []
+    for (const [hash, entry] of state.tokens) {
+      if (entry.expiresAt <= now) state.tokens.delete(hash)
+      else if (entry.userId === record.id) own.push(hash)
+    }
+    // Insertion order is issue order: the oldest of the user's tokens give way.
+    for (const hash of own.slice(0, Math.max(0, own.length - (MAX_TOKENS_PER_USER - 1)))) state.tokens.delete(hash)
+    const tokenHash = hashOf(token)
+    state.tokens.set(tokenHash, { hash: tokenHash, userId: record.id, expiresAt: now + this.options.tokenLifetimeSeconds * 1000 })
     this.store.save()
     return ok({ userId: record.id, token })
   }
@@ -70,14 +75,13 @@ export class Accounts {
   authenticate(authorization: string | undefined): UserRecord | null {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')
     if (!match?.[1]) return null
-    const hash = hashOf(match[1])
-    const entry = this.store.state.tokens.find((token) => token.hash === hash)
+    const entry = this.store.state.tokens.get(hashOf(match[1]))
     if (!entry || entry.expiresAt <= this.options.now()) return null
-    return this.store.state.users[entry.userId] ?? null
+    return this.store.state.users.get(entry.userId) ?? null
   }
 
   revokeAllTokens(): void {
-    this.store.state.tokens = []
+    this.store.state.tokens.clear()
     this.store.save()
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { storedZip } from '../../../test/fixtures/storedZip.ts'
 import { KeyRegistry } from '../keyRegistry.ts'
 import { BILLING_STATE_FILE, startBillingService, type BillingServiceOptions, type RunningBillingService } from './billingService.ts'
+import { MAX_OPEN_SESSIONS_PER_USER, MAX_TURNS_PER_SESSION } from './meteredSessions.ts'
 
 interface Reply {
   status: number
@@ -144,9 +145,23 @@ describe('local billing service', () => {
   it('keeps an unreadable state file aside and starts afresh', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
     writeFileSync(join(dataDir, BILLING_STATE_FILE), '{not json')
-    const service = await start({ dataDir })
+    const service = await start({ dataDir, now: () => 42 })
     expect(service.control.demoCards()).toHaveLength(3)
-    expect(readdirSync(dataDir).some((name) => name.startsWith(`${BILLING_STATE_FILE}.unreadable-`))).toBe(true)
+    expect(readFileSync(join(dataDir, `${BILLING_STATE_FILE}.corrupt-42`), 'utf8')).toBe('{not json')
+  })
+
+  it('keeps the original aside when it drops a malformed record, and writes its file for its owner only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
+    const good = { id: 'and-good', balance: 321, totalRecharged: 0, invalidCodes: 0, lockedUntil: 0 }
+    const original = JSON.stringify({ users: { 'and-good': good, 'and-bad': { id: 'and-bad', balance: 'lots' } }, cards: {}, tokens: [], sessions: {} })
+    writeFileSync(join(dataDir, BILLING_STATE_FILE), original, { mode: 0o644 })
+    const service = await start({ dataDir, now: () => 7 })
+    expect(service.control.balanceOf('and-good')).toBe(321)
+    await login(service)
+    await service.control.flushState()
+    expect(readFileSync(join(dataDir, `${BILLING_STATE_FILE}.corrupt-7`), 'utf8')).toBe(original)
+    for (const name of [BILLING_STATE_FILE, `${BILLING_STATE_FILE}.corrupt-7`]) expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600)
+    expect(JSON.parse(readFileSync(join(dataDir, BILLING_STATE_FILE), 'utf8')).users).not.toHaveProperty('and-bad')
   })
 
   it('re-issues a user id without the platform prefix, keeping its balance', async () => {
@@ -186,14 +201,15 @@ describe('local billing service', () => {
     expect(await service.call(`/api/v1/session/${sessionId}/renew`, { method: 'POST', token })).toEqual({ status: 200, body: { ok: true, ttlSeconds: 100 } })
     clock.advance(70)
     expect(keys.lookup(tempKey)).not.toBeNull()
-    expect((await service.call('/api/v1/balance', { token })).body.available_seconds).toBe(600 - 140)
+    // The session holds what it may use up to its expiry (170 s since it opened).
+    expect((await service.call('/api/v1/balance', { token })).body.available_seconds).toBe(600 - 170)
     expect(await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })).toEqual({ status: 200, body: { billed_seconds: 140, balance_seconds: 460 } })
     expect(keys.lookup(tempKey)).toBeNull()
     expect((await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })).status).toBe(409)
   })
 
   it.each([
-    ['the balance is used up', { startingBalance: 100 }, 'insufficient_balance'],
+    ['the balance is used up', { startingBalance: 200 }, 'insufficient_balance'],
     ['the call reached its longest length', { maxSessionSeconds: 150 }, 'max_session'],
   ])('refuses a renewal with 402 when %s', async (_case, options, reason) => {
     const clock = new Clock()
@@ -278,5 +294,139 @@ describe('local billing service', () => {
     for (const id of ['broken', 'missing', '..%2Fbilling.json']) {
       expect((await service.call(`/api/v1/community/roles/${id}/package`, { token })).status).toBe(404)
     }
+  })
+  describe('money', () => {
+    const MODEL = { model: 'qwen3-omni-flash-realtime' }
+    const post = (service: Awaited<ReturnType<typeof start>>, token: string, path: string, body?: unknown) =>
+      service.call(path, body === undefined ? { method: 'POST', token } : { body, token })
+
+    it('reserves what each open session may use: 20 parallel opens on 600 points never use or bill more than 600', async () => {
+      const clock = new Clock()
+      const keys = new KeyRegistry(clock.now)
+      const service = await start({ now: clock.now, keys, ttlSeconds: 120, startingBalance: 600 })
+      const { userId, token } = await login(service)
+      const replies = await Promise.all(Array.from({ length: 20 }, () => post(service, token, '/api/v1/session/open', MODEL)))
+      const opened = replies.filter((reply) => reply.status === 200).map((reply) => reply.body as { sessionId: string; tempKey: string; ttlSeconds: number })
+      expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.body)).toEqual(Array(15).fill({ error: 'insufficient_balance' }))
+      expect(opened.reduce((sum, grant) => sum + grant.ttlSeconds, 0)).toBe(600)
+      expect((await service.call('/api/v1/balance', { token })).body.available_seconds).toBe(0)
+
+      clock.advance(300)
+      // Every key ended with its session's reservation: nothing was usable past what is billed.
+      expect(opened.map((grant) => keys.lookup(grant.tempKey))).toEqual(Array(5).fill(null))
+      const closes = await Promise.all(opened.map((grant) => post(service, token, `/api/v1/session/${grant.sessionId}/close`)))
+      expect(closes.reduce((sum, reply) => sum + Number(reply.body.billed_seconds), 0)).toBe(600)
+      expect(service.control.balanceOf(userId)).toBe(0)
+    })
+
+    it('extends a renewal only as far as the balance left by the other sessions', async () => {
+      const clock = new Clock()
+      const service = await start({ now: clock.now, ttlSeconds: 120, startingBalance: 300 })
+      const { userId, token } = await login(service)
+      const first = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string }
+      const second = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string; ttlSeconds: number }
+      expect(second.ttlSeconds).toBe(120)
+      clock.advance(90)
+      expect((await post(service, token, `/api/v1/session/${first.sessionId}/renew`)).body).toEqual({ ok: true, ttlSeconds: 90 })
+      expect((await post(service, token, `/api/v1/session/${second.sessionId}/renew`)).body).toEqual({ error: 'insufficient_balance', reason: 'insufficient_balance' })
+      clock.advance(200)
+      const billed = await Promise.all([first, second].map((grant) => post(service, token, `/api/v1/session/${grant.sessionId}/close`)))
+      expect(billed.map((reply) => reply.body.billed_seconds)).toEqual([180, 120])
+      expect(service.control.balanceOf(userId)).toBe(0)
+    })
+
+    it('answers the renewal of an expired session 402 with its reason, bills it to its expiry at close, then 409', async () => {
+      const clock = new Clock()
+      const service = await start({ now: clock.now, ttlSeconds: 120, startingBalance: 600 })
+      const { token } = await login(service)
+      const { sessionId } = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string }
+      clock.advance(63)
+      clock.advance(90) // the renewal in between was lost
+      expect(await post(service, token, `/api/v1/session/${sessionId}/renew`)).toEqual({ status: 402, body: { error: 'session_expired', reason: 'session_expired' } })
+      expect(await post(service, token, `/api/v1/session/${sessionId}/close`)).toEqual({ status: 200, body: { billed_seconds: 120, balance_seconds: 480 } })
+      expect(await post(service, token, `/api/v1/session/${sessionId}/renew`)).toEqual({ status: 409, body: { error: 'session_closed' } })
+      expect(await post(service, token, `/api/v1/session/${sessionId}/close`)).toEqual({ status: 409, body: { error: 'session_closed' } })
+    })
+
+    it('sweeps a session never closed: billed to its expiry, its key revoked, the rest released', async () => {
+      const clock = new Clock()
+      const keys = new KeyRegistry(clock.now)
+      const service = await start({ now: clock.now, keys, ttlSeconds: 120, startingBalance: 600 })
+      const { userId, token } = await login(service)
+      const { sessionId, tempKey } = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string; tempKey: string }
+      const ended = new Promise<void>((resolve) => keys.watch(tempKey, resolve))
+      clock.advance(500)
+      expect(service.control.openSessions()).toEqual([])
+      await ended
+      expect(service.control.balanceOf(userId)).toBe(480)
+      expect((await service.call('/api/v1/balance', { token })).body.available_seconds).toBe(480)
+      expect(service.control.turnReports(sessionId)).toEqual([])
+    })
+
+    it('locks redemption after three codes that name no card, never for a used or expired card', async () => {
+      const clock = new Clock()
+      const service = await start({ now: clock.now })
+      const owner = await login(service)
+      const other = await login(service)
+      service.control.addCard('SHAREDCODE22', 60)
+      service.control.addCard('OLDCODE33333', 60, clock.at - 1)
+      const redeems = await Promise.all(Array.from({ length: 20 }, (_, i) => post(service, (i % 2 ? other : owner).token, '/api/v1/card/redeem', { code: 'SHAREDCODE22' })))
+      expect(redeems.filter((reply) => reply.status === 200)).toHaveLength(1)
+      expect(redeems.filter((reply) => reply.status === 409).map((reply) => reply.body)).toEqual(Array(19).fill({ error: 'used' }))
+      for (let i = 0; i < 3; i++) expect((await post(service, owner.token, '/api/v1/card/redeem', { code: 'OLDCODE33333' })).body).toEqual({ error: 'expired' })
+      for (const user of [owner, other]) {
+        service.control.addCard(`FRESH${user.userId.slice(-7).toUpperCase()}`, 60)
+        expect((await post(service, user.token, '/api/v1/card/redeem', { code: `FRESH${user.userId.slice(-7).toUpperCase()}` })).status).toBe(200)
+      }
+      for (const code of ['NOPE1', '__proto__', 'toString']) expect((await post(service, other.token, '/api/v1/card/redeem', { code })).body).toEqual({ error: 'not_found' })
+      expect((await post(service, other.token, '/api/v1/card/redeem', { code: 'SHAREDCODE22' })).body).toMatchObject({ error: 'locked' })
+    })
+
+    it.each(['__proto__', 'toString', 'constructor', 'hasOwnProperty'])('treats %s as a name like any other', async (name) => {
+      const service = await start()
+      const claimed = await login(service, name)
+      expect(claimed.userId).toMatch(/^and-/)
+      const { token } = claimed
+      expect((await post(service, token, '/api/v1/card/redeem', { code: name })).body).toEqual({ error: 'not_found' })
+      for (const action of ['turn', 'renew', 'close']) {
+        expect(await post(service, token, `/api/v1/session/${name}/${action}`, action === 'turn' ? { seq: 1, usage: {} } : undefined)).toEqual({ status: 404, body: { error: 'not_found' } })
+      }
+      const { sessionId } = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string }
+      const usage = JSON.parse(`{"${name}": {"polluted": 1}, "total_tokens": 5, "input_tokens_details": {"${name}": 2, "audio_tokens": 3}}`) as unknown
+      expect((await post(service, token, `/api/v1/session/${sessionId}/turn`, { seq: 1, usage })).status).toBe(200)
+      expect(service.control.turnReports(sessionId)[0]?.usage).toEqual(JSON.parse(`{"${name}": {"polluted": 1}, "total_tokens": 5, "input_tokens_details": {"${name}": 2, "audio_tokens": 3}}`))
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    })
+  })
+
+  describe('bounds', () => {
+    it('keeps the numbers of a turn report, not its payload; caps the reports of a session and coalesces their writes', async () => {
+      const service = await start()
+      const { token } = await login(service)
+      const { sessionId } = (await service.call('/api/v1/session/open', { token, body: { model: 'm' } })).body as { sessionId: string }
+      await service.control.flushState()
+      const writesBefore = service.control.stateWrites()
+      const filler = 'x'.repeat(30 * 1024)
+      const usage = { total_tokens: 377, input_tokens_details: { text_tokens: 228, audio_tokens: 108 }, plugins: { search: { count: 1, strategy: filler } }, note: filler }
+      const reports = await Promise.all(
+        Array.from({ length: MAX_TURNS_PER_SESSION + 1 }, (_, i) => service.call(`/api/v1/session/${sessionId}/turn`, { token, body: { seq: i + 1, usage } })),
+      )
+      expect(reports.filter((reply) => reply.status !== 200).map((reply) => reply)).toEqual([{ status: 429, body: { error: 'too_many_turns', limit: MAX_TURNS_PER_SESSION } }])
+      const kept = service.control.turnReports(sessionId)
+      expect(kept).toHaveLength(MAX_TURNS_PER_SESSION)
+      expect(kept[0]?.usage).toEqual({ total_tokens: 377, input_tokens_details: { text_tokens: 228, audio_tokens: 108 }, plugins: { search: { count: 1 } } })
+      await service.control.flushState()
+      // Each report marks the state changed; the file is written in the background, a few times in all.
+      expect(service.control.stateWrites() - writesBefore).toBeLessThan(MAX_TURNS_PER_SESSION / 10)
+    })
+
+    it('caps the open sessions of one user with a clear error', async () => {
+      const service = await start({ startingBalance: 100_000 })
+      const { token } = await login(service)
+      const replies = []
+      for (let i = 0; i <= MAX_OPEN_SESSIONS_PER_USER; i++) replies.push(await service.call('/api/v1/session/open', { token, body: { model: 'm' } }))
+      expect(replies.map((reply) => reply.status)).toEqual([...Array<number>(MAX_OPEN_SESSIONS_PER_USER).fill(200), 429])
+      expect(replies.at(-1)?.body).toEqual({ error: 'too_many_sessions', limit: MAX_OPEN_SESSIONS_PER_USER })
+    })
   })
 })

@@ -21,6 +21,7 @@ const DEMO_CARDS = 3
 /** The request log is for tests; a long demo run keeps only the latest. */
 const MAX_LOGGED_REQUESTS = 10_000
 const DEMO_CARD_SECONDS = 1800
+const SWEEP_INTERVAL_MS = 10_000
 
 export interface BillingServiceOptions {
   /** Folder of the state file. */
@@ -71,6 +72,10 @@ export interface BillingControl {
   revokeAllTokens(): void
   /** Method, path and status of every request, in order. */
   requests(): { method: string; path: string; status: number }[]
+  /** Writes of the state file started so far. */
+  stateWrites(): number
+  /** Resolves once every change so far is in the state file. */
+  flushState(): Promise<void>
 }
 
 export interface RunningBillingService {
@@ -121,7 +126,10 @@ export async function startBillingService(options: BillingServiceOptions): Promi
   const catalogue = new CommunityCatalogue(options.catalogueDir)
   const extract = createExtractionProxy({ chatCompletionsUrl: options.chatCompletionsUrl, providerHost: options.providerHost, keys: options.keys, workspaceId: workspace.workspaceId })
   if (store.fresh) for (let i = 0; i < DEMO_CARDS; i++) cards.add(randomCardCode(), DEMO_CARD_SECONDS, { demo: true })
-  store.save()
+  // Sessions left open by clients that never came back are billed at their expiry, requests or not.
+  sessions.sweep()
+  const sweeper = setInterval(() => sessions.sweep(), SWEEP_INTERVAL_MS)
+  sweeper.unref()
 
   const log: { method: string; path: string; status: number }[] = []
 
@@ -197,14 +205,14 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     demoCards: () => cards.unusedDemoCodes().map(displayCode),
     addCard: (code, seconds, expiresAt = null) => cards.add(code, seconds, { expiresAt }),
     setBalance(userId, seconds) {
-      const user = store.state.users[userId]
+      const user = store.state.users.get(userId)
       if (!user) throw new Error(`no billing user ${userId}`)
       user.balance = seconds
       store.save()
     },
-    balanceOf: (userId) => store.state.users[userId]?.balance ?? null,
+    balanceOf: (userId) => store.state.users.get(userId)?.balance ?? null,
     openSessions: () => sessions.openSessions().map(({ id, userId, model, openedAt }) => ({ sessionId: id, userId, model, openedAt })),
-    turnReports: (sessionId) => structuredClone(store.state.sessions[sessionId]?.turns ?? []),
+    turnReports: (sessionId) => structuredClone(store.state.sessions.get(sessionId)?.turns ?? []),
     loginClaims: () => [...accounts.loginClaims],
     setTokenLifetime(seconds) {
       accounts.options.tokenLifetimeSeconds = seconds
@@ -214,6 +222,8 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     },
     revokeAllTokens: () => accounts.revokeAllTokens(),
     requests: () => [...log],
+    stateWrites: () => store.writes,
+    flushState: () => store.flush(),
   }
 
   return {
@@ -221,9 +231,11 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     address: `127.0.0.1:${port}`,
     control,
     async close() {
+      clearInterval(sweeper)
       sessions.revokeKeys()
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
+      await store.flush()
     },
   }
 }

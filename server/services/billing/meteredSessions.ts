@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import type { KeyRegistry } from '../keyRegistry.ts'
 import { badRequest, fail, notFound, ok, type BillingAnswer } from './billingReplies.ts'
-import type { BillingStore, SessionRecord, UserRecord } from './billingStore.ts'
+import { usageNumbers, type BillingStore, type SessionRecord, type UserRecord } from './billingStore.ts'
 
 export const MIN_OPEN_SECONDS = 60
-const MAX_TURNS_PER_SESSION = 5000
+export const MAX_TURNS_PER_SESSION = 1000
+export const MAX_OPEN_SESSIONS_PER_USER = 5
 /** Closed sessions kept in the file for the record; older ones are dropped. */
-const KEPT_CLOSED_SESSIONS = 500
+const KEPT_CLOSED_SESSIONS = 200
 
 export interface BillingWorkspace {
   workspaceId: string
@@ -27,9 +28,12 @@ export const workspaceWsUrl = ({ workspaceId, region, hostSuffix }: BillingWorks
   `wss://${workspaceId}.${region}.${hostSuffix}/api-ws/v1/realtime`
 
 /**
- * Metered sessions. Points are charged at close for the whole seconds the session was open (up to
- * its expiry, when it was not renewed in time) and never below a zero balance. A renewal is refused
- * once the seconds in use have eaten the balance or the session reached the longest call.
+ * Metered sessions. Each open session holds a reservation: the seconds from its opening to its
+ * expiry, never more than the balance its user's other open sessions leave, so the sessions of
+ * one user can never use more than the balance. Its temporary key expires with it. Points are
+ * charged for the whole seconds used, at close or, for a session never closed, by the sweep at its
+ * expiry. A renewal extends the reservation as far as the balance allows and is refused once it
+ * cannot extend it at all or the session reached the longest call.
  */
 export class MeteredSessions {
   /** Temporary provider keys by session: in memory only, never in the state file. */
@@ -40,27 +44,65 @@ export class MeteredSessions {
     readonly options: SessionOptions,
   ) {}
 
-  private secondsUsed(session: SessionRecord, now: number): number {
-    return Math.max(0, Math.floor((Math.min(now, session.expiresAt) - session.openedAt) / 1000))
+  private static reserved(session: SessionRecord): number {
+    return Math.floor((session.expiresAt - session.openedAt) / 1000)
   }
 
-  /** Balance less the seconds that the user's open sessions have used so far. */
+  private static secondsUsed(session: SessionRecord, at: number): number {
+    return Math.max(0, Math.floor((Math.min(at, session.expiresAt) - session.openedAt) / 1000))
+  }
+
+  private openOf(userId: string): SessionRecord[] {
+    return [...this.store.state.sessions.values()].filter((session) => session.closedAt === null && session.userId === userId)
+  }
+
+  private reservedBy(userId: string, except?: SessionRecord): number {
+    return this.openOf(userId).reduce((sum, session) => (session === except ? sum : sum + MeteredSessions.reserved(session)), 0)
+  }
+
+  /** Balance less what the user's open sessions hold. */
   available(user: UserRecord): number {
-    const now = this.options.now()
-    const inUse = this.openSessions()
-      .filter((session) => session.userId === user.id)
-      .reduce((sum, session) => sum + this.secondsUsed(session, now), 0)
-    return Math.max(0, user.balance - inUse)
+    this.sweep()
+    return Math.max(0, user.balance - this.reservedBy(user.id))
   }
 
   openSessions(): SessionRecord[] {
-    return Object.values(this.store.state.sessions).filter((session) => session.closedAt === null)
+    this.sweep()
+    return [...this.store.state.sessions.values()].filter((session) => session.closedAt === null)
   }
 
+  /** Bills every open session whose expiry has passed, up to that expiry, and releases the rest of its reservation. */
+  sweep(): void {
+    const at = this.options.now()
+    let swept = false
+    for (const session of this.store.state.sessions.values()) {
+      if (session.closedAt !== null || session.expiresAt > at) continue
+      this.bill(session, session.expiresAt)
+      session.awaitingClose = true
+      swept = true
+    }
+    if (!swept) return
+    this.dropOldClosedSessions()
+    this.store.save()
+  }
+
+  private bill(session: SessionRecord, at: number): void {
+    const user = this.store.state.users.get(session.userId)
+    // The reservation keeps this within the balance; the cap guards a balance lowered by hand.
+    const billed = Math.min(MeteredSessions.secondsUsed(session, at), user?.balance ?? 0)
+    if (user) user.balance -= billed
+    session.closedAt = at
+    session.billedSeconds = billed
+    const tempKey = this.tempKeys.get(session.id)
+    if (tempKey) this.options.keys.revoke(tempKey)
+    this.tempKeys.delete(session.id)
+  }
+
+  /** The user's own session, or the refusal: 404 for another's or none. */
   private owned(user: UserRecord, sessionId: string): SessionRecord | BillingAnswer {
-    const session = this.store.state.sessions[sessionId]
+    this.sweep()
+    const session = this.store.state.sessions.get(sessionId)
     if (!session || session.userId !== user.id) return notFound()
-    if (session.closedAt !== null) return fail(409, 'session_closed')
     return session
   }
 
@@ -68,20 +110,35 @@ export class MeteredSessions {
     const { model, voice } = body
     if (typeof model !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(model)) return badRequest('model')
     if (voice !== undefined && (typeof voice !== 'string' || voice.length > 128)) return badRequest('voice')
-    if (this.available(user) < MIN_OPEN_SECONDS) return fail(402, 'insufficient_balance')
+    this.sweep()
+    const free = user.balance - this.reservedBy(user.id)
+    if (free < MIN_OPEN_SECONDS) return fail(402, 'insufficient_balance')
+    if (this.openOf(user.id).length >= MAX_OPEN_SESSIONS_PER_USER) return fail(429, 'too_many_sessions', { limit: MAX_OPEN_SESSIONS_PER_USER })
 
-    const { ttlSeconds, workspace, keys, now } = this.options
+    const { workspace, keys, now } = this.options
+    const window = Math.min(this.options.ttlSeconds, free)
     const id = `sess_${randomBytes(12).toString('hex')}`
     const openedAt = now()
-    this.store.state.sessions[id] = { id, userId: user.id, model, voice: voice || null, openedAt, expiresAt: openedAt + ttlSeconds * 1000, closedAt: null, billedSeconds: null, turns: [] }
-    const tempKey = keys.issueTemporaryKey(workspace.workspaceId, ttlSeconds, id)
+    this.store.state.sessions.set(id, {
+      id,
+      userId: user.id,
+      model,
+      voice: voice || null,
+      openedAt,
+      expiresAt: openedAt + window * 1000,
+      closedAt: null,
+      billedSeconds: null,
+      awaitingClose: false,
+      turns: [],
+    })
+    const tempKey = keys.issueTemporaryKey(workspace.workspaceId, window, id)
     this.tempKeys.set(id, tempKey)
     this.store.save()
     return ok({
       sessionId: id,
       tempKey,
       wsUrl: `${workspaceWsUrl(workspace)}?model=${encodeURIComponent(model)}`,
-      ttlSeconds,
+      ttlSeconds: window,
       workspaceId: workspace.workspaceId,
       region: workspace.region,
     })
@@ -90,11 +147,12 @@ export class MeteredSessions {
   turn(user: UserRecord, sessionId: string, body: Record<string, unknown>): BillingAnswer {
     const session = this.owned(user, sessionId)
     if ('status' in session) return session
+    if (session.closedAt !== null) return fail(409, 'session_closed')
     const { seq, usage } = body
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return badRequest('seq')
     if (typeof usage !== 'object' || usage === null || Array.isArray(usage)) return badRequest('usage')
-    if (session.turns.length >= MAX_TURNS_PER_SESSION) return fail(429, 'too_many_turns')
-    session.turns.push({ seq, usage })
+    if (session.turns.length >= MAX_TURNS_PER_SESSION) return fail(429, 'too_many_turns', { limit: MAX_TURNS_PER_SESSION })
+    session.turns.push({ seq, usage: usageNumbers(usage) })
     this.store.save()
     return ok({ ok: true })
   }
@@ -102,40 +160,38 @@ export class MeteredSessions {
   renew(user: UserRecord, sessionId: string): BillingAnswer {
     const session = this.owned(user, sessionId)
     if ('status' in session) return session
+    if (session.awaitingClose) return fail(402, 'session_expired', { reason: 'session_expired' })
+    if (session.closedAt !== null) return fail(409, 'session_closed')
     const { ttlSeconds, maxSessionSeconds, keys, now } = this.options
     const at = now()
-    if (session.expiresAt <= at) return fail(410, 'session_expired')
-    if (this.secondsUsed(session, at) >= maxSessionSeconds) return fail(402, 'max_session', { reason: 'max_session' })
-    if (this.available(user) <= 0) return fail(402, 'insufficient_balance', { reason: 'insufficient_balance' })
-    session.expiresAt = at + ttlSeconds * 1000
+    if (MeteredSessions.secondsUsed(session, at) >= maxSessionSeconds) return fail(402, 'max_session', { reason: 'max_session' })
+    const room = Math.max(0, user.balance - this.reservedBy(user.id, session))
+    const expiresAt = Math.min(at + ttlSeconds * 1000, session.openedAt + room * 1000)
+    if (expiresAt <= session.expiresAt) return fail(402, 'insufficient_balance', { reason: 'insufficient_balance' })
+    session.expiresAt = expiresAt
     const tempKey = this.tempKeys.get(sessionId)
-    if (tempKey) keys.extendTemporaryKey(tempKey, ttlSeconds)
+    if (tempKey) keys.extendTemporaryKey(tempKey, (expiresAt - at) / 1000)
     this.store.save()
-    return ok({ ok: true, ttlSeconds })
+    return ok({ ok: true, ttlSeconds: Math.floor((expiresAt - at) / 1000) })
   }
 
   close(user: UserRecord, sessionId: string): BillingAnswer {
     const session = this.owned(user, sessionId)
     if ('status' in session) return session
-    const at = this.options.now()
-    const billed = Math.min(this.secondsUsed(session, at), user.balance)
-    user.balance -= billed
-    session.closedAt = at
-    session.billedSeconds = billed
-    const tempKey = this.tempKeys.get(sessionId)
-    if (tempKey) this.options.keys.revoke(tempKey)
-    this.tempKeys.delete(sessionId)
-    this.dropOldClosedSessions()
+    if (session.awaitingClose) session.awaitingClose = false
+    else if (session.closedAt !== null) return fail(409, 'session_closed')
+    else {
+      this.bill(session, this.options.now())
+      this.dropOldClosedSessions()
+    }
     this.store.save()
-    return ok({ billed_seconds: billed, balance_seconds: user.balance })
+    return ok({ billed_seconds: session.billedSeconds, balance_seconds: user.balance })
   }
 
   private dropOldClosedSessions(): void {
     const { sessions } = this.store.state
-    const closed = Object.values(sessions)
-      .filter((session) => session.closedAt !== null)
-      .sort((a, b) => (a.closedAt ?? 0) - (b.closedAt ?? 0))
-    for (const session of closed.slice(0, Math.max(0, closed.length - KEPT_CLOSED_SESSIONS))) delete sessions[session.id]
+    const closed = [...sessions.values()].filter((session) => session.closedAt !== null).sort((a, b) => (a.closedAt ?? 0) - (b.closedAt ?? 0))
+    for (const session of closed.slice(0, Math.max(0, closed.length - KEPT_CLOSED_SESSIONS))) sessions.delete(session.id)
   }
 
   /** Ends every temporary key this service issued (at shutdown). */

@@ -27,17 +27,17 @@ export class PointCards {
   ) {}
 
   add(code: string, seconds: number, options: { expiresAt?: number | null; demo?: boolean } = {}): void {
-    this.store.state.cards[code] = { code, seconds, expiresAt: options.expiresAt ?? null, usedBy: null, demo: options.demo ?? false }
+    this.store.state.cards.set(code, { code, seconds, expiresAt: options.expiresAt ?? null, usedBy: null, demo: options.demo ?? false })
     this.store.save()
   }
 
   unusedDemoCodes(): string[] {
-    return Object.values(this.store.state.cards)
+    return [...this.store.state.cards.values()]
       .filter((card) => card.demo && card.usedBy === null)
       .map((card) => card.code)
   }
 
-  /** Counts an invalid code; the third in a row locks redemption for a while. */
+  /** Counts a code that names no card; the third in a row locks redemption for a while. */
   private invalid(user: UserRecord, now: number, refusal: BillingAnswer): BillingAnswer {
     user.invalidCodes += 1
     if (user.invalidCodes >= INVALID_CODES_BEFORE_LOCK) {
@@ -55,10 +55,11 @@ export class PointCards {
     const now = this.options.now()
     if (user.lockedUntil > now) return fail(429, 'locked', { retry_after_seconds: Math.ceil((user.lockedUntil - now) / 1000) })
 
-    const card = this.store.state.cards[code]
+    const card = this.store.state.cards.get(code)
     if (!card) return this.invalid(user, now, fail(404, 'not_found'))
-    if (card.usedBy !== null) return this.invalid(user, now, fail(409, 'used'))
-    if (card.expiresAt !== null && card.expiresAt <= now) return this.invalid(user, now, fail(410, 'expired'))
+    // A real card's code is no guess: a used or expired one is refused without counting toward the lock.
+    if (card.usedBy !== null) return fail(409, 'used')
+    if (card.expiresAt !== null && card.expiresAt <= now) return fail(410, 'expired')
     card.usedBy = user.id
     user.invalidCodes = 0
     user.balance += card.seconds

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createNodeSocket } from '../../../src/platform/node/nodeSocket.ts'
 import type { NativeWebSocket } from '../../../src/platform/Platform.ts'
-import { appendEvents, EventLog, flashSession, flatSession, silence, speechLike, startLocalRealtime, TEST_KEY, type LocalRealtime, type WireEvent } from '../../../test/fixtures/localRealtime.ts'
+import { appendEvents, EventLog, flashSession, flatSession, silence, speechLike, startLocalRealtime, TEST_KEY, TEST_WORKSPACE, type LocalRealtime, type WireEvent } from '../../../test/fixtures/localRealtime.ts'
+import { KEY_ENDED_CLOSE_CODE } from './realtimeService.ts'
 
 const ROLE_PROMPT = '【身份】你的角色名叫「小雨」。当用户问你的名字、你是谁时，以这个角色身份回答。\n\n你是一个温柔的朋友。\n\n---\n【用户画像】\n- 喜欢爬山\n---'
 const RESPONSE_ORDER = [
@@ -323,6 +324,23 @@ describe('injected faults', () => {
     await speak(speechLike(500), silence(1000))
     expect(await closed).toBe(1011)
     expect(log.ofType('response.audio.delta')).toHaveLength(1)
+  })
+})
+
+describe('temporary keys', () => {
+  it.each([
+    ['revoked', (key: string) => model.keys.revoke(key)],
+    ['expired', (key: string) => model.keys.extendTemporaryKey(key, 0.05)],
+  ])('closes the socket of a key that was %s', async (_case, end) => {
+    model = await startLocalRealtime()
+    const key = model.keys.issueTemporaryKey(TEST_WORKSPACE, 60)
+    socket = createNodeSocket(model.hostMap)
+    log = new EventLog(socket)
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => void socket.addListener('ws:close', resolve))
+    await socket.connect({ url: model.url(), authorization: `Bearer ${key}` })
+    await configure(flashSession('x'))
+    end(key)
+    expect(await closed).toMatchObject({ code: KEY_ENDED_CLOSE_CODE })
   })
 })
 

@@ -13,6 +13,8 @@ import { createSpeechSynthesizer, type SpeechSynthesizer } from './speechSynthes
 import { errorText } from '../../../src/shared/errorText.ts'
 
 export const REALTIME_PATH = '/api-ws/v1/realtime'
+/** Policy violation: the key the socket was opened with is no longer valid. */
+export const KEY_ENDED_CLOSE_CODE = 1008
 
 export interface RealtimeServiceOptions {
   keys: KeyRegistry
@@ -52,13 +54,15 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const open = new Set<WebSocket>()
   const log = options.log ?? ((line: string) => console.error(line))
 
-  function accept(ws: WebSocket, req: IncomingMessage, model: string, profile: ModelProfile, workspaceId: string): void {
+  function accept(ws: WebSocket, req: IncomingMessage, key: string, model: string, profile: ModelProfile, workspaceId: string): void {
     open.add(ws)
     const closeSocket = (code: number, reason: string) => {
       // 1006 cannot be sent in a close frame: it stands for dropping the connection.
       if (code === 1006) ws.terminate()
       else ws.close(code, reason)
     }
+    // As a metered relay does: a call ends when its key is revoked or expires.
+    const unwatchKey = keys.watch(key, () => closeSocket(KEY_ENDED_CLOSE_CODE, 'API key expired or revoked'))
     const connection = control.register(
       (id) =>
         new RealtimeConnection(id, model, workspaceId, req.headers.host ?? '', {
@@ -99,6 +103,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     })
     ws.on('error', () => ws.terminate())
     ws.on('close', (code) => {
+      unwatchKey()
       open.delete(ws)
       session.dispose()
       connection.noteClosed(code)
@@ -110,7 +115,8 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     name: 'realtime model',
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== REALTIME_PATH) return false
-      const account = keys.lookup(KeyRegistry.bearer(req.headers.authorization) ?? '')
+      const key = KeyRegistry.bearer(req.headers.authorization) ?? ''
+      const account = keys.lookup(key)
       if (!account) {
         refuse(socket, 401, 'InvalidApiKey', 'Invalid API-key provided.')
         return true
@@ -125,7 +131,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
         refuse(socket, 404, 'ModelNotFound', `Model not found: ${model}.`)
         return true
       }
-      server.handleUpgrade(req, socket, head, (ws) => accept(ws, req, model, profile, account.workspaceId))
+      server.handleUpgrade(req, socket, head, (ws) => accept(ws, req, key, model, profile, account.workspaceId))
       return true
     },
     close() {

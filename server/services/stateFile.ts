@@ -1,0 +1,126 @@
+import { chmodSync, copyFileSync, readFileSync, renameSync, statSync } from 'node:fs'
+import { open, rename, unlink } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { errorText } from '../../src/shared/errorText.ts'
+
+/** State files hold user ids that log in to a balance, and keys: owner only. */
+const STATE_FILE_MODE = 0o600
+
+/** What a state file's reader made of its text; `complete` is false when some record had to be left out. */
+export interface ParsedState<T> {
+  value: T
+  complete: boolean
+}
+
+export interface LoadedState<T> {
+  value: T
+  /** True when no readable file existed: the first start, or a file that had to be set aside whole. */
+  fresh: boolean
+}
+
+const asideName = (path: string, now: () => number): string => `${path}.corrupt-${now()}`
+
+/**
+ * Reads a state file at start-up. A file that cannot be read or parsed (even a folder in its place)
+ * is moved aside as it is and the state starts empty; a file with records that had to be left out
+ * is copied aside before its next write replaces it. Nothing is lost and start-up goes on.
+ */
+export function loadStateFile<T>(path: string, parse: (text: string) => ParsedState<T>, empty: () => T, now: () => number = Date.now): LoadedState<T> {
+  let text: string
+  try {
+    text = readFileSync(path, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { value: empty(), fresh: true }
+    return { value: empty(), fresh: setAside(path, now, 'could not be read') }
+  }
+  let parsed: ParsedState<T>
+  try {
+    parsed = parse(text)
+  } catch {
+    return { value: empty(), fresh: setAside(path, now, 'was not readable') }
+  }
+  if (!parsed.complete) {
+    const copy = asideName(path, now)
+    copyFileSync(path, copy)
+    chmodSync(copy, STATE_FILE_MODE)
+    console.warn(`[state] ${path} had malformed records; the original is kept as ${copy}`)
+  }
+  return { value: parsed.value, fresh: false }
+}
+
+function setAside(path: string, now: () => number, why: string): true {
+  const aside = asideName(path, now)
+  renameSync(path, aside)
+  chmodSync(aside, statSync(aside).isDirectory() ? 0o700 : STATE_FILE_MODE)
+  console.warn(`[state] ${path} ${why}; moved to ${aside}, starting empty`)
+  return true
+}
+
+/** Writes a whole file atomically: a private temp file beside it, synced to disk, then renamed over it. */
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
+  const handle = await open(temp, 'wx', STATE_FILE_MODE)
+  try {
+    await handle.writeFile(text, 'utf8')
+    await handle.sync()
+  } catch (error) {
+    await handle.close()
+    await unlink(temp).catch(() => undefined)
+    throw error
+  }
+  await handle.close()
+  await rename(temp, path)
+}
+
+/**
+ * A state file written off the hot path: `save` only marks the state changed; one write at a time
+ * runs after `delayMs`, so a burst of changes costs one or two writes, never a blocked event loop.
+ */
+export class StateFileWriter {
+  /** Writes started, for tests of the coalescing. */
+  writes = 0
+  private dirty = false
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private running: Promise<void> | null = null
+
+  constructor(
+    private readonly path: string,
+    private readonly serialize: () => string,
+    private readonly delayMs = 0,
+  ) {}
+
+  save(): void {
+    this.dirty = true
+    if (this.timer || this.running) return
+    this.timer = setTimeout(() => void this.write(), this.delayMs)
+    this.timer.unref?.()
+  }
+
+  /** Resolves once every change saved so far is on disk (or its write has failed). */
+  async flush(): Promise<void> {
+    while (this.timer || this.running) {
+      if (this.timer) {
+        clearTimeout(this.timer)
+        void this.write()
+      }
+      await this.running
+    }
+  }
+
+  private async write(): Promise<void> {
+    this.timer = null
+    if (!this.dirty || this.running) return
+    this.dirty = false
+    this.writes += 1
+    let failed = false
+    this.running = writeFileAtomic(this.path, this.serialize()).catch((error: unknown) => {
+      // Kept dirty: the next change writes the whole state again.
+      console.error(`[state] writing ${this.path} failed: ${errorText(error)}`)
+      this.dirty = true
+      failed = true
+    })
+    await this.running
+    this.running = null
+    if (this.dirty && !failed) this.save()
+  }
+}
