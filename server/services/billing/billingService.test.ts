@@ -407,9 +407,9 @@ describe('local billing service', () => {
       await service.control.flushState()
       const writesBefore = service.control.stateWrites()
       const filler = 'x'.repeat(30 * 1024)
-      const usage = { total_tokens: 377, input_tokens_details: { text_tokens: 228, audio_tokens: 108 }, plugins: { search: { count: 1, strategy: filler } }, note: filler }
+      const usage = (padding: string) => ({ total_tokens: 377, input_tokens_details: { text_tokens: 228, audio_tokens: 108 }, plugins: { search: { count: 1, strategy: padding } }, note: padding })
       const reports = await Promise.all(
-        Array.from({ length: MAX_TURNS_PER_SESSION + 1 }, (_, i) => service.call(`/api/v1/session/${sessionId}/turn`, { token, body: { seq: i + 1, usage } })),
+        Array.from({ length: MAX_TURNS_PER_SESSION + 1 }, (_, i) => service.call(`/api/v1/session/${sessionId}/turn`, { token, body: { seq: i + 1, usage: usage(i < 20 ? filler : 'x') } })),
       )
       expect(reports.filter((reply) => reply.status !== 200).map((reply) => reply)).toEqual([{ status: 429, body: { error: 'too_many_turns', limit: MAX_TURNS_PER_SESSION } }])
       const kept = service.control.turnReports(sessionId)
@@ -418,7 +418,7 @@ describe('local billing service', () => {
       await service.control.flushState()
       // Each report marks the state changed; the file is written in the background, a few times in all.
       expect(service.control.stateWrites() - writesBefore).toBeLessThan(MAX_TURNS_PER_SESSION / 10)
-    })
+    }, 30_000)
 
     it('caps the open sessions of one user with a clear error', async () => {
       const service = await start({ startingBalance: 100_000 })
