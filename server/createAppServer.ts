@@ -6,6 +6,7 @@ import { createSocketBridge } from './bridge/socketBridge.ts'
 import { startHostServer, type HostPlugin, type RunningHostServer } from './hostServer.ts'
 import { LOCAL_BILLING_HOST, LOCAL_PROVIDER_HOST, startLocalServices, type LocalServices, type LocalServicesOptions } from './services/localServices.ts'
 import { HostMap } from '../src/platform/node/hostMap.ts'
+import { createViteDevFiles } from './viteDevFiles.ts'
 
 export interface AppServerOptions {
   port?: number
@@ -15,6 +16,8 @@ export interface AppServerOptions {
   /** Another billing service for the app's default billing address. */
   billingUrl?: string
   local?: Partial<LocalServicesOptions>
+  /** Serve the page from Vite's dev server (source and hot reload) instead of the build. */
+  dev?: boolean
 }
 
 export interface AppServer {
@@ -53,6 +56,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   plugins.push(createHttpBridge({ hostMap, allowList }))
   plugins.push(createSocketBridge({ hostMap, allowList }))
   if (local) plugins.push(local.voiceSamples)
+  if (options.dev) plugins.push(await createViteDevFiles())
 
   const host = await startHostServer({
     port: options.port ?? 0,

@@ -8,6 +8,7 @@ const { values } = parseArgs({
     'real-services': { type: 'boolean', default: false },
     'billing-url': { type: 'string' },
     'data-dir': { type: 'string' },
+    dev: { type: 'boolean', default: false },
   },
 })
 
@@ -15,6 +16,7 @@ const billingUrl = values['billing-url'] ?? process.env.BILLING_BASE_URL
 const app = await startAppServer({
   port: Number(values.port ?? process.env.PORT ?? 5170),
   realServices: values['real-services'],
+  dev: values.dev,
   ...(billingUrl ? { billingUrl } : {}),
   local: { dataDir: resolve(values['data-dir'] ?? process.env.DATA_DIR ?? 'data') },
 })

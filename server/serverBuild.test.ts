@@ -1,0 +1,38 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+
+describe('the server build', () => {
+  const root = mkdtempSync(join(tmpdir(), 'heyu-server-build-'))
+  const outDir = join(root, 'dist-server')
+  let child: ChildProcess | null = null
+
+  afterAll(() => void child?.kill())
+
+  it('runs the host server and the local services with no package but ws', async () => {
+    await build({ configFile: resolve('vite.server.config.ts'), logLevel: 'silent', build: { outDir } })
+    const bundle = readFileSync(join(outDir, 'start.js'), 'utf8')
+    const packages = new Set([...bundle.matchAll(/(?:from |import\()"([^"]+)"/g)].map((match) => match[1]).filter((name) => !name?.startsWith('node:')))
+    // Vite is imported only by the dev mode, when asked for.
+    expect([...packages].sort()).toEqual(['vite', 'ws'])
+
+    mkdirSync(join(root, 'node_modules'))
+    symlinkSync(resolve('node_modules/ws'), join(root, 'node_modules/ws'))
+    const server = spawn(process.execPath, [join(outDir, 'start.js'), '--port', '0', '--data-dir', join(root, 'data')], { cwd: root })
+    child = server
+    const address = await new Promise<string>((found, failed) => {
+      let output = ''
+      server.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString()
+        const match = /running at (http:\/\/\S+)/.exec(output)
+        if (match?.[1]) found(match[1])
+      })
+      server.once('exit', (code) => failed(new Error(`server exited with ${String(code)}`)))
+    })
+    const config = await fetch(new URL('/app-config.json', address))
+    expect(config.status).toBe(200)
+  }, 30_000)
+})

@@ -1,0 +1,35 @@
+import { EventEmitter } from 'node:events'
+import { APP_CONFIG_PATH, type HostPlugin } from './hostServer.ts'
+
+/** The subprotocols of Vite's hot-reload socket. */
+const HOT_RELOAD_PROTOCOLS = new Set(['vite-hmr', 'vite-ping'])
+
+/**
+ * `npm run dev`: the page's files come from Vite's dev server (source transformed on request, hot
+ * reload) instead of the build, behind the same host server, bridges and local services.
+ */
+export async function createViteDevFiles(): Promise<HostPlugin> {
+  // Only the dev mode needs Vite; a production install has none.
+  const { createServer } = await import('vite')
+  // Vite listens for its hot-reload upgrades here; the host server hands them over.
+  const upgrades = new EventEmitter()
+  const vite = await createServer({
+    appType: 'spa',
+    server: { middlewareMode: true, hmr: { server: upgrades as never } },
+  })
+  return {
+    handleRequest(req, res, url) {
+      if (url.pathname === APP_CONFIG_PATH) return false
+      return new Promise((resolve) => {
+        res.once('close', () => resolve(true))
+        vite.middlewares(req, res, () => resolve(false))
+      })
+    },
+    handleUpgrade(req, socket, head) {
+      if (!HOT_RELOAD_PROTOCOLS.has(req.headers['sec-websocket-protocol'] ?? '')) return false
+      upgrades.emit('upgrade', req, socket, head)
+      return true
+    },
+    close: () => vite.close(),
+  }
+}
