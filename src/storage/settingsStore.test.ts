@@ -85,13 +85,37 @@ describe('load', () => {
     expect(everywhere.filter((line) => line.includes('secret'))).toEqual([])
   })
 
-  it('keeps a stored credential where it was when secure storage cannot take it', async () => {
+  it('keeps a stored credential where it was when secure storage cannot take it, and saves the rest', async () => {
     platform.secureStorage.faults.failAlways('set', 'keystore locked')
-    const stored = JSON.stringify({ apiKey: 'sk-only-copy', characters: [custom('char-1')], activeCharacterId: 'char-1' })
-    const store = await loadWith(stored)
+    const store = await loadWith({ apiKey: 'sk-only-copy', characters: [custom('char-1')], activeCharacterId: 'char-1' })
     await store.save({ enableSearch: true })
-    expect(platform.preferences.values.get(SETTINGS_KEY)).toBe(stored)
-    expect(logLines()).toContain('error SETTINGS Failed to save: keystore locked')
+    expect(stored()).toMatchObject({ apiKey: 'sk-only-copy', enableSearch: true })
+    expect(logLines()).toContain('error SETTINGS Failed to save: apiKey not stored in secure storage: keystore locked')
+  })
+
+  it('saves the rest of the record while secure storage refuses a changed credential, and reports it', async () => {
+    const store = await loadWith({ characters: [custom('char-1')], activeCharacterId: 'char-1' })
+    platform.secureStorage.faults.failAlways('set', 'keystore locked')
+    await store.save({ apiKey: 'sk-new', workspaceId: 'ws-1', region: 'cn-hangzhou' })
+    expect(stored()).toMatchObject({ workspaceId: 'ws-1', region: 'cn-hangzhou' })
+    expect(platform.preferences.values.get(SETTINGS_KEY)).not.toContain('sk-new')
+    expect(logLines()).toContain('error SETTINGS Failed to save: apiKey not stored in secure storage: keystore locked')
+    expect(logLines().at(-1)).toBe('info SETTINGS Saved settings')
+  })
+
+  it.each([
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a number', '7'],
+    ['null roles and pictures', JSON.stringify({ characters: [null, custom('char-1'), 3], avatarImages: [null, { id: 'avatar-1', name: 'a', createdAt: 1 }], activeCharacterId: 'char-1', enableSearch: true })],
+  ])('repairs a stored %s field by field instead of failing the load', async (_case, text) => {
+    const store = await loadWith(text)
+    expect(store.loaded).toBe(true)
+    expect(store.settings.characters.length).toBeGreaterThan(0)
+    expect(store.settings.characters.every((character) => typeof character.id === 'string')).toBe(true)
+    expect(store.settings.avatarImages.every((image) => typeof image.id === 'string')).toBe(true)
+    expect(stored().characters).toEqual(store.settings.characters)
+    expect(logLines()).toContain('info SETTINGS Loaded settings')
   })
 
   it('reads credentials back from secure storage', async () => {

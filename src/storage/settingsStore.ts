@@ -41,6 +41,8 @@ const SECURE_NAMES: Record<(typeof credentialFields)[number], string> = {
 export const HISTORY_BACKUP_KEY = 'history_list_unreadable'
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+/** A list entry worth keeping: an object with a text id (a `null` or a bare value is dropped). */
+const hasTextId = (value: unknown): boolean => isObject(value) && typeof value.id === 'string'
 
 /** The one owner of everything kept in the preferences store. */
 export const useSettingsStore = defineStore('settings', () => {
@@ -61,13 +63,17 @@ export const useSettingsStore = defineStore('settings', () => {
   async function readRecord(): Promise<{ record: Settings; saveNeeded: boolean }> {
     const { preferences, secureStorage } = platform()
     const text = await preferences.get(SETTINGS_KEY)
-    const stored: unknown = text ? JSON.parse(text) : {}
-    if (!isObject(stored)) throw new Error('Stored settings are not an object')
-    let saveNeeded = false
+    // Only text that does not parse fails the load; a value of the wrong shape is repaired like any other.
+    const parsed: unknown = text ? JSON.parse(text) : {}
+    const stored = isObject(parsed) ? parsed : {}
+    let saveNeeded = !isObject(parsed)
     const record: Settings = { ...defaultSettings(), ...stored } as Settings
-    record.avatarImages = Array.isArray(stored.avatarImages) ? (stored.avatarImages as AvatarImage[]) : []
+    const avatarImages = Array.isArray(stored.avatarImages) ? (stored.avatarImages as unknown[]) : []
+    const characters = Array.isArray(stored.characters) ? (stored.characters as unknown[]) : []
+    record.avatarImages = avatarImages.filter(hasTextId) as unknown as AvatarImage[]
+    record.characters = characters.filter(hasTextId) as unknown as Character[]
+    if (record.avatarImages.length !== avatarImages.length || record.characters.length !== characters.length) saveNeeded = true
     record.activeAvatarId = (stored.activeAvatarId as string | null | undefined) ?? null
-    record.characters = Array.isArray(stored.characters) ? (stored.characters as Character[]) : []
     record.activeCharacterId = (stored.activeCharacterId as string | undefined) || ''
 
     for (const field of credentialFields) {
@@ -132,22 +138,42 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   /**
-   * Credentials first: when secure storage fails, the stored value is left as it was, so a
-   * credential still held there in the clear is not lost by writing it out of the record.
+   * Credentials first, each on its own: one that secure storage refuses is reported and the rest
+   * of the record is written all the same. A credential that the stored value still holds in the
+   * clear (from before secure storage) is its only copy, so it stays there until secure storage takes it.
    */
   async function writeRecord(snapshot: { text: string; credentials: (readonly [(typeof credentialFields)[number], string])[] }): Promise<void> {
     const { preferences, secureStorage } = platform()
-    try {
-      for (const [field, value] of snapshot.credentials) {
+    const keptInline: Record<string, string> = {}
+    for (const [field, value] of snapshot.credentials) {
+      try {
         const held = await secureStorage.get(SECURE_NAMES[field])
         if ((held ?? '') === value) continue
         if (value === '') await secureStorage.remove(SECURE_NAMES[field])
         else await secureStorage.set(SECURE_NAMES[field], value)
+      } catch (error) {
+        logger.error('SETTINGS', `Failed to save: ${field} not stored in secure storage: ${errorText(error)}`)
+        const inline = await storedInlineCredential(field)
+        if (inline !== '') keptInline[field] = inline
       }
-      await preferences.set(SETTINGS_KEY, snapshot.text)
+    }
+    try {
+      const text = Object.keys(keptInline).length === 0 ? snapshot.text : JSON.stringify({ ...(JSON.parse(snapshot.text) as object), ...keptInline })
+      await preferences.set(SETTINGS_KEY, text)
       logger.info('SETTINGS', 'Saved settings')
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
+    }
+  }
+
+  /** The credential the stored value still holds in the clear, or empty text. */
+  async function storedInlineCredential(field: (typeof credentialFields)[number]): Promise<string> {
+    try {
+      const parsed: unknown = JSON.parse((await platform().preferences.get(SETTINGS_KEY)) ?? '{}')
+      const value = isObject(parsed) ? parsed[field] : undefined
+      return typeof value === 'string' ? value : ''
+    } catch {
+      return ''
     }
   }
 
