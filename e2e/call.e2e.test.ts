@@ -340,9 +340,9 @@ describe('the call screen layout', () => {
     await startCall()
     await session.page.evaluate(() => document.documentElement.style.setProperty('--safe-bottom', '34px'))
     try {
-      const hangUp = await box('[data-test="hang-up"]')
+      const lowest = await box('[data-test="mic-caption"]')
       // The controls' own 24 px margin plus the 34 px inset, and nothing more.
-      expect(Math.round(PHONE_VIEWPORT.height - (hangUp.y + hangUp.height))).toBe(24 + 34)
+      expect(Math.round(PHONE_VIEWPORT.height - (lowest.y + lowest.height))).toBe(24 + 34)
     } finally {
       await session.page.evaluate(() => document.documentElement.style.removeProperty('--safe-bottom'))
     }

@@ -22,7 +22,7 @@ const flush = async (): Promise<void> => {
 }
 
 function opacities(wrapper: ReturnType<typeof mount>): number[] {
-  return wrapper.findAll('[data-test="message"]').map((row) => Number((row.element as HTMLElement).style.opacity))
+  return wrapper.findAll('[data-test="message"]').map((row) => Number((row.element as HTMLElement).style.getPropertyValue('--age-opacity')))
 }
 
 beforeEach(() => {

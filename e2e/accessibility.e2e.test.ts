@@ -1,0 +1,95 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
+import { AppPage } from './appPage.ts'
+import { seriousViolations } from './axe.ts'
+import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+
+let app: AppServer
+let session: BrowserSession
+let page: AppPage
+
+function local() {
+  if (!app.local) throw new Error('local services expected')
+  return app.local
+}
+
+/** One user line and one AI line, straight from the model. */
+function sayHello(connection: RealtimeConnection): void {
+  connection.sendEvent({ type: 'conversation.item.input_audio_transcription.completed', transcript: '你好，今天过得怎么样？' })
+  connection.sendEvent({ type: 'response.created' })
+  connection.sendEvent({ type: 'response.audio_transcript.delta', delta: '挺好的，谢谢你的关心。你呢？' })
+  connection.sendEvent({ type: 'response.done', response: {} })
+}
+
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+beforeAll(async () => {
+  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-a11y-e2e-')), startingBalance: 600, ttlSeconds: 60 } })
+  // Silence only: the scans look at a still screen.
+  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(0, 5) })
+  page = new AppPage(session.page, app.host.url)
+  await page.open()
+})
+afterAll(async () => {
+  await session?.close()
+  await app?.close()
+})
+
+describe('accessibility', () => {
+  it('the idle screen has no serious or critical violation', async () => {
+    expect(await seriousViolations(session.page)).toEqual([])
+    expect(await session.page.locator('[data-test="hint"]').getAttribute('role')).toBe('status')
+  })
+
+  it('the call screen has none either, announces transcript and status, and reads muted as muted', async () => {
+    await page.changeSettings({ enableMemory: true })
+    const next = local().realtime.nextConnection()
+    await page.tapCall()
+    const connection = await next
+    await page.waitForCallScreen()
+    sayHello(connection)
+    await page.bubbles('assistant').first().waitFor()
+    const transcript = session.page.locator('[data-test="transcript"]')
+    expect(await transcript.getAttribute('role')).toBe('log')
+    expect(await transcript.getAttribute('aria-live')).toBe('polite')
+    expect(await session.page.locator('[data-test="status"]').getAttribute('role')).toBe('status')
+    expect(await seriousViolations(session.page)).toEqual([])
+
+    await session.page.locator('[data-test="mic"]').click()
+    expect(await session.page.locator('[data-test="status"]').innerText()).toBe('已静音')
+    expect(await session.page.locator('[data-test="mic-caption"]').innerText()).toBe('已静音')
+    expect(await seriousViolations(session.page)).toEqual([])
+    await screenshot(session.page, 'a11y-call-muted')
+
+    // The copy button is reachable by keyboard, shows itself on focus and is a full touch target.
+    await session.page.locator('[data-test="copy"]').first().focus()
+    await session.page.keyboard.press('Shift+Tab')
+    await session.page.keyboard.press('Tab')
+    const copy = session.page.locator('[data-test="copy"]').first()
+    await expect.poll(() => copy.evaluate((element) => getComputedStyle(element).opacity)).toBe('1')
+    const box = await copy.boundingBox()
+    expect(box?.width).toBeGreaterThanOrEqual(44)
+    expect(box?.height).toBeGreaterThanOrEqual(44)
+    await screenshot(session.page, 'a11y-copy-focused')
+  })
+
+  it('after hang-up focus is back on the call button, and the notices stack without covering each other', async () => {
+    await session.page.locator('[data-test="hang-up"]').click()
+    await session.page.locator('[data-test="idle-screen"]').waitFor()
+    await expect.poll(() => session.page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('call-button')
+    const summary = session.page.locator('[data-test="call-summary"]')
+    const toast = session.page.locator('[data-test="memory-toast"]')
+    await expect.poll(async () => (await summary.isVisible()) && (await toast.isVisible()), { timeout: 10_000 }).toBe(true)
+    const [summaryBox, toastBox] = await Promise.all([summary.boundingBox(), toast.boundingBox()])
+    if (!summaryBox || !toastBox) throw new Error('a notice has no box')
+    expect(overlap(summaryBox, toastBox)).toBe(false)
+    expect(await seriousViolations(session.page)).toEqual([])
+    await screenshot(session.page, 'a11y-idle-notices')
+  })
+})
