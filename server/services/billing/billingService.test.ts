@@ -420,6 +420,19 @@ describe('local billing service', () => {
       expect(service.control.stateWrites() - writesBefore).toBeLessThan(MAX_TURNS_PER_SESSION / 10)
     }, 30_000)
 
+    it('keeps the turn reports of the newest closed sessions only', async () => {
+      const service = await start({ startingBalance: 100_000 })
+      const { token } = await login(service)
+      const ids: string[] = []
+      for (let i = 0; i < 21; i++) {
+        const { sessionId } = (await service.call('/api/v1/session/open', { token, body: { model: 'm' } })).body as { sessionId: string }
+        await service.call(`/api/v1/session/${sessionId}/turn`, { token, body: { seq: 1, usage: { total_tokens: i } } })
+        await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })
+        ids.push(sessionId)
+      }
+      expect(ids.map((id) => service.control.turnReports(id).length)).toEqual([0, ...Array<number>(20).fill(1)])
+    })
+
     it('caps the open sessions of one user with a clear error', async () => {
       const service = await start({ startingBalance: 100_000 })
       const { token } = await login(service)

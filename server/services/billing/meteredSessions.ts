@@ -8,6 +8,8 @@ export const MAX_TURNS_PER_SESSION = 1000
 export const MAX_OPEN_SESSIONS_PER_USER = 5
 /** Closed sessions kept in the file for the record; older ones are dropped. */
 const KEPT_CLOSED_SESSIONS = 200
+/** Of those, the newest keep their turn reports; older ones only their bill, so the file stays small. */
+const KEPT_CLOSED_TURN_LOGS = 20
 
 export interface BillingWorkspace {
   workspaceId: string
@@ -82,7 +84,7 @@ export class MeteredSessions {
       swept = true
     }
     if (!swept) return
-    this.dropOldClosedSessions()
+    this.trimClosedSessions()
     this.store.save()
   }
 
@@ -182,16 +184,21 @@ export class MeteredSessions {
     else if (session.closedAt !== null) return fail(409, 'session_closed')
     else {
       this.bill(session, this.options.now())
-      this.dropOldClosedSessions()
+      this.trimClosedSessions()
     }
     this.store.save()
     return ok({ billed_seconds: session.billedSeconds, balance_seconds: user.balance })
   }
 
-  private dropOldClosedSessions(): void {
+  private trimClosedSessions(): void {
     const { sessions } = this.store.state
-    const closed = [...sessions.values()].filter((session) => session.closedAt !== null).sort((a, b) => (a.closedAt ?? 0) - (b.closedAt ?? 0))
-    for (const session of closed.slice(0, Math.max(0, closed.length - KEPT_CLOSED_SESSIONS))) sessions.delete(session.id)
+    // Newest first; sessions closed in the same millisecond stay in reverse order of opening.
+    const closed = [...sessions.values()]
+      .filter((session) => session.closedAt !== null)
+      .reverse()
+      .sort((a, b) => (b.closedAt ?? 0) - (a.closedAt ?? 0))
+    for (const session of closed.slice(KEPT_CLOSED_TURN_LOGS)) session.turns = []
+    for (const session of closed.slice(KEPT_CLOSED_SESSIONS)) sessions.delete(session.id)
   }
 
   /** Ends every temporary key this service issued (at shutdown). */
