@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { fuzzParameters, fuzzTimeoutMs } from '../../../test/fuzz.ts'
 import { KeyRegistry } from '../keyRegistry.ts'
 import { Accounts } from './accounts.ts'
 import type { BillingAnswer } from './billingReplies.ts'
@@ -10,9 +11,9 @@ import { BillingStore } from './billingStore.ts'
 import { MAX_OPEN_SESSIONS_PER_USER, MeteredSessions, MIN_OPEN_SECONDS } from './meteredSessions.ts'
 import { INVALID_CODES_BEFORE_LOCK, PointCards } from './pointCards.ts'
 
-/** `FUZZ_RUNS` (and `FUZZ_SEED`) make a longer or another run; `npm test` runs a few with a fixed seed. */
-const RUNS = Number(process.env.FUZZ_RUNS) || 40
-const SEED = Number(process.env.FUZZ_SEED) || 20_261_224
+const PARAMETERS = fuzzParameters<unknown>(40)
+/** A case takes about 20 ms; far more on a loaded machine. */
+const TIMEOUT_MS = fuzzTimeoutMs((PARAMETERS.numRuns ?? 40) * 100)
 
 const USERS = 3
 const TTL = 120
@@ -275,7 +276,7 @@ describe('billing money invariants', () => {
           }
         },
       ),
-      { numRuns: RUNS, seed: SEED },
+      PARAMETERS,
     )
-  })
+  }, TIMEOUT_MS)
 })
