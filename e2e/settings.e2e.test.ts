@@ -56,6 +56,8 @@ afterEach(async (context) => {
   await screenshot(session.page, `failed-${slug}`)
   mkdirSync(join('test-results', 'console'), { recursive: true })
   writeFileSync(join('test-results', 'console', `${slug}.log`), page.consoleLines.join('\n'))
+  // A fresh start, so one failure does not leave the panel open for the next test.
+  await page.open()
 })
 
 describe('the general tab in card mode', () => {
@@ -120,6 +122,28 @@ describe('the general tab in card mode', () => {
     expect(await locate('redeem').isDisabled()).toBe(true)
     await screenshot(session.page, 'settings-general-locked')
     await closeSettings()
+  })
+})
+
+describe('a billing address from the settings', () => {
+  it('is reached through the bridge, while an address the settings do not name stays refused', async () => {
+    const alias = 'billing-own.heyu.test'
+    local().hostMap.addHost(alias, new URL(local().billing.url).host)
+    await page.changeSettings({ billingBaseUrl: `https://${alias}` })
+    await openSettings()
+    // The same service under another name: the same device account, now logged in for that address.
+    await expect.poll(() => text('balance-line')).toMatch(/^最多约 [\d.]+ 分钟 · 已累计兑换 \d+ 点$/)
+    expect((await page.settings()).billingTokenBase).toBe(`https://${alias}`)
+    await closeSettings()
+
+    const refused = await session.page.evaluate(async () => {
+      const config = (await (await fetch('/app-config.json')).json()) as { bridgeToken: string }
+      const envelope = { url: 'https://elsewhere.heyu.test/api/v1/balance', method: 'GET', headers: {} }
+      const reply = await fetch('/bridge/http', { method: 'POST', headers: { 'content-type': 'application/json', 'x-bridge-token': config.bridgeToken }, body: JSON.stringify(envelope) })
+      return reply.status
+    })
+    expect(refused).toBe(403)
+    await page.changeSettings({ billingBaseUrl: '' })
   })
 })
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fetchBody } from '../../src/platform/fetchReply.ts'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
-import { HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
+import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
 import { bytesToBase64 } from '../../src/shared/base64.ts'
 import { BRIDGE_TOKEN_HEADER, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
@@ -52,6 +52,21 @@ function forwardedHeaders(headers: Record<string, string>): Record<string, strin
 }
 
 /**
+ * The https host (with a port other than 443) of a billing address from the page's settings, or
+ * null when it is no plain https address.
+ */
+function httpsHostOf(url: string): string | null {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return null
+  }
+  if (parsed.protocol !== 'https:' || parsed.username || parsed.password || parsed.hostname === '') return null
+  return parsed.host.toLowerCase()
+}
+
+/**
  * `/bridge/http`: forwards one request of the server's own page to the provider's or the billing
  * service's REST API, which the page could not call across origins. Mapped (local) hosts go to
  * their loopback listener; all others over real https with certificate checks.
@@ -62,13 +77,44 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   const timeoutMs = options.timeoutMs ?? 60_000
   const log = options.log ?? ((line: string) => console.warn(line))
   const inFlight = new Set<AbortController>()
+  /** The billing host the page's settings name, beside the configured ones; one at a time. */
+  let settingsBillingHost: string | null = null
 
-  async function forward(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return refuse(res, 403, 'loopback only')
-    if (req.method !== 'POST') return refuse(res, 405, 'POST only')
+  const allowed = (url: string): boolean => options.allowList.allows(url, 'http') || (settingsBillingHost !== null && httpsHostOf(url) === settingsBillingHost)
+
+  /** Only the server's own page, over loopback, with its token; true when the request may go on. */
+  function ownPage(req: IncomingMessage, res: ServerResponse, context: HostContext): boolean {
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+      refuse(res, 403, 'loopback only')
+      return false
+    }
+    if (req.method !== 'POST') {
+      refuse(res, 405, 'POST only')
+      return false
+    }
     const presented = req.headers[BRIDGE_TOKEN_HEADER]
     const guard = checkOwnPage(req, context.allowedHosts, context.bridgeToken, typeof presented === 'string' ? presented : null)
-    if (!guard.ok) return refuse(res, guard.status, guard.reason)
+    if (!guard.ok) refuse(res, guard.status, guard.reason)
+    return guard.ok
+  }
+
+  async function setBillingBase(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
+    if (!ownPage(req, res, context)) return
+    let url: unknown
+    try {
+      url = (JSON.parse((await readLimitedBody(req, 4096)).toString('utf8')) as { url?: unknown } | null)?.url
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) closeAfterReply(res)
+      return refuse(res, 400, 'request is not a billing address')
+    }
+    const billingHost = typeof url === 'string' ? httpsHostOf(url) : null
+    if (billingHost === null) return refuse(res, 400, 'billing address must be https')
+    settingsBillingHost = billingHost
+    res.writeHead(204, { 'cache-control': 'no-store' }).end()
+  }
+
+  async function forward(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
+    if (!ownPage(req, res, context)) return
 
     let raw: Buffer
     try {
@@ -88,7 +134,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
     }
     const envelope = parseBridgeRequest(parsed)
     if (!envelope) return refuse(res, 400, 'malformed bridge request')
-    if (!options.allowList.allows(envelope.url, 'http')) return refuse(res, 403, 'address not allowed')
+    if (!allowed(envelope.url)) return refuse(res, 403, 'address not allowed')
     const body = envelope.bodyBase64 === undefined ? undefined : decodeBase64(envelope.bodyBase64)
     if (body === null) return refuse(res, 400, 'body is not base64')
     if (body && body.length > maxBody) return refuse(res, 413, 'request too large')
@@ -127,8 +173,9 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
 
   return {
     handleRequest(req, res, url, context) {
-      if (url.pathname !== HTTP_BRIDGE_PATH) return false
-      return forward(req, res, context).then(
+      const route = url.pathname === HTTP_BRIDGE_PATH ? forward : url.pathname === HTTP_BRIDGE_BILLING_PATH ? setBillingBase : null
+      if (!route) return false
+      return route(req, res, context).then(
         () => true,
         (error: unknown) => {
           log(`[http bridge] internal error: ${errorText(error)}`)

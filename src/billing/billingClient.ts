@@ -65,7 +65,25 @@ export function resolveBillingBase(): string {
   return base.replace(/\/+$/, '')
 }
 
+let announcedBase: { http: object; base: string; done: Promise<void> } | null = null
+
+/** Names the billing address to the platform once per change, before the first request to it. */
+function announceBillingBase(base: string): Promise<void> {
+  const http = platform().http
+  if (!http.useBillingBase) return Promise.resolve()
+  if (announcedBase?.http !== http || announcedBase.base !== base) {
+    const done = http.useBillingBase(base)
+    announcedBase = { http, base, done }
+    // A refused announcement is tried again by the next request.
+    done.catch(() => {
+      if (announcedBase?.done === done) announcedBase = null
+    })
+  }
+  return announcedBase.done
+}
+
 async function sendOnce(path: string, options: BillingRequestOptions): Promise<HttpResponse> {
+  await announceBillingBase(resolveBillingBase())
   const { billingToken } = useSettingsStore().settings
   const headers: Record<string, string> = { ...options.headers }
   if (billingToken) headers.authorization = `Bearer ${billingToken}`

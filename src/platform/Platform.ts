@@ -179,6 +179,12 @@ export interface HttpResponse {
 /** Resolves with any status; rejects only when no reply came (network failure, abort). */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>
+  /**
+   * Names the billing address the settings use. Where a gatekeeper stands between the app and the
+   * network (the browser's HTTP bridge), that address becomes reachable in place of the one named
+   * before; platforms that reach any address leave this out.
+   */
+  useBillingBase?(base: string): Promise<void>
 }
 
 // ---- audio ----

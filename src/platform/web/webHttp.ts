@@ -1,7 +1,7 @@
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64.ts'
 import { fetchBody, replyOf } from '../fetchReply.ts'
 import type { Http, HttpRequest, HttpResponse } from '../Platform.ts'
-import { HTTP_BRIDGE_PATH, HTTP_BRIDGE_TOKEN_HEADER, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
+import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, HTTP_BRIDGE_TOKEN_HEADER, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
 
 export interface WebHttpEnvironment {
   fetch: typeof fetch
@@ -59,10 +59,23 @@ export function createWebHttp(bridge: { token: string }, environment: WebHttpEnv
     return { status: envelopeReply.status, headers: envelopeReply.headers, text: new TextDecoder().decode(bytes), bytes }
   }
 
+  async function useBillingBase(base: string): Promise<void> {
+    if (new URL(base, origin).origin === origin) return
+    const reply = await send(new URL(HTTP_BRIDGE_BILLING_PATH, origin).href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [HTTP_BRIDGE_TOKEN_HEADER]: bridge.token },
+      body: JSON.stringify({ url: base }),
+    })
+    if (reply.status === 204) return
+    const refusal = (await reply.json().catch(() => null)) as { error?: unknown } | null
+    throw new Error(`HTTP bridge: ${typeof refusal?.error === 'string' ? refusal.error : `bridge status ${reply.status}`}`)
+  }
+
   return {
     request(request) {
       const url = new URL(request.url, origin)
       return url.origin === origin ? direct(request, url) : bridged(request, url)
     },
+    useBillingBase,
   }
 }
