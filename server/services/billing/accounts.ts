@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { badRequest, ok, type BillingAnswer } from './billingReplies.ts'
+import { badRequest, fail, ok, type BillingAnswer } from './billingReplies.ts'
 import type { BillingStore, UserRecord } from './billingStore.ts'
 
 const MAX_TOKENS_PER_USER = 5
@@ -9,6 +9,8 @@ export interface AccountOptions {
   startingBalance: number
   tokenLifetimeSeconds: number
   now: () => number
+  /** Logins are anonymous and free, so the users kept are bounded. @default 10000 */
+  maxUsers?: number
 }
 
 const hashOf = (token: string): string => createHash('sha256').update(token).digest('hex')
@@ -25,6 +27,23 @@ export class Accounts {
     private readonly store: BillingStore,
     readonly options: AccountOptions,
   ) {}
+
+  /**
+   * Past the bound, the user not seen for longest who never recharged and has no open session gives
+   * way (the users map is kept in order of last login). False when none can.
+   */
+  private makeRoom(): boolean {
+    const { users, sessions, tokens } = this.store.state
+    if (users.size < (this.options.maxUsers ?? 10_000)) return true
+    const busy = new Set([...sessions.values()].filter((session) => session.closedAt === null).map((session) => session.userId))
+    for (const candidate of users.values()) {
+      if (candidate.totalRecharged > 0 || busy.has(candidate.id)) continue
+      users.delete(candidate.id)
+      for (const [hash, token] of tokens) if (token.userId === candidate.id) tokens.delete(hash)
+      return true
+    }
+    return false
+  }
 
   private newUser(platformTag: string, from?: UserRecord): UserRecord {
     const id = `${platformTag}-${randomBytes(16).toString('hex')}`
@@ -52,9 +71,14 @@ export class Accounts {
     const { state } = this.store
     const known = userId ? state.users.get(userId) : undefined
     let record: UserRecord
-    if (!known) record = this.newUser(platformTag)
-    else if (known.id.startsWith(`${platformTag}-`)) record = known
-    else record = this.reissue(known, platformTag)
+    if (!known) {
+      if (!this.makeRoom()) return fail(503, 'too_many_users')
+      record = this.newUser(platformTag)
+    } else if (known.id.startsWith(`${platformTag}-`)) {
+      record = known
+      state.users.delete(known.id)
+      state.users.set(known.id, known)
+    } else record = this.reissue(known, platformTag)
 
     const now = this.options.now()
     const token = randomBytes(32).toString('base64url')
