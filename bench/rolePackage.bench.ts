@@ -1,5 +1,12 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { crc32 as zlibCrc32 } from 'node:zlib'
 import { unzipSync, zipSync } from 'fflate'
+import { build } from 'vite'
+import { launchBrowser } from '../e2e/browser.ts'
+import { startHostServer } from '../server/hostServer.ts'
+import { defaultConfig } from '../src/config.ts'
 import { installPlatform } from '../src/platform/current.ts'
 import { FakeAudio } from '../src/platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../src/platform/memory/createMemoryPlatform.ts'
@@ -8,6 +15,7 @@ import { buildZip, unzip } from '../src/roles/zip.ts'
 import { bytesToBase64 } from '../src/shared/base64.ts'
 import { normalizeVoiceSample } from '../src/voices/normalizeVoiceSample.ts'
 import { multiChannelWav } from '../test/fixtures/wavSamples.ts'
+import type { ChromiumVoiceSampleFigures } from './media/main.ts'
 import { microsPerRun, report } from './measure.ts'
 
 function noise(length: number): Uint8Array {
@@ -51,4 +59,21 @@ export async function runRolePackageBench(): Promise<void> {
   const channel = () => Float32Array.from({ length: 48_000 * seconds }, (_, i) => 0.3 * Math.sin(i / 20))
   const sample = `data:audio/wav;base64,${bytesToBase64(multiChannelWav([channel(), channel()], 48_000))}`
   report('normalizeVoiceSample: 60 s 48 kHz stereo, in-memory decoder', ms(await microsPerRun(() => normalizeVoiceSample(sample), 3000)))
+  report('normalizeVoiceSample: 60 s 48 kHz stereo, Chromium', `${(await chromiumNormalizeMs()).toFixed(2)} ms`)
+}
+
+/** The same normalisation in Chromium, where the platform's decoder and offline rendering do the work. */
+async function chromiumNormalizeMs(): Promise<number> {
+  const distDir = join(mkdtempSync(join(tmpdir(), 'bench-media-')), 'dist')
+  await build({ configFile: false, root: resolve('bench/media'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, target: 'es2022' } })
+  const server = await startHostServer({ port: 0, distDir, appConfig: { ...defaultConfig } })
+  const browser = await launchBrowser()
+  try {
+    await browser.page.goto(server.url)
+    const handle = await browser.page.waitForFunction(() => (window as unknown as { benchResult?: unknown }).benchResult, undefined, { timeout: 120_000 })
+    return ((await handle.jsonValue()) as ChromiumVoiceSampleFigures).normalizeMs
+  } finally {
+    await browser.close()
+    await server.close()
+  }
 }
