@@ -313,6 +313,10 @@ describe('the call screen layout', () => {
     if (look === 'picture') await session.page.locator('[data-test="call-avatar"]').waitFor()
     // Muted, so the fake microphone adds no turns of its own while the sizes change.
     await session.page.locator('[data-test="mic"]').click()
+    // The empty hint stands in the middle of the transcript's space.
+    const [hint, area] = [await box('[data-test="transcript-empty"]'), await box('[data-test="transcript"]')]
+    // Within the list's unequal top and bottom padding of the middle.
+    expect(Math.abs(hint.y + hint.height / 2 - (area.y + area.height / 2))).toBeLessThanOrEqual(10)
     fillTranscript(connection, 9)
     await expect.poll(() => session.page.locator('[data-test="message"]').count()).toBeGreaterThanOrEqual(9)
     try {

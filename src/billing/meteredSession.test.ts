@@ -194,6 +194,31 @@ describe('metered call session against the local billing service', () => {
   })
 })
 
+describe('a renewal lost in transit, against the local billing service', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('ends the call with the session expired once the next renewal reaches the service, and bills it in full', async () => {
+    // The service starts on the faked clock, so both sides see the same time pass.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    const billing = await startLocalBilling({ ttlSeconds: 100 })
+    try {
+      const device = await billing.newDevice()
+      const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
+      const grant = await openBillingSession(MODEL)
+      startRenewTimer(grant.ttlSeconds)
+      device.http.failNext('/renew')
+      await vi.advanceTimersByTimeAsync(70_000)
+      await vi.waitUntil(() => renewals(device) === 1)
+      await vi.advanceTimersByTimeAsync(70_000)
+      await expect(stopped).resolves.toBe(SESSION_GONE_REASON)
+      expect(billing.control.requests().filter((request) => request.path.endsWith('/renew'))).toHaveLength(1)
+      await expect(closeBillingSession()).resolves.toMatchObject({ billed_seconds: 100 })
+    } finally {
+      await billing.close()
+    }
+  })
+})
+
 describe('metered session against a scripted service', () => {
   afterEach(() => {
     vi.useRealTimers()
