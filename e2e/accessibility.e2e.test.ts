@@ -92,4 +92,32 @@ describe('accessibility', () => {
     expect(await seriousViolations(session.page)).toEqual([])
     await screenshot(session.page, 'a11y-idle-notices')
   })
+
+  it('the settings panel has none on any tab, nor in its own-key view and the history dialog', async () => {
+    const locate = (test: string) => session.page.locator(`[data-test="${test}"]`)
+    await page.open()
+    await locate('settings-button').click()
+    await locate('settings-panel').waitFor()
+    const findings: Record<string, unknown[]> = {}
+    for (const tab of ['apikey', 'role', 'memory', 'about']) {
+      await locate(`tab-${tab}`).click()
+      findings[tab] = await seriousViolations(session.page)
+    }
+    await locate('tab-apikey').click()
+    await locate('mode-self').click()
+    await locate('switch-back-confirm').waitFor()
+    findings['own key'] = await seriousViolations(session.page)
+    await locate('switch-back-no').click()
+
+    await locate('tab-memory').click()
+    await locate('sub-tab-history').click()
+    findings.history = await seriousViolations(session.page)
+    await locate('history-card').first().click()
+    await locate('history-detail').waitFor()
+    findings['history dialog'] = await seriousViolations(session.page)
+    expect(findings).toEqual({ apikey: [], role: [], memory: [], about: [], 'own key': [], history: [], 'history dialog': [] })
+    await session.page.keyboard.press('Escape')
+    await session.page.keyboard.press('Escape')
+    await locate('settings-panel').waitFor({ state: 'detached' })
+  })
 })
