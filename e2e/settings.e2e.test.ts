@@ -72,6 +72,9 @@ describe('the general tab in card mode', () => {
     const loose = code.replaceAll('-', ' ').toLowerCase()
     await locate('card-code').pressSequentially(`${loose} extra`)
     expect(await locate('card-code').inputValue()).toBe(code)
+    // A pasted code with a label and separators is cut to its code, not to the field's first characters.
+    await locate('card-code').fill(`卡号：${loose}`)
+    expect(await locate('card-code').inputValue()).toBe(code)
     await locate('redeem').click()
     await expect.poll(() => text('redeem-message')).toMatch(/^兑换成功：\+(\d+) 点（最多约 [\d.]+ 分钟），现余额共 \d+ 点$/)
     const [, added] = /\+(\d+) 点/.exec(await text('redeem-message')) as RegExpExecArray
