@@ -62,13 +62,12 @@ describe('app shell in Chromium', () => {
   it('serves system voice samples that the browser can play', async () => {
     const { page } = session
     await page.goto(app.host.url)
-    const played = await page.evaluate(async () => {
-      const config = (await (await fetch('/app-config.json')).json()) as { voiceSampleBase: string }
-      const player = new Audio(`${config.voiceSampleBase}Tina.wav`)
+    const played = await page.evaluate(async (voiceSampleBase) => {
+      const player = new Audio(`${voiceSampleBase}Tina.wav`)
       await player.play()
       await new Promise((resolve) => setTimeout(resolve, 300))
       return { duration: player.duration, time: player.currentTime, error: player.error?.message ?? null }
-    })
+    }, app.appConfig.voiceSampleBase)
     expect(played.error).toBeNull()
     expect(played.duration).toBeGreaterThan(1)
     expect(played.time).toBeGreaterThan(0)

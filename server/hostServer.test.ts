@@ -1,18 +1,40 @@
-import { request } from 'node:http'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { request, type IncomingHttpHeaders } from 'node:http'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config.ts'
-import { startHostServer, type RunningHostServer } from './hostServer.ts'
+import { appConfigMarkup, startHostServer, type RunningHostServer } from './hostServer.ts'
+import { acceptedEncodings } from './staticFiles.ts'
+
+const SCRIPT = 'export const answer = 42;\n'.repeat(40)
+
+interface RawReply {
+  status: number
+  headers: IncomingHttpHeaders
+  /** The body as sent, before any content encoding is undone. */
+  bytes: Buffer
+  /** The body decoded. */
+  body: string
+}
+
+function decoded(bytes: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(bytes).toString()
+  if (encoding === 'gzip') return gunzipSync(bytes).toString()
+  return bytes.toString()
+}
 
 /** A raw request, so that the Host header and odd targets reach the server as written. */
-function rawGet(port: number, target: string, host: string): Promise<{ status: number; body: string }> {
+function rawGet(port: number, target: string, host: string, headers: Record<string, string> = {}): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, headers: { host } }, (res) => {
-      let body = ''
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    const req = request({ host: '127.0.0.1', port, path: target, headers: { host, ...headers } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks)
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: decoded(bytes, res.headers['content-encoding']) })
+      })
     })
     req.on('error', reject)
     req.end()
@@ -25,22 +47,63 @@ describe('host server', () => {
 
   beforeAll(async () => {
     const dist = mkdtempSync(join(tmpdir(), 'heyu-dist-'))
-    writeFileSync(join(dist, 'index.html'), '<title>app</title>')
+    writeFileSync(join(dist, 'index.html'), '<head><title>app</title></head><body></body>')
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js'), SCRIPT)
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync(SCRIPT))
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js.gz'), gzipSync(SCRIPT))
     server = await startHostServer({ port: 0, distDir: dist, appConfig: { ...defaultConfig } })
     host = `127.0.0.1:${server.port}`
   })
   afterAll(() => server.close())
 
-  it('hands the bridge token only to a page that addressed it by its own name', async () => {
-    const own = await rawGet(server.port, '/app-config.json', host)
-    expect(JSON.parse(own.body)).toMatchObject({ providerHost: defaultConfig.providerHost, bridgeToken: server.bridgeToken })
-    const rebound = await rawGet(server.port, '/app-config.json', 'evil.example:80')
+  it('puts the config with the bridge token into the page only for a request that addressed it by its own name', async () => {
+    const own = await rawGet(server.port, '/', host)
+    const json = /<script id="app-config" type="application\/json">(.*)<\/script><\/head>/.exec(own.body)?.[1]
+    expect(JSON.parse(json ?? 'null')).toMatchObject({ providerHost: defaultConfig.providerHost, bridgeToken: server.bridgeToken })
+    expect(own.headers['cache-control']).toBe('no-store')
+    const rebound = await rawGet(server.port, '/', 'evil.example:80')
     expect(rebound.status).toBe(421)
     expect(rebound.body).not.toContain(server.bridgeToken)
   })
 
+  it('keeps any text of the config from ending its script element', () => {
+    expect(appConfigMarkup({ voiceSampleBase: '</script><script>alert(1)</script>' })).toBe(
+      '<script id="app-config" type="application/json">{"voiceSampleBase":"\\u003c/script>\\u003cscript>alert(1)\\u003c/script>"}</script>',
+    )
+  })
+
   it.each([
-    ['the app for an unknown route', '/settings', 200, '<title>app</title>'],
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+    { accept: '', encoding: undefined },
+  ])('sends files in the best encoding accepted by "$accept"', async ({ accept, encoding }) => {
+    for (const target of ['/assets/app-1a2b.js', '/']) {
+      const reply = await rawGet(server.port, target, host, { 'accept-encoding': accept })
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers.vary).toBe('accept-encoding')
+      expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length)
+      if (target !== '/') expect(reply.body).toBe(SCRIPT)
+      if (encoding) expect(reply.bytes.length).toBeLessThan(reply.body.length)
+    }
+  })
+
+  it('gives hashed assets a long immutable lifetime', async () => {
+    const reply = await rawGet(server.port, '/assets/app-1a2b.js', host)
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each([
+    ['gzip, br', ['gzip', 'br']],
+    ['br;q=0', []],
+    ['GZIP;q=0.8 , identity', ['gzip', 'identity']],
+  ])('reads Accept-Encoding "%s"', (header, names) => {
+    expect([...acceptedEncodings(header)].sort()).toEqual([...names].sort())
+  })
+
+  it.each([
+    ['the app for an unknown route', '/settings', 200, '<title>app</title><script id="app-config"'],
     ['404 for a missing asset', '/assets/missing.js', 404, 'Not found'],
     ['the app, never the file, for a path that climbs out', '/%2e%2e/%2e%2e/etc/passwd', 200, '<title>app</title>'],
     ['400 for a target no URL can be made of', '//', 400, ''],

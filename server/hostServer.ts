@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { AppConfig } from '../src/config.ts'
 import { closeRoutedServer, createRoutedServer, type Route, type ServerLimits } from './routedServer.ts'
-import { serveStatic } from './staticFiles.ts'
+import { createStaticFiles } from './staticFiles.ts'
 
 /** What a bridge needs to know about the host server it runs in. */
 export interface HostContext {
@@ -31,7 +31,14 @@ export interface RunningHostServer {
   close(): Promise<void>
 }
 
-export const APP_CONFIG_PATH = '/app-config.json'
+/** Id of the element in the app's page that carries its run-time config. */
+export const APP_CONFIG_ELEMENT_ID = 'app-config'
+
+/** The config as an inert JSON script element; "<" escaped so no text can end the element. */
+export function appConfigMarkup(config: object): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c')
+  return `<script id="${APP_CONFIG_ELEMENT_ID}" type="application/json">${json}</script>`
+}
 
 /** Serves the built app, its run-time config and the bridges on loopback. */
 export async function startHostServer(options: HostServerOptions): Promise<RunningHostServer> {
@@ -39,22 +46,20 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const plugins = options.plugins ?? []
   const context: { allowedHosts: string[]; bridgeToken: string } = { allowedHosts: [], bridgeToken }
 
+  // The page comes with its config, so the app mounts without a second round trip. The token goes
+  // only to a page that addressed this server by its own name (no DNS rebinding).
+  const pageMarkup = appConfigMarkup({ ...options.appConfig, bridgeToken })
+  const serveStatic = createStaticFiles({
+    root: options.distDir,
+    pageHead: (req) => (context.allowedHosts.includes(req.headers.host ?? '') ? pageMarkup : null),
+  })
+
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (url.pathname === APP_CONFIG_PATH) {
-      // The token goes only to a page that addressed this server by its own name.
-      if (!context.allowedHosts.includes(req.headers.host ?? '')) {
-        res.writeHead(421).end()
-        return
-      }
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
-      res.end(JSON.stringify({ ...options.appConfig, bridgeToken }))
-      return
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end()
       return
     }
-    await serveStatic(options.distDir, url.pathname, res)
+    await serveStatic(req, res, url.pathname)
   }
   const server = createRoutedServer(plugins, context, serveApp, options.limits)
 

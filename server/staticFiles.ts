@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
-import type { ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,35 +16,146 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 
-/** Serves a file of the built app; unknown paths without an extension get index.html. */
-export async function serveStatic(root: string, pathname: string, res: ServerResponse): Promise<void> {
-  let relative: string
-  try {
-    relative = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '')
-  } catch {
-    res.writeHead(400).end()
-    return
+/** Compressed variants the build writes beside each file, best first. */
+export const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const
+type Encoding = (typeof PRECOMPRESSED)[number]['encoding']
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const PAGE = 'index.html'
+
+export interface StaticFilesOptions {
+  /** The built app. */
+  root: string
+  /**
+   * Markup put into the app's page before `</head>` for this request (the page's run-time
+   * config); null refuses the page with 421. Pages with markup are never stored by caches.
+   */
+  pageHead?: (req: IncomingMessage) => string | null
+}
+
+/** The encodings the request accepts, from its Accept-Encoding header ("q=0" refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>()
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='))
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name)
   }
-  if (relative.split(sep).includes('..')) {
-    res.writeHead(400).end()
-    return
+  return accepted
+}
+
+interface Variants {
+  identity: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
+interface PageCache {
+  mtimeMs: number
+  head: string
+  variants: Variants
+}
+
+/**
+ * Serves the built app: files under "assets/" (content-hashed names) with a one-year immutable
+ * lifetime, everything else revalidated; each in the best encoding the client accepts, from the
+ * variants the build made. Unknown paths without an extension get the app's page.
+ */
+export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> {
+  const { root } = options
+  let page: PageCache | null = null
+
+  // The page carries per-request markup, so its variants are made here, once per launch and build.
+  async function pageVariants(file: string, mtimeMs: number, head: string): Promise<Variants | null> {
+    if (page?.mtimeMs === mtimeMs && page.head === head) return page.variants
+    const built = await readFile(file, 'utf8').catch(() => null)
+    if (built === null) return null
+    const at = built.indexOf('</head>')
+    const identity = Buffer.from(at < 0 ? `${head}${built}` : `${built.slice(0, at)}${head}${built.slice(at)}`)
+    const variants: Variants = {
+      identity,
+      br: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(identity, { level: 9 }),
+    }
+    page = { mtimeMs, head, variants }
+    return variants
   }
-  let file = join(root, relative === '' ? 'index.html' : relative)
-  const info = await stat(file).catch(() => null)
-  if (!info?.isFile()) {
-    if (extname(relative) !== '') {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
+
+  async function fileVariant(file: string, accepted: Set<string>): Promise<{ body: Buffer; encoding: Encoding | null } | null> {
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      if (!accepted.has(encoding)) continue
+      const body = await readFile(`${file}${suffix}`).catch(() => null)
+      if (body) return { body, encoding }
+    }
+    const body = await readFile(file).catch(() => null)
+    return body ? { body, encoding: null } : null
+  }
+
+  return async function serveStatic(req, res, pathname) {
+    let relative: string
+    try {
+      relative = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '')
+    } catch {
+      res.writeHead(400).end()
       return
     }
-    file = join(root, 'index.html')
+    if (relative.split(sep).includes('..')) {
+      res.writeHead(400).end()
+      return
+    }
+    let file = join(root, relative === '' ? PAGE : relative)
+    let info = await stat(file).catch(() => null)
+    if (!info?.isFile()) {
+      if (extname(relative) !== '') {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
+        return
+      }
+      file = join(root, PAGE)
+      info = await stat(file).catch(() => null)
+    }
+    if (!info?.isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found — run `npm run build` first')
+      return
+    }
+
+    const accepted = acceptedEncodings(req.headers['accept-encoding'])
+    const isPage = file === join(root, PAGE)
+    const head = isPage && options.pageHead ? options.pageHead(req) : ''
+    if (head === null) {
+      res.writeHead(421).end()
+      return
+    }
+    let body: Buffer
+    let encoding: Encoding | null = null
+    if (head !== '') {
+      const variants = await pageVariants(file, info.mtimeMs, head)
+      if (!variants) {
+        res.writeHead(404).end()
+        return
+      }
+      encoding = PRECOMPRESSED.map((variant) => variant.encoding).find((name) => accepted.has(name) && variants[name]) ?? null
+      body = encoding ? (variants[encoding] as Buffer) : variants.identity
+    } else {
+      const found = await fileVariant(file, accepted)
+      if (!found) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
+        return
+      }
+      ;({ body, encoding } = found)
+    }
+
+    const headers: Record<string, string | number> = {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      'cache-control': head !== '' ? 'no-store' : file.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
+      'content-length': body.length,
+      vary: 'accept-encoding',
+      'x-content-type-options': 'nosniff',
+    }
+    if (encoding) headers['content-encoding'] = encoding
+    res.writeHead(200, headers)
+    res.end(req.method === 'HEAD' ? undefined : body)
   }
-  const body = await readFile(file).catch(() => null)
-  if (!body) {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found — run `npm run build` first')
-    return
-  }
-  const type = contentTypes[extname(file)] ?? 'application/octet-stream'
-  const cache = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'
-  res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' })
-  res.end(body)
 }

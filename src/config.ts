@@ -1,6 +1,6 @@
 /**
- * Outside addresses. The defaults are the real services; the host server's /app-config.json
- * overrides them at run time (local stand-ins in the demo and in tests).
+ * Outside addresses. The defaults are the real services; the config the host server puts into its
+ * page overrides them at run time (local stand-ins in the demo and in tests).
  */
 export interface AppConfig {
   /** The provider's public API host, for realtime sockets without a workspace. */

@@ -4,11 +4,11 @@ import App from './app/App.vue'
 import { applyConfig } from './config.ts'
 import { installPlatform } from './platform/current.ts'
 import { createPlatform } from './platform/createPlatform.ts'
-import { loadAppConfig } from './platform/web/loadAppConfig.ts'
+import { readAppConfig } from './platform/web/appConfigElement.ts'
 import { logger } from './storage/Logger.ts'
 import './app/theme.css'
 
-const { overrides, bridgeToken } = await loadAppConfig()
+const { overrides, bridgeToken } = readAppConfig()
 applyConfig(overrides)
 installPlatform(await createPlatform({ token: bridgeToken }, location.search))
 logger.installViewHooks()

@@ -213,6 +213,8 @@ export type OutputContextState = 'running' | 'suspended' | 'closed'
 export interface OutputContext {
   readonly currentTime: number
   readonly sampleRate: number
+  /** Seconds from a time on the clock to its sound leaving the device, as the platform reports it (0 when unknown). */
+  readonly outputLatency: number
   readonly state: OutputContextState
   resume(): Promise<void>
   /** Plays mono samples at the context's rate, starting at `when` on its clock. */

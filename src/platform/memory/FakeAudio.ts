@@ -36,6 +36,7 @@ export class FakeScheduledBuffer implements ScheduledBuffer {
 /** An output clock that moves only when told to, recording every buffer scheduled on it. */
 export class FakeOutputContext implements OutputContext {
   currentTime = 0
+  outputLatency = 0
   state: OutputContextState = 'running'
   readonly scheduled: FakeScheduledBuffer[] = []
   resumeCalls = 0

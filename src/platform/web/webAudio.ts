@@ -21,6 +21,9 @@ class WebOutputContext implements OutputContext {
   get sampleRate(): number {
     return this.context.sampleRate
   }
+  get outputLatency(): number {
+    return (this.context.outputLatency || 0) + (this.context.baseLatency || 0)
+  }
   get state(): OutputContextState {
     return this.context.state === 'interrupted' ? 'suspended' : this.context.state
   }

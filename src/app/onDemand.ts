@@ -1,0 +1,33 @@
+import { defineAsyncComponent } from 'vue'
+import { callLatency } from '../realtime/callLatency.ts'
+
+/**
+ * What the idle screen does not need to draw, each part in its own chunk: the call start, the call
+ * screen and the settings panel. All are fetched right after the first paint, so a tap finds
+ * them loaded; a loader called again gives back the same module.
+ */
+const loaders = {
+  callStart: () => import('./startCall.ts'),
+  callScreen: () => import('./CallScreen.vue'),
+  settingsPanel: () => import('../settings/SettingsPanel.vue'),
+}
+
+export const CallScreen = defineAsyncComponent(loaders.callScreen)
+export const SettingsPanel = defineAsyncComponent(loaders.settingsPanel)
+
+/** The call button's action. */
+export async function startCall(): Promise<void> {
+  callLatency.tapped()
+  const { startCall: start } = await loaders.callStart()
+  await start()
+}
+
+/** Starts loading every part above once the current frame has been painted. */
+export function prefetchAfterFirstPaint(): void {
+  const prefetch = (): void => {
+    for (const load of Object.values(loaders)) void load().catch(() => undefined)
+  }
+  // The frame callback runs before the paint; the task it queues runs after it.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(prefetch, 0))
+  else setTimeout(prefetch, 0)
+}
