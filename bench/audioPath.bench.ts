@@ -33,6 +33,7 @@ export function instantOutputContext(): OutputContext {
   return {
     currentTime: 0,
     sampleRate: 24000,
+    outputLatency: 0,
     state: 'running',
     resume: async () => undefined,
     close: async () => undefined,

@@ -138,6 +138,11 @@ describe('a card-mode call', () => {
     await expect.poll(() => connection.appends.length, { timeout: 3000 }).toBeGreaterThan(whileMuted)
 
     await page.hangUp()
+    // One latency line for the call, each delay measured.
+    await expect.poll(() => page.consoleLines.slice(consoleStart).filter((line) => line.includes('[CALL] Call latency:'))).toHaveLength(1)
+    expect(page.consoleLines[page.consoleIndex('[CALL] Call latency:', consoleStart)]).toMatch(
+      /tap→connected=[\d.]+ms, speech end→first audio delta=median [\d.]+ms of \d, first delta→playback start=median [\d.]+ms of \d \(output latency [\d.]+ms\), barge-in→silence=(median )?[\d.]+ms/,
+    )
     await expect.poll(() => session.page.locator('[data-test="call-summary"]').innerText().catch(() => '')).toMatch(/本次消耗 \d+ 点，剩余 \d+ 点/)
     expect((await session.page.locator('[data-test="call-summary"] p').innerText()).trim()).toMatch(SUMMARY)
     await screenshot(session.page, 'call-summary')

@@ -3,6 +3,7 @@ import type { OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
 import { base64ToBytes } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
+import { callLatency } from './callLatency.ts'
 import { PLAYBACK_SAMPLE_RATE, pcm16ToFloat32 } from './pcm16.ts'
 import { errorText } from '../shared/errorText.ts'
 
@@ -83,10 +84,14 @@ export class AudioPlayback {
       context.resume().catch(() => undefined)
     }
     const number = ++state.chunkCounter
+    // Only the first chunk of a run takes the clock, for the call's latency line.
+    const startsRun = !isPlayingRef.value
+    const arrivedAt = startsRun ? callLatency.now() : 0
     const samples = pcm16ToFloat32(base64ToBytes(base64Delta))
     state.pendingBuffers.push({ number, samples })
     logger.debug('AUDIO', `Enqueue chunk #${number}, samples=${samples.length}, queueLen=${state.pendingBuffers.length}`)
-    scheduleNext()
+    const scheduled = scheduleNext()
+    if (startsRun && scheduled) callLatency.playbackStarted(arrivedAt, scheduled.start - scheduled.contextTime, context.outputLatency)
   }
 
   stopPlayback(): void {
@@ -102,6 +107,7 @@ export class AudioPlayback {
     state.pendingBuffers = []
     state.nextStartTime = 0
     isPlayingRef.value = false
+    callLatency.silenced(state.context?.outputLatency ?? 0)
     logger.info('AUDIO', 'Playback stopped (barge-in)')
   }
 
@@ -127,11 +133,11 @@ export class AudioPlayback {
   }
 }
 
-function scheduleNext(): void {
+function scheduleNext(): ScheduleEntry | null {
   const { context } = state
-  if (!context) return
+  if (!context) return null
   const chunk = state.pendingBuffers.shift()
-  if (!chunk) return
+  if (!chunk) return null
 
   const now = context.currentTime
   const start = Math.max(now, state.nextStartTime)
@@ -142,7 +148,9 @@ function scheduleNext(): void {
   state.activeSources.add(source)
   isPlayingRef.value = true
   source.onEnded = () => onChunkEnded(source)
-  state.scheduleObserver?.({ chunk: chunk.number, start, duration, contextTime: now })
+  const entry = { chunk: chunk.number, start, duration, contextTime: now }
+  state.scheduleObserver?.(entry)
+  return entry
 }
 
 // End notices of stopped chunks may come late: they find the chunk gone and change nothing else.

@@ -3,6 +3,7 @@ import { reportTurnUsage } from '../billing/meteredSession.ts'
 import type { ListenerHandle, NativeWebSocket, SocketEventMap } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
 import { logger } from '../storage/Logger.ts'
+import { callLatency } from './callLatency.ts'
 import { useConversationStore } from './conversationStore.ts'
 import { describeSocketEvent, parseServerFrame, toServerEvent, type ServerEvent, type TurnUsage } from './realtimeEvents.ts'
 import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
@@ -120,6 +121,7 @@ export class RealtimeClient {
     }
     if (call.connectionStatus === 'connected') {
       logger.info('WS', 'Connection established successfully')
+      callLatency.connected()
       return
     }
     logger.error('WS', 'Connection failed after settling')
@@ -246,11 +248,13 @@ export class RealtimeClient {
     'session.updated': () => logger.info('WS', 'Session updated event received'),
     'input_audio_buffer.speech_started': () => {
       logger.info('WS', 'User speech started (barge-in)')
+      if (this.isPlayingGetter?.()) callLatency.bargeIn()
       useCallStore().setSpeaking(true)
       this.onSpeechStarted?.()
     },
     'input_audio_buffer.speech_stopped': () => {
       logger.info('WS', 'User speech stopped')
+      callLatency.speechStopped()
       useCallStore().setSpeaking(false)
     },
     'input_audio_buffer.committed': () => undefined,
@@ -260,7 +264,9 @@ export class RealtimeClient {
     },
     'response.done': (event) => this.onResponseDone(event.usage),
     'response.audio.delta': (event) => {
-      if (event.delta) this.onAudioDelta?.(event.delta)
+      if (!event.delta) return
+      callLatency.audioDelta()
+      this.onAudioDelta?.(event.delta)
     },
     'response.audio_transcript.delta': (event) => {
       if (event.delta) useConversationStore().appendAiTranscript(event.delta)
