@@ -120,6 +120,7 @@ describe('a card-mode call', () => {
     // Second turn: a long answer that the user's next words interrupt.
     await connection.waitForSent('response.created', 2)
     await connection.waitForSent('input_audio_buffer.speech_started', 3)
+    await expect.poll(() => page.consoleIndex('AI response created', finished)).toBeGreaterThan(finished)
     const secondReply = page.consoleIndex('AI response created', finished)
     await expect.poll(() => page.consoleIndex('Speech started → stopping playback', secondReply), { timeout: 3000 }).toBeGreaterThan(-1)
     const bargeIn = page.consoleIndex('Speech started → stopping playback', secondReply)
