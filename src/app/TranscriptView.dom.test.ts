@@ -148,4 +148,33 @@ describe('TranscriptView', () => {
     expect(list.scrollTop).toBe(900)
     wrapper.unmount()
   })
+
+  it('draws only the rows near the view of a long transcript, the rest standing in as padding', async () => {
+    const store = useConversationStore()
+    for (let i = 0; i < 300; i++) store.addUserTranscript(`第${i}句`)
+    const wrapper = mount(TranscriptView, { attachTo: document.body })
+    const list = wrapper.get('[data-test="transcript"]').element as HTMLElement
+    const drawnTexts = () => wrapper.findAll('[data-test="message"] .text').map((text) => text.text())
+    const padding = () => {
+      const rows = wrapper.get('.rows').element as HTMLElement
+      return parseFloat(rows.style.paddingTop) + parseFloat(rows.style.paddingBottom)
+    }
+    const drawnAtTop = drawnTexts()
+    expect(drawnAtTop.length).toBeLessThan(30)
+    expect(drawnAtTop[0]).toBe('第0句')
+    // Each undrawn row is one estimated row and one gap of padding: the scroll height stays true.
+    expect(padding()).toBe((300 - drawnAtTop.length) * (72 + 14))
+
+    list.scrollTop = 300 * 86 - 900
+    await wrapper.get('[data-test="transcript"]').trigger('scroll')
+    await flush()
+    expect(drawnTexts().at(-1)).toBe('第299句')
+    expect(drawnTexts().length).toBeLessThan(30)
+
+    // The fade still counts every visible message, drawn or not.
+    const opacities = wrapper.findAll('[data-test="message"]').map((row) => Number((row.element as HTMLElement).style.getPropertyValue('--age-opacity')))
+    expect(opacities.at(-1)).toBe(1)
+    expect(opacities[0]).toBeCloseTo(Math.min(1, 0.12 + 0.5 + (0.45 * (300 - drawnTexts().length)) / 299), 5)
+    wrapper.unmount()
+  })
 })
