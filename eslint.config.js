@@ -7,7 +7,7 @@ const platformOnly = ['localStorage', 'sessionStorage', 'indexedDB', 'WebSocket'
   .map((name) => ({ name, message: 'Go through the Platform object (src/platform/).' }))
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-bench/', 'dist-server/', 'node_modules/', 'data/', 'test-results/', 'android/'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'test-results/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -8,5 +8,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Lets the bench tell which chunks each screen loads.
+    manifest: true,
   },
 })

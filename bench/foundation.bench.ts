@@ -5,7 +5,8 @@ import { builtinCharacter, builtinRoles, type Character } from '../src/roles/cha
 import { HISTORY_KEY, SETTINGS_KEY } from '../src/storage/settings.ts'
 import { Logger } from '../src/storage/Logger.ts'
 import { useSettingsStore } from '../src/storage/settingsStore.ts'
-import { microsPerRun, report } from './measure.ts'
+import { microsPerRun } from './measure.ts'
+import { report } from './results.ts'
 
 /** Logging 100 000 entries with the console as a no-op sink, and loading a large settings record. */
 export async function runFoundationBench(): Promise<void> {

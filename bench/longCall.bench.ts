@@ -10,7 +10,7 @@ import { writeFakeMicrophoneWav } from '../e2e/fakeMicrophone.ts'
 import type { NativeWebSocket } from '../src/platform/Platform.ts'
 import { bridgedPageSocket } from '../test/fixtures/bridgedPageSocket.ts'
 import { appendEvents, flashSession, silence, speechLike } from '../test/fixtures/localRealtime.ts'
-import { report } from './measure.ts'
+import { report } from './results.ts'
 
 const MODEL = 'qwen3.8-omni-flash-realtime'
 const SIDE_SESSIONS = 3

@@ -8,7 +8,8 @@ import { saveMemoryDocument } from '../src/memory/memoryDocuments.ts'
 import type { ExtractionResult, MemoryDocuments, TextRequest } from '../src/memory/memoryTypes.ts'
 import { mergeProfile } from '../src/memory/profileMerge.ts'
 import { logger } from '../src/storage/Logger.ts'
-import { microsPerRun, report } from './measure.ts'
+import { microsPerRun } from './measure.ts'
+import { report } from './results.ts'
 
 const date = (day: number): string => `2024-05-${String(day).padStart(2, '0')}`
 

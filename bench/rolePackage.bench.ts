@@ -16,7 +16,8 @@ import { bytesToBase64 } from '../src/shared/base64.ts'
 import { normalizeVoiceSample } from '../src/voices/normalizeVoiceSample.ts'
 import { multiChannelWav } from '../test/fixtures/wavSamples.ts'
 import type { ChromiumVoiceSampleFigures } from './media/main.ts'
-import { microsPerRun, report } from './measure.ts'
+import { microsPerRun } from './measure.ts'
+import { report } from './results.ts'
 
 function noise(length: number): Uint8Array {
   const bytes = new Uint8Array(length)

@@ -8,7 +8,7 @@ import { HostMap } from '../src/platform/node/hostMap.ts'
 import { createNodeSocket } from '../src/platform/node/nodeSocket.ts'
 import type { NativeWebSocket } from '../src/platform/Platform.ts'
 import { bridgedPageSocket } from '../test/fixtures/bridgedPageSocket.ts'
-import { report } from './measure.ts'
+import { report } from './results.ts'
 
 const ECHO_HOST = 'echo.bench.test'
 const WARM_UP = 50
