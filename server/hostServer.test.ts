@@ -67,6 +67,14 @@ describe('host server', () => {
     expect(rebound.body).not.toContain(server.bridgeToken)
   })
 
+  it('hands the same config to pages served without it, again only under its own name', async () => {
+    const own = await rawGet(server.port, '/app-config.json', host)
+    expect(JSON.parse(own.body)).toMatchObject({ providerHost: defaultConfig.providerHost, bridgeToken: server.bridgeToken })
+    const rebound = await rawGet(server.port, '/app-config.json', 'evil.example:80')
+    expect(rebound.status).toBe(421)
+    expect(rebound.body).not.toContain(server.bridgeToken)
+  })
+
   it('keeps any text of the config from ending its script element', () => {
     expect(appConfigMarkup({ voiceSampleBase: '</script><script>alert(1)</script>' })).toBe(
       '<script id="app-config" type="application/json">{"voiceSampleBase":"\\u003c/script>\\u003cscript>alert(1)\\u003c/script>"}</script>',

@@ -33,6 +33,8 @@ export interface RunningHostServer {
 
 /** Id of the element in the app's page that carries its run-time config. */
 export const APP_CONFIG_ELEMENT_ID = 'app-config'
+/** The same config for pages served without it (the dev server's page, test pages). */
+export const APP_CONFIG_PATH = '/app-config.json'
 
 /** The config as an inert JSON script element; "<" escaped so no text can end the element. */
 export function appConfigMarkup(config: object): string {
@@ -48,13 +50,21 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
 
   // The page comes with its config, so the app mounts without a second round trip. The token goes
   // only to a page that addressed this server by its own name (no DNS rebinding).
-  const pageMarkup = appConfigMarkup({ ...options.appConfig, bridgeToken })
-  const serveStatic = createStaticFiles({
-    root: options.distDir,
-    pageHead: (req) => (context.allowedHosts.includes(req.headers.host ?? '') ? pageMarkup : null),
-  })
+  const pageConfig = { ...options.appConfig, bridgeToken }
+  const ownHost = (req: IncomingMessage) => context.allowedHosts.includes(req.headers.host ?? '')
+  const pageMarkup = appConfigMarkup(pageConfig)
+  const serveStatic = createStaticFiles({ root: options.distDir, pageHead: (req) => (ownHost(req) ? pageMarkup : null) })
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === APP_CONFIG_PATH) {
+      if (!ownHost(req)) {
+        res.writeHead(421).end()
+        return
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      res.end(JSON.stringify(pageConfig))
+      return
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end()
       return

@@ -4,11 +4,11 @@ import App from './app/App.vue'
 import { applyConfig } from './config.ts'
 import { installPlatform } from './platform/current.ts'
 import { createPlatform } from './platform/createPlatform.ts'
-import { readAppConfig } from './platform/web/appConfigElement.ts'
+import { loadAppConfig } from './platform/web/loadAppConfig.ts'
 import { logger } from './storage/Logger.ts'
 import './app/theme.css'
 
-const { overrides, bridgeToken } = readAppConfig()
+const { overrides, bridgeToken } = await loadAppConfig()
 applyConfig(overrides)
 installPlatform(await createPlatform({ token: bridgeToken }, location.search))
 logger.installViewHooks()

@@ -1,0 +1,33 @@
+/** Id of the element in which the host server hands its own page the run-time config. */
+const APP_CONFIG_ELEMENT_ID = 'app-config'
+/** Where the config is asked for when the page came without it (the dev server, test pages). */
+const APP_CONFIG_PATH = '/app-config.json'
+
+export interface PageConfig {
+  overrides: unknown
+  bridgeToken: string
+}
+
+function fromBody(body: unknown): PageConfig {
+  const token = typeof body === 'object' && body !== null ? (body as { bridgeToken?: unknown }).bridgeToken : undefined
+  return { overrides: body, bridgeToken: typeof token === 'string' ? token : '' }
+}
+
+/**
+ * The run-time config with the per-launch bridge token. The built app's page carries it, so no
+ * request waits before mount; the element is removed once read and the token lives in memory only.
+ */
+export async function loadAppConfig(): Promise<PageConfig> {
+  const element = document.getElementById(APP_CONFIG_ELEMENT_ID)
+  try {
+    if (element) {
+      element.remove()
+      return fromBody(JSON.parse(element.textContent ?? 'null'))
+    }
+    const reply = await fetch(APP_CONFIG_PATH, { cache: 'no-store' })
+    return reply.ok ? fromBody(await reply.json()) : { overrides: null, bridgeToken: '' }
+  } catch {
+    // Served without the host server (e.g. a static preview): the built-in addresses stay.
+    return { overrides: null, bridgeToken: '' }
+  }
+}
