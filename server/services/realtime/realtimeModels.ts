@@ -18,7 +18,8 @@ const modern: Omit<ModelProfile, 'defaultVoice'> = {
 const omniFlash: ModelProfile = { defaultVoice: 'Cherry', transcriptionModel: 'gummy-realtime-v1', modern: false, inputTokensPerSecond: 12.5, outputTokensPerSecond: 12.5 }
 const turbo: ModelProfile = { defaultVoice: 'Chelsie', transcriptionModel: 'gummy-realtime-v1', modern: false, inputTokensPerSecond: 25, outputTokensPerSecond: 25 }
 
-const profiles: Record<string, ModelProfile> = {
+// A Map: a model id from the URL such as "__proto__" or "toString" must not find a profile.
+const profiles = new Map<string, ModelProfile>(Object.entries({
   'qwen3.8-omni-flash-realtime': { ...modern, defaultVoice: 'Tina' },
   'qwen3.5-omni-plus-realtime': { ...modern, defaultVoice: 'Tina' },
   'qwen3.5-omni-flash-realtime': { ...modern, defaultVoice: 'Tina' },
@@ -28,9 +29,9 @@ const profiles: Record<string, ModelProfile> = {
   'qwen-omni-turbo-realtime': turbo,
   'qwen-omni-turbo-realtime-latest': turbo,
   'qwen-omni-turbo-realtime-2025-05-08': turbo,
-}
+}))
 
 /** The profile of a model id the provider documents, or null. */
 export function modelProfile(model: string): ModelProfile | null {
-  return profiles[model] ?? null
+  return profiles.get(model) ?? null
 }

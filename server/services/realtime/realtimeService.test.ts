@@ -55,6 +55,14 @@ afterEach(async () => {
   await model.close()
 })
 
+describe('handshake', () => {
+  it.each(['__proto__', 'toString', 'constructor', 'qwen-unknown'])('refuses the unknown model %s', async (name) => {
+    model = await startLocalRealtime()
+    socket = createNodeSocket(model.hostMap)
+    await expect(socket.connect({ url: model.url(name), authorization: `Bearer ${TEST_KEY}` })).rejects.toThrow(`Unexpected server response: 404 (Model not found: ${name}.)`)
+  })
+})
+
 describe('session', () => {
   beforeEach(() => open())
 
