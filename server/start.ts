@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startAppServer } from './createAppServer.ts'
+import { errorText } from '../src/shared/errorText.ts'
 
 const { values } = parseArgs({
   options: {
@@ -20,6 +21,11 @@ const app = await startAppServer({
   ...(billingUrl ? { billingUrl } : {}),
   local: { dataDir: resolve(values['data-dir'] ?? process.env.DATA_DIR ?? 'data') },
 })
+
+// Once running, the last of the error boundaries: a failure no handler caught is logged, and the
+// page, the bridges and every other call go on.
+process.on('uncaughtException', (error) => console.error(`[server] uncaught failure: ${errorText(error)}`))
+process.on('unhandledRejection', (reason) => console.error(`[server] unhandled failure: ${errorText(reason)}`))
 
 console.log(`禾屿AI is running at ${app.host.url}`)
 for (const line of app.local?.describe() ?? ['using the real provider and billing services']) console.log(`  ${line}`)
