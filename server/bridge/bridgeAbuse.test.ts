@@ -163,6 +163,20 @@ describe('bridges under abuse', () => {
     expect(reply).toEqual({ status: 403, body: JSON.stringify({ error: 'address not allowed' }) })
   })
 
+  it.each<[string, unknown]>([
+    ['a URL of an object', { url: { toString: 1 }, method: 'GET', headers: {} }],
+    ['a forbidden method', { url: `https://${TEST_PROVIDER_HOST}/x`, method: 'CONNECT', headers: {} }],
+    ['a header with a line break', { url: `https://${TEST_PROVIDER_HOST}/x`, method: 'GET', headers: { 'x-a': 'b\r\nhost: evil.example' } }],
+    ['a header name that is not a token', { url: `https://${TEST_PROVIDER_HOST}/x`, method: 'GET', headers: { 'a b': 'c' } }],
+    ['prototype header keys', JSON.parse(`{"url":"https://${TEST_PROVIDER_HOST}/x","method":"GET","headers":{"__proto__":{"x":"y"},"constructor":"z"}}`)],
+    ['a body that is not base64', { url: `https://${TEST_PROVIDER_HOST}/x`, method: 'POST', headers: {}, bodyBase64: '%%%' }],
+  ])('answers an envelope with %s without an internal failure, and serves the next', async (_name, envelope) => {
+    const reply = await postBridge(pageHeaders(), envelope)
+    expect(reply.status).toBeGreaterThanOrEqual(200)
+    expect(reply.status).not.toBe(500)
+    expect(await pageServed()).toContain('<title>app</title>')
+  })
+
   it('follows no redirect to an internal address', async () => {
     const { page } = await handshake()
     const ended = reportsUntilClose(page)
