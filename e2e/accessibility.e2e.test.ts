@@ -45,6 +45,8 @@ describe('accessibility', () => {
   it('the idle screen has no serious or critical violation', async () => {
     expect(await seriousViolations(session.page)).toEqual([])
     expect(await session.page.locator('[data-test="hint"]').getAttribute('role')).toBe('status')
+    // No platform tap flash over the round call button.
+    expect(await session.page.locator('[data-test="call-button"]').evaluate((element) => getComputedStyle(element).webkitTapHighlightColor)).toBe('rgba(0, 0, 0, 0)')
   })
 
   it('the call screen has none either, announces transcript and status, and reads muted as muted', async () => {
