@@ -1,10 +1,10 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
-import { AppPage } from './appPage.ts'
+import { AppPage, localServices } from './appPage.ts'
 import { seriousViolations } from './axe.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
@@ -13,10 +13,7 @@ let app: AppServer
 let session: BrowserSession
 let page: AppPage
 
-function local() {
-  if (!app.local) throw new Error('local services expected')
-  return app.local
-}
+const local = () => localServices(app)
 
 /** One user line and one AI line, straight from the model. */
 function sayHello(connection: RealtimeConnection): void {
@@ -36,6 +33,9 @@ beforeAll(async () => {
   page = new AppPage(session.page, app.host.url)
   await page.open()
 })
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
+})
 afterAll(async () => {
   await session?.close()
   await app?.close()
@@ -46,7 +46,7 @@ describe('accessibility', () => {
     expect(await seriousViolations(session.page)).toEqual([])
     expect(await session.page.locator('[data-test="hint"]').getAttribute('role')).toBe('status')
     // No platform tap flash over the round call button.
-    expect(await session.page.locator('[data-test="call-button"]').evaluate((element) => getComputedStyle(element).webkitTapHighlightColor)).toBe('rgba(0, 0, 0, 0)')
+    expect(await session.page.locator('[data-test="call-button"]').evaluate((element) => getComputedStyle(element).getPropertyValue('-webkit-tap-highlight-color'))).toBe('rgba(0, 0, 0, 0)')
   })
 
   it('the call screen has none either, announces transcript and status, and reads muted as muted', async () => {

@@ -1,4 +1,15 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import type { AppServer } from '../server/createAppServer.ts'
+import type { LocalServices } from '../server/services/localServices.ts'
+import { screenshot } from './browser.ts'
+
+/** The local stand-ins behind a test's app server. */
+export function localServices(app: AppServer): LocalServices {
+  if (!app.local) throw new Error('local services expected')
+  return app.local
+}
 
 /** Reads and changes what the app keeps in the browser, and watches its log through the console. */
 export class AppPage {
@@ -7,6 +18,14 @@ export class AppPage {
   constructor(readonly page: Page, readonly url: string) {
     // The log writes debug and info lines to the console in batches, one line per row of text.
     page.on('console', (message) => this.consoleLines.push(...message.text().split('\n')))
+  }
+
+  /** Keeps a screenshot and the console of a failed test under test-results/. */
+  async keepEvidence(testName: string): Promise<void> {
+    const slug = testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)
+    await screenshot(this.page, `failed-${slug}`)
+    mkdirSync(join('test-results', 'console'), { recursive: true })
+    writeFileSync(join('test-results', 'console', `${slug}.log`), this.consoleLines.join('\n'))
   }
 
   async open(): Promise<void> {

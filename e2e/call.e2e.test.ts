@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
-import { AppPage } from './appPage.ts'
+import { AppPage, localServices } from './appPage.ts'
 import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
@@ -23,17 +23,7 @@ let app: AppServer
 let session: BrowserSession
 let page: AppPage
 
-async function keepEvidence(name: string): Promise<void> {
-  const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)
-  await screenshot(session.page, `failed-${slug}`)
-  mkdirSync(join('test-results', 'console'), { recursive: true })
-  writeFileSync(join('test-results', 'console', `${slug}.log`), page.consoleLines.join('\n'))
-}
-
-function local() {
-  if (!app.local) throw new Error('local services expected')
-  return app.local
-}
+const local = () => localServices(app)
 
 async function userId(): Promise<string> {
   return (await page.settings()).billingUserId as string
@@ -65,7 +55,7 @@ afterAll(async () => {
   await app?.close()
 })
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await keepEvidence(context.task.name)
+  if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
   if (await session.page.locator('[data-test="call-screen"]').count()) await page.hangUp()
   // Every ending leaves nothing open on the billing service.
   await expect.poll(() => openSessions().length, { timeout: 5000 }).toBe(0)
