@@ -8,7 +8,8 @@ import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { portraitPng } from '../server/services/billing/communitySeed.ts'
 import { readAudioInfo } from '../src/voices/audioInfo.ts'
 import { wavDataUrl } from '../test/fixtures/wavSamples.ts'
-import { launchBrowser, screenshot, type BrowserSession, type Page } from './browser.ts'
+import { seriousViolations } from './axe.ts'
+import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession, type Page } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
 interface MediaHarness {
@@ -66,6 +67,25 @@ describe('media pieces in Chromium against the local services', () => {
     await screenshot(page, 'media-crop-editor')
     const sizes = await media.run(async (m) => [await m.imageSize(m.crops[0]!.avatar), await m.imageSize(m.crops[0]!.bg)])
     expect(sizes).toEqual([{ width: 512, height: 512 }, { width: 1600, height: 1200 }])
+  })
+
+  it.each([
+    [360, 640],
+    [430, 932],
+  ])('lays the crop editor out within %i × %i, readable by a screen reader', async (width, height) => {
+    const { page } = session
+    await page.setViewportSize({ width, height })
+    try {
+      await page.waitForTimeout(200)
+      await screenshot(page, `media-crop-editor-${width}x${height}`)
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+      const frame = await page.locator('.crop-frame').boundingBox()
+      expect(frame && frame.width).toBeCloseTo(Math.min(0.62 * width, 198), 0)
+      expect(await seriousViolations(page)).toEqual([])
+      await expect.poll(() => page.getByRole('slider', { name: '缩放' }).count()).toBe(1)
+    } finally {
+      await page.setViewportSize(PHONE_VIEWPORT)
+    }
   })
 
   it('records the fake microphone, stops by itself at 20 s, and the enrollment service takes the result', async () => {
