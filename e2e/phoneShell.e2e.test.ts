@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { chooseFile, closeSettings, openRoleList, rolePackage } from './rolesHelpers.ts'
 
 // The phone shell's platform in Chromium, where the official plugins run their web implementations
 // and the own plugins theirs (the socket over the bridge, the credentials in WebCrypto).
@@ -105,5 +107,36 @@ describe('the phone shell platform in Chromium', () => {
         }),
     )
     expect(logFile).toContain('[INFO] [APP] corvinta mobile app initialized')
+  })
+
+  it('imports a role package into the filesystem plugin and writes it out again as a package to save', async () => {
+    const { page } = session
+    const el = (test: string) => page.locator(`[data-test="${test}"]`)
+    await openRoleList(page)
+    await el('tab-custom').click()
+    await chooseFile(page, el('import-role'), { name: '夜航.cp', mimeType: 'application/octet-stream', buffer: rolePackage({ name: '夜航', prompt: '你是夜班电台主持人。' }) })
+    await el('import-confirm').click()
+    await el('import-dialog').waitFor({ state: 'detached' })
+    const [download] = await Promise.all([page.waitForEvent('download'), el('export-role').click()])
+    await expect.poll(() => el('role-notice').innerText()).toContain('已导出')
+    await closeSettings(page)
+    const file = join(mkdtempSync(join(tmpdir(), 'heyu-shell-export-')), download.suggestedFilename())
+    await download.saveAs(file)
+    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).split('\n').filter(Boolean).sort()).toEqual(['avatar.png', 'manifest.json', 'prompt.txt'])
+    expect(execFileSync('unzip', ['-p', file, 'prompt.txt'], { encoding: 'utf8' })).toBe('你是夜班电台主持人。')
+    // The picture the package carries came back out of the plugin's files.
+    const avatarFiles = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('Disc')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const keys = open.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys()
+            keys.onsuccess = () => resolve((keys.result as string[]).filter((key) => key.startsWith('/DATA/avatars/')))
+            keys.onerror = () => reject(keys.error)
+          }
+        }),
+    )
+    expect(avatarFiles.length).toBeGreaterThanOrEqual(2)
   })
 })
