@@ -82,7 +82,8 @@ function announceBillingBase(base: string): Promise<void> {
   return announcedBase.done
 }
 
-async function sendOnce(path: string, options: BillingRequestOptions): Promise<HttpResponse> {
+/** Sends one request with the stored token; the reply comes with the token it was sent with. */
+async function sendOnce(path: string, options: BillingRequestOptions): Promise<{ reply: HttpResponse; token: string }> {
   await announceBillingBase(resolveBillingBase())
   const { billingToken } = useSettingsStore().settings
   const headers: Record<string, string> = { ...options.headers }
@@ -91,7 +92,26 @@ async function sendOnce(path: string, options: BillingRequestOptions): Promise<H
   const request: HttpRequest = { url: resolveBillingBase() + path, method: options.method ?? 'GET', headers }
   if (options.body !== undefined) request.body = options.body
   if (options.signal) request.signal = options.signal
-  return platform().http.request(request)
+  return { reply: await platform().http.request(request), token: billingToken }
+}
+
+/** The token whose rejection last led to a login, and that login's outcome. */
+let lastRejection: { token: string; login: Promise<void> } | null = null
+
+/**
+ * Logs in again after a 401 for `rejected`, once per rejected token: a late 401 for a token that
+ * was already handled shares that login's outcome instead of clearing the newer token and logging
+ * in again (which would revoke the newer token for every request using it).
+ */
+function reloginAfterRejection(rejected: string): Promise<void> {
+  if (rejected !== '' && lastRejection?.token === rejected) return lastRejection.login
+  const login = (async () => {
+    const store = useSettingsStore()
+    if (store.settings.billingToken === rejected) await store.save({ billingToken: '', billingTokenBase: '' })
+    await ensureBillingLogin()
+  })()
+  lastRejection = { token: rejected, login }
+  return login
 }
 
 /**
@@ -101,11 +121,11 @@ async function sendOnce(path: string, options: BillingRequestOptions): Promise<H
 export async function billingRequest(path: string, options?: BillingRequestOptions, bytes?: false): Promise<BillingReply>
 export async function billingRequest(path: string, options: BillingRequestOptions, bytes: true): Promise<Uint8Array>
 export async function billingRequest(path: string, options: BillingRequestOptions = {}, bytes = false): Promise<BillingReply | Uint8Array> {
-  let reply = await sendOnce(path, options)
+  const first = await sendOnce(path, options)
+  let reply = first.reply
   if (reply.status === 401 && path !== LOGIN_PATH) {
-    await useSettingsStore().save({ billingToken: '', billingTokenBase: '' })
-    await ensureBillingLogin()
-    reply = await sendOnce(path, options)
+    await reloginAfterRejection(first.token)
+    reply = (await sendOnce(path, options)).reply
   }
   const body = bytes ? null : parseReply(reply.text)
   if (reply.status < 200 || reply.status > 299) {
@@ -230,7 +250,7 @@ export async function searchCommunityRoles(query: string): Promise<CommunityRole
 
 export async function downloadCommunityPackage(id: string): Promise<Uint8Array> {
   await ensureBillingLogin()
-  return billingRequest(`/api/v1/community/roles/${encodeURIComponent(id)}/package`, {}, true)
+  return billingRequest(`/api/v1/community/roles/${id}/package`, {}, true)
 }
 
 /** The provider's REST base on the host of a session's realtime address. */
