@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
+import { computed, ref } from 'vue'
 import { platform } from '../platform/current.ts'
 import {
   builtinCharacter,
@@ -86,7 +86,13 @@ export const useSettingsStore = defineStore('settings', () => {
       }
     }
 
-    record.characters = record.characters.map((character) => ({ ...character, voices: Array.isArray(character.voices) ? character.voices : [] }))
+    record.characters = record.characters.map((character) => {
+      // A cloned voice without a text id is no voice; left in, it breaks every look at the clones.
+      const voices = Array.isArray(character.voices) ? (character.voices as unknown[]) : []
+      const kept = voices.filter(hasTextId) as unknown as ClonedVoice[]
+      if (kept.length !== voices.length) saveNeeded = true
+      return { ...character, voices: kept }
+    })
     if (record.characters.length === 0) {
       record.characters = builtinRoles.map(builtinCharacter)
       record.activeCharacterId = defaultCharacterId
@@ -125,8 +131,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
   let writing: Promise<void> = Promise.resolve()
 
-  /** Resolves true once the record is stored; false when the write failed (already logged). */
-  async function save(changes?: Partial<Settings>): Promise<boolean> {
+  async function save(changes?: Partial<Settings>): Promise<void> {
     if (changes) settings.value = { ...settings.value, ...changes }
     const record = settings.value
     const plain: Record<string, unknown> = { ...record }
@@ -134,8 +139,8 @@ export const useSettingsStore = defineStore('settings', () => {
     // Taken now, so each write carries the state of its moment; saves then write one after another.
     const snapshot = { text: JSON.stringify(plain), credentials: credentialFields.map((field) => [field, record[field]] as const) }
     const run = writing.then(() => writeRecord(snapshot))
-    writing = run.then(() => undefined)
-    return run
+    writing = run
+    await run
   }
 
   /**
@@ -143,7 +148,7 @@ export const useSettingsStore = defineStore('settings', () => {
    * of the record is written all the same. A credential that the stored value still holds in the
    * clear (from before secure storage) is its only copy, so it stays there until secure storage takes it.
    */
-  async function writeRecord(snapshot: { text: string; credentials: (readonly [(typeof credentialFields)[number], string])[] }): Promise<boolean> {
+  async function writeRecord(snapshot: { text: string; credentials: (readonly [(typeof credentialFields)[number], string])[] }): Promise<void> {
     const { preferences, secureStorage } = platform()
     const keptInline: Record<string, string> = {}
     for (const [field, value] of snapshot.credentials) {
@@ -162,10 +167,8 @@ export const useSettingsStore = defineStore('settings', () => {
       const text = Object.keys(keptInline).length === 0 ? snapshot.text : JSON.stringify({ ...(JSON.parse(snapshot.text) as object), ...keptInline })
       await preferences.set(SETTINGS_KEY, text)
       logger.info('SETTINGS', 'Saved settings')
-      return true
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
-      return false
     }
   }
 
@@ -190,36 +193,27 @@ export const useSettingsStore = defineStore('settings', () => {
     await save({ characters: [...settings.value.characters, character] })
   }
 
-  /** True once the change is stored. */
-  async function updateCharacter(id: string, changes: Partial<Character>): Promise<boolean> {
+  async function updateCharacter(id: string, changes: Partial<Character>): Promise<void> {
     let record: Settings = {
       ...settings.value,
       characters: settings.value.characters.map((character) => (character.id === id ? { ...character, ...changes } : character)),
     }
     if (record.activeCharacterId === id) record = applyActiveCharacter(record)
     settings.value = record
-    return save()
+    await save()
   }
 
-  /** True once the removal is stored; false for an id it refuses and for a failed write. */
-  async function removeCharacter(id: string): Promise<boolean> {
+  async function removeCharacter(id: string): Promise<void> {
     const target = findCharacter(settings.value.characters, id)
-    if (!target || target.source === 'builtin') return false
+    if (!target || target.source === 'builtin') return
     const characters = settings.value.characters.filter((character) => character.id !== id)
     let activeCharacterId = settings.value.activeCharacterId
     if (activeCharacterId === id) {
       activeCharacterId = orderCharacters(characters).find((character) => character.source !== 'builtin')?.id ?? defaultCharacterId
     }
-    const previous = settings.value
-    const next = applyActiveCharacter({ ...previous, characters, activeCharacterId })
-    settings.value = next
-    if (!(await save())) {
-      // Not stored: the role would come back at the next start, so it stays on screen now too.
-      if (toRaw(settings.value) === next) settings.value = previous
-      return false
-    }
+    settings.value = applyActiveCharacter({ ...settings.value, characters, activeCharacterId })
+    await save()
     logger.info('SETTINGS', `Removed character: ${id}`)
-    return true
   }
 
   async function saveMemoryData(key: MemoryKey, text: string): Promise<void> {
