@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import { fork, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
+import { resolve } from 'node:path'
 import { REALTIME_PATH } from '../server/services/realtime/realtimeService.ts'
 import { AppPage } from '../e2e/appPage.ts'
 import { launchBrowser } from '../e2e/browser.ts'
@@ -10,6 +8,7 @@ import { writeFakeMicrophoneWav } from '../e2e/fakeMicrophone.ts'
 import type { NativeWebSocket } from '../src/platform/Platform.ts'
 import { bridgedPageSocket } from '../test/fixtures/bridgedPageSocket.ts'
 import { appendEvents, flashSession, silence, speechLike } from '../test/fixtures/localRealtime.ts'
+import type { LongCallServerReady, LongCallServerSample } from './longCallServer.ts'
 import { report } from './results.ts'
 
 const MODEL = 'qwen3.8-omni-flash-realtime'
@@ -55,15 +54,13 @@ export function slope(values: number[]): number {
 }
 
 /** One bridged realtime session beside the call: speaks a turn every 10 s, as the app would. */
-async function openSideSession(app: AppServer, index: number): Promise<{ responses: () => number; close: () => Promise<void> }> {
-  const socket: NativeWebSocket = bridgedPageSocket(app.host)
+async function openSideSession(server: LongCallServerReady, index: number): Promise<{ responses: () => number; close: () => Promise<void> }> {
+  const socket: NativeWebSocket = bridgedPageSocket(server)
   let responses = 0
   await socket.addListener('ws:message', ({ data }) => {
     if (data.includes('"response.done"')) responses++
   })
-  const demo = app.local?.demo
-  if (!demo) throw new Error('local services expected')
-  await socket.connect({ url: `wss://${app.appConfig.providerHost}${REALTIME_PATH}?model=${MODEL}`, authorization: `Bearer ${demo.apiKey}` })
+  await socket.connect({ url: `wss://${server.providerHost}${REALTIME_PATH}?model=${MODEL}`, authorization: `Bearer ${server.apiKey}` })
   await socket.send({ message: JSON.stringify({ type: 'session.update', session: flashSession(`【身份】你的角色名叫「旁听${index}」。`) }) })
   const frames = appendEvents(speechLike(1200), silence(8800))
   let next = 0
@@ -76,6 +73,31 @@ async function openSideSession(app: AppServer, index: number): Promise<{ respons
     close: async () => {
       clearInterval(timer)
       await socket.disconnect()
+    },
+  }
+}
+
+/** The host server in a child process; its heap and event loop are its own, not the browser driver's. */
+async function forkServer(minutes: number): Promise<{ ready: LongCallServerReady; sample: () => Promise<LongCallServerSample>; close: () => Promise<void> }> {
+  const child: ChildProcess = fork(resolve('bench/longCallServer.ts'), [String(minutes)], { execArgv: ['--import', 'tsx', '--expose-gc'] })
+  const next = async <K extends 'ready' | 'sample'>(key: K) => {
+    for (;;) {
+      const [message] = (await once(child, 'message')) as [Record<string, unknown>]
+      if (key in message) return message[key] as K extends 'ready' ? LongCallServerReady : LongCallServerSample
+    }
+  }
+  const ready = (await next('ready')) as LongCallServerReady
+  return {
+    ready,
+    sample: async () => {
+      const answer = next('sample')
+      child.send('sample')
+      return (await answer) as LongCallServerSample
+    },
+    close: async () => {
+      const exited = once(child, 'exit')
+      child.send('close')
+      await exited
     },
   }
 }
@@ -112,44 +134,42 @@ const takePageLoopDelay = () => {
  * event-loop delay are sampled each minute and printed with their slope per minute.
  */
 export async function runLongCallBench(minutes: number): Promise<Sample[]> {
-  const app = await startAppServer({
-    port: 0,
-    local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-long-call-')), startingBalance: 1_000_000, maxSessionSeconds: (minutes + 10) * 60 },
-  })
-  const local = app.local
-  if (!local) throw new Error('local services expected')
-  local.realtime.pace = 1
+  const server = await forkServer(minutes)
   const browser = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
-  const page = new AppPage(browser.page, app.host.url)
-  const serverLoop = monitorEventLoopDelay({ resolution: 10 })
+  const page = new AppPage(browser.page, server.ready.url)
   const sides: Awaited<ReturnType<typeof openSideSession>>[] = []
   const samples: Sample[] = []
   try {
     await page.open()
-    const connection = local.realtime.nextConnection()
     await page.tapCall()
-    await connection
     await page.waitForCallScreen()
+    await browser.page.locator('[data-test="hang-up"]').waitFor()
     // The page object keeps every console line; an hour of them would weigh on this process's heap.
     browser.page.removeAllListeners('console')
-    for (let i = 0; i < SIDE_SESSIONS; i++) sides.push(await openSideSession(app, i + 1))
+    for (let i = 0; i < SIDE_SESSIONS; i++) sides.push(await openSideSession(server.ready, i + 1))
     await browser.page.evaluate(installProbe, PROBE_MS)
-    serverLoop.enable()
+    await server.sample()
 
     const cdp = await browser.browser.newCDPSession(browser.page)
     await cdp.send('Performance.enable')
     const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((metric) => [metric.name, metric.value]))
-    const gc = globalThis.gc
+    let failure: unknown = null
     let lastTask = (await metrics()).get('TaskDuration') ?? 0
     let lastSide = 0
-    for (let minute = 1; minute <= minutes; minute++) {
+    for (let minute = 1; minute <= minutes && !failure; minute++) {
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS))
-      if ((await browser.page.locator('[data-test="call-screen"]').count()) === 0) throw new Error(`the call ended after ${minute - 1} min`)
+      try {
+        if ((await browser.page.locator('[data-test="call-screen"]').count()) === 0) throw new Error(`the call ended after ${minute - 1} min`)
+      } catch (error) {
+        // The figures so far are still worth printing.
+        failure = error
+        break
+      }
       const task = (await metrics()).get('TaskDuration') ?? 0
       await cdp.send('HeapProfiler.collectGarbage')
       const heap = await cdp.send('Runtime.getHeapUsage')
       const after = await metrics()
-      gc?.()
+      const host = await server.sample()
       const sideTotal = sides.reduce((sum, side) => sum + side.responses(), 0)
       const sample: Sample = {
         minute,
@@ -159,11 +179,10 @@ export async function runLongCallBench(minutes: number): Promise<Sample[]> {
         bubbles: (await page.bubbles('user').count()) + (await page.bubbles('assistant').count()),
         frameCostMs: ((task - lastTask) * 1000) / (SAMPLE_MS / FRAME_MS),
         pageLoopDelayMs: await browser.page.evaluate(takePageLoopDelay),
-        serverHeapMiB: process.memoryUsage().heapUsed / 2 ** 20,
-        serverLoopDelayMs: serverLoop.percentile(99) / 1e6,
+        serverHeapMiB: host.heapMiB,
+        serverLoopDelayMs: host.loopDelayMs,
         sideResponses: sideTotal - lastSide,
       }
-      serverLoop.reset()
       lastTask = task
       lastSide = sideTotal
       samples.push(sample)
@@ -173,12 +192,12 @@ export async function runLongCallBench(minutes: number): Promise<Sample[]> {
           `server heap ${sample.serverHeapMiB.toFixed(2)} MiB, server loop p99 ${sample.serverLoopDelayMs.toFixed(1)} ms, side responses ${sample.sideResponses}`,
       )
     }
-    await page.hangUp()
+    if (failure) console.log(`  stopped early: ${failure instanceof Error ? failure.message : String(failure)}`)
+    else await page.hangUp()
   } finally {
-    serverLoop.disable()
     for (const side of sides) await side.close()
     await browser.close()
-    await app.close()
+    await server.close()
   }
   reportLongCall(samples)
   return samples
