@@ -18,6 +18,8 @@ export interface AppServerOptions {
   local?: Partial<LocalServicesOptions>
   /** Serve the page from Vite's dev server (source and hot reload) instead of the build. */
   dev?: boolean
+  /** Ping interval of the socket bridge's liveness check on both legs (tests shorten it). */
+  heartbeatMs?: number
 }
 
 export interface AppServer {
@@ -54,7 +56,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   })
   const plugins: HostPlugin[] = []
   plugins.push(createHttpBridge({ hostMap, allowList }))
-  plugins.push(createSocketBridge({ hostMap, allowList }))
+  plugins.push(createSocketBridge({ hostMap, allowList, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
   if (local) plugins.push(local.voiceSamples)
   if (options.dev) plugins.push(await createViteDevFiles())
 

@@ -362,6 +362,22 @@ describe('server events', () => {
       expect(logger.getEntries().length).toBe(before)
     })
 
+    it('counts playback running dry while the audio still arrives, once per response, not after it or at a barge-in', () => {
+      const delta = { type: 'response.audio.delta', delta: 'AAAA' }
+      socket.serverSends(delta)
+      client.notifyPlaybackEnded()
+      socket.serverSends(delta)
+      client.notifyPlaybackEnded()
+      socket.serverSends({ type: 'response.audio.done' })
+      client.notifyPlaybackEnded()
+      socket.serverSends({ type: 'response.done', response: {} })
+      socket.serverSends(delta)
+      socket.serverSends({ type: 'input_audio_buffer.speech_started' })
+      client.notifyPlaybackEnded()
+      socket.serverSends({ type: 'response.done', response: {} })
+      expect(logLines().filter((line) => line.includes('Playback gaps'))).toEqual(['info Playback gaps in this response: 2'])
+    })
+
     it('shows the transcript at once when the getter says nothing plays', () => {
       client.setIsPlayingGetter(() => false)
       socket.serverSends({ type: 'response.audio_transcript.delta', delta: '嗯' })

@@ -49,6 +49,8 @@ export class RealtimeClient {
   private onSpeechStarted: (() => void) | null = null
   private isPlayingGetter: (() => boolean) | null = null
   private transcriptAwaitingPlayback = false
+  /** The running response's audio: still arriving, and how often playback ran dry meanwhile. */
+  private responseAudio = { streaming: false, gaps: 0 }
 
   constructor(deps: RealtimeClientDeps = {}) {
     this.socket = deps.socket ?? (() => platform().socket)
@@ -87,6 +89,7 @@ export class RealtimeClient {
     const attempt = new ConnectAttempt()
     this.attempt = attempt
     this.transcriptAwaitingPlayback = false
+    this.responseAudio = { streaming: false, gaps: 0 }
     this.lastApiError = null
 
     this.connectTimer = setTimeout(() => {
@@ -168,10 +171,22 @@ export class RealtimeClient {
 
   /** Called whenever playback has stopped: shows an AI transcript that waited for it. */
   notifyPlaybackEnded(): void {
+    // Playback ran dry while the response's audio was still arriving: a gap the user heard.
+    if (this.responseAudio.streaming) {
+      this.responseAudio.gaps++
+      logger.debug('WS', 'Playback ran dry while the response audio was still arriving')
+    }
     if (!this.transcriptAwaitingPlayback) return
     logger.info('WS', 'Playback ended, showing transcript')
     this.transcriptAwaitingPlayback = false
     useConversationStore().showTranscript()
+  }
+
+  /** Ends the response's audio stream, logging the gaps it had (once per response, only when some). */
+  private endResponseAudio(): void {
+    const { gaps } = this.responseAudio
+    if (gaps > 0) logger.info('WS', `Playback gaps in this response: ${gaps}`)
+    this.responseAudio = { streaming: false, gaps: 0 }
   }
 
   private cancelConnectTimer(): void {
@@ -249,6 +264,7 @@ export class RealtimeClient {
     'input_audio_buffer.speech_started': () => {
       logger.info('WS', 'User speech started (barge-in)')
       if (this.isPlayingGetter?.()) callLatency.bargeIn()
+      this.endResponseAudio()
       useCallStore().setSpeaking(true)
       this.onSpeechStarted?.()
     },
@@ -266,12 +282,16 @@ export class RealtimeClient {
     'response.audio.delta': (event) => {
       if (!event.delta) return
       callLatency.audioDelta()
+      this.responseAudio.streaming = true
       this.onAudioDelta?.(event.delta)
     },
     'response.audio_transcript.delta': (event) => {
       if (event.delta) useConversationStore().appendAiTranscript(event.delta)
     },
-    'response.audio.done': () => logger.info('WS', 'Audio stream done'),
+    'response.audio.done': () => {
+      logger.info('WS', 'Audio stream done')
+      this.endResponseAudio()
+    },
     'response.audio_transcript.done': () => logger.info('WS', 'Audio transcript done'),
     'conversation.item.input_audio_transcription.completed': (event) => {
       const { transcript } = event
@@ -289,6 +309,7 @@ export class RealtimeClient {
   }
 
   private onResponseDone(usage: TurnUsage | undefined): void {
+    this.endResponseAudio()
     const getter = this.isPlayingGetter
     const playing = getter ? getter() : null
     logger.info('WS', `AI response done, isPlaying=${playing === null ? 'N/A' : String(playing)}`)

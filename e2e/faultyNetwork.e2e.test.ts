@@ -1,0 +1,133 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import { LOCAL_PROVIDER_HOST, LOCAL_WORKSPACE_SUFFIX } from '../server/services/localServices.ts'
+import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
+import { FaultProxy } from '../test/fixtures/faultProxy.ts'
+import { AppPage } from './appPage.ts'
+import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+
+/** The bridge pings both legs this often; a leg that misses two pongs is dropped. */
+const HEARTBEAT_MS = 1000
+// The billing service's workspace: card-mode calls go to its host.
+const CARD_WORKSPACE_HOST = `ws-heyu-billing.cn-beijing.${LOCAL_WORKSPACE_SUFFIX}`
+
+let app: AppServer
+let proxy: FaultProxy
+let session: BrowserSession
+let page: AppPage
+
+function local() {
+  if (!app.local) throw new Error('local services expected')
+  return app.local
+}
+
+async function userId(): Promise<string> {
+  return (await page.settings()).billingUserId as string
+}
+
+async function startCall(): Promise<RealtimeConnection> {
+  const next = local().realtime.nextConnection()
+  await page.tapCall()
+  const connection = await next
+  await page.waitForCallScreen()
+  return connection
+}
+
+/** Session ids and how often each was opened and closed with success on the billing service. */
+function sessionRequests(from: number): { opens: number; closes: Map<string, number> } {
+  const requests = local().billing.control.requests().slice(from)
+  const closes = new Map<string, number>()
+  for (const request of requests) {
+    const id = /^\/api\/v1\/session\/([^/]+)\/close$/.exec(request.path)?.[1]
+    if (id && request.status === 200) closes.set(id, (closes.get(id) ?? 0) + 1)
+  }
+  return { opens: requests.filter((request) => request.path === '/api/v1/session/open' && request.status === 200).length, closes }
+}
+
+beforeAll(async () => {
+  app = await startAppServer({ port: 0, heartbeatMs: HEARTBEAT_MS, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-faults-e2e-')), startingBalance: 3600 } })
+  // Every realtime connection of the bridge runs through the faulty link.
+  proxy = await FaultProxy.start(local().provider.address)
+  local().hostMap.addHost(LOCAL_PROVIDER_HOST, proxy.address).addHost(CARD_WORKSPACE_HOST, proxy.address)
+  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 4.8) })
+  page = new AppPage(session.page, app.host.url)
+  local().realtime.pace = 1
+  await page.open()
+})
+afterAll(async () => {
+  await session?.close()
+  await proxy?.close()
+  await app?.close()
+})
+beforeEach(() => {
+  proxy.heal()
+})
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') {
+    const slug = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)
+    await screenshot(session.page, `failed-${slug}`)
+    mkdirSync(join('test-results', 'console'), { recursive: true })
+    writeFileSync(join('test-results', 'console', `${slug}.log`), page.consoleLines.join('\n'))
+  }
+  proxy.heal()
+  if (await session.page.locator('[data-test="call-screen"]').count()) await page.hangUp()
+  await expect.poll(() => local().billing.control.openSessions().length, { timeout: 10_000 }).toBe(0)
+  local().realtime.reset()
+})
+
+describe('a call over a faulty network', () => {
+  it('dropped in the middle of an utterance returns to idle with the session closed once and the call saved', async () => {
+    const history = (await page.history()).length
+    const requestsFrom = local().billing.control.requests().length
+    const opened = Date.now()
+    const connection = await startCall()
+    // Points leave the balance when the session closes; its reservation does not count.
+    const balance = local().billing.control.balanceOf(await userId()) ?? 0
+    // The model is speaking: its audio is arriving and playing.
+    await connection.waitForSent('response.audio.delta', 5)
+    proxy.drop()
+
+    await page.page.locator('[data-test="idle-screen"]').waitFor({ timeout: 15_000 })
+    await expect.poll(() => local().billing.control.openSessions().length, { timeout: 10_000 }).toBe(0)
+    await expect.poll(async () => (await page.history()).length, { timeout: 10_000 }).toBe(history + 1)
+    const { opens, closes } = sessionRequests(requestsFrom)
+    expect(opens).toBe(1)
+    expect([...closes.values()]).toEqual([1])
+    // Billed for the call's own length, not twice over.
+    const used = balance - (local().billing.control.balanceOf(await userId()) ?? 0)
+    expect(used).toBeGreaterThan(0)
+    expect(used).toBeLessThanOrEqual(Math.ceil((Date.now() - opened) / 1000) + 1)
+  })
+
+  it('over a half-open link is ended by the bridge\'s ping and reaches the app as a drop, not a silent hang', async () => {
+    const connection = await startCall()
+    await connection.waitForSent('session.updated')
+    const from = page.consoleLines.length
+    proxy.goHalfOpen()
+    // Two missed pongs, then the drop: a few heartbeats, far below the connect or renewal timers.
+    await page.page.locator('[data-test="idle-screen"]').waitFor({ timeout: HEARTBEAT_MS * 8 })
+    expect(page.consoleIndex('Unexpected disconnect, cleaning up', from)).toBeGreaterThanOrEqual(0)
+    expect(page.consoleIndex('Disconnected, code=1006', from)).toBeGreaterThanOrEqual(0)
+  })
+
+  it('goes on under 300 ± 100 ms of delay with segments cut at random points, and logs its playback gaps', async () => {
+    Object.assign(proxy.faults, { delayMs: 300, jitterMs: 100, cutSegments: true })
+    const from = page.consoleLines.length
+    const users = await page.bubbles('user').count()
+    const assistants = await page.bubbles('assistant').count()
+    await startCall()
+    // Two whole turns: the user's words, the model's answer played and shown.
+    await expect.poll(() => page.bubbles('assistant').count(), { timeout: 40_000 }).toBeGreaterThanOrEqual(assistants + 2)
+    expect(await page.bubbles('user').count()).toBeGreaterThanOrEqual(users + 2)
+    expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
+    expect(page.schedule(from).length).toBeGreaterThan(0)
+    // Played with no jitter buffer, a late delta leaves a gap; each response with gaps says how many.
+    const gaps = page.consoleLines.slice(from).flatMap((line) => /Playback gaps in this response: (\d+)/.exec(line)?.[1] ?? [])
+    expect(gaps.length).toBeGreaterThan(0)
+    expect(gaps.every((count) => Number(count) > 0)).toBe(true)
+  })
+})
