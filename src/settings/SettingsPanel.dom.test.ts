@@ -12,7 +12,8 @@ import { useSettingsPanelState } from './settingsPanelState.ts'
 /** A billing service answering by path; counts what it was asked. */
 class FakeBilling implements Http {
   readonly asked: string[] = []
-  balance = { available_seconds: 90, total_recharged_seconds: 300 }
+  balance: object = { available_seconds: 90, total_recharged_seconds: 300 }
+  balanceStatus = 200
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const path = new URL(request.url).pathname
@@ -23,7 +24,8 @@ class FakeBilling implements Http {
       '/api/v1/workspace': { workspaceId: 'ws-card', region: 'cn-beijing' },
     }
     const text = JSON.stringify(answers[path] ?? { error: 'not_found' })
-    return { status: answers[path] ? 200 : 404, headers: {}, text, bytes: new TextEncoder().encode(text) }
+    const status = !answers[path] ? 404 : path === '/api/v1/balance' ? this.balanceStatus : 200
+    return { status, headers: {}, text, bytes: new TextEncoder().encode(text) }
   }
 
   count(path: string): number {
@@ -64,6 +66,16 @@ describe('settings panel, general tab', () => {
     expect(find('balance-line').text()).toBe('最多约 1.5 分钟 · 已累计兑换 300 点')
     expect(billing.count('/api/v1/workspace')).toBe(1)
     expect(useSettingsStore().settings.cardWorkspaceId).toBe('ws-card')
+  })
+
+  it('shows a failed balance query as unknown with its reason, not as 0 points', async () => {
+    billing.balanceStatus = 503
+    billing.balance = { error: 'maintenance' }
+    await openPanel()
+    expect(find('balance-points').text()).toBe('未知')
+    expect(find('balance-points').text()).not.toContain('0')
+    expect(find('balance-percent').text()).toBe('--')
+    expect(find('balance-line').text()).toBe('最多约 -- 分钟 · 余额查询失败：maintenance')
   })
 
   it('switches to own key only after "确认切回"; "取消" returns to card mode and refreshes the balance', async () => {
