@@ -294,6 +294,23 @@ describe('the memory and history tab', () => {
   })
 })
 
+describe('the role tab', () => {
+  it('hosts the role list: choosing a role keeps it, and Escape closes a role dialog before the panel', async () => {
+    await openSettings('role')
+    const lifeCoach = locate('role-row').filter({ hasText: '人生导师' })
+    await lifeCoach.locator('[data-test="select-role"]').click()
+    await expect.poll(async () => (await page.settings()).activeCharacterId).toBe('life-coach')
+    await lifeCoach.locator('[data-test="view-prompt"]').click()
+    await locate('prompt-viewer').waitFor()
+    await session.page.keyboard.press('Escape')
+    await locate('prompt-viewer').waitFor({ state: 'detached' })
+    expect(await locate('settings-panel').count()).toBe(1)
+    await session.page.keyboard.press('Escape')
+    await locate('settings-panel').waitFor({ state: 'detached' })
+    await page.changeSettings({ activeCharacterId: 'english-teacher' })
+  })
+})
+
 describe('the panel on a phone', () => {
   it('opens over an own-key start without a workspace id, with the banner readable above it', async () => {
     await page.changeSettings({ billingMode: 'self', workspaceId: '' })
