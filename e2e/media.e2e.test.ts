@@ -17,6 +17,7 @@ interface MediaHarness {
   imageSize(dataUrl: string): Promise<{ width: number; height: number }>
   recordUntilStopped(): Promise<{ dataUrl: string; duration: number; levels: number[] }>
   normalizeVoiceSample(dataUrl: string): Promise<{ dataUrl: string; duration: number }>
+  playSample(dataUrl: string): Promise<string[]>
   createVoiceClone(dataUrl: string, apiKey: string): Promise<{ success: boolean; voiceId?: string; error?: string }>
   previewVoice(voice: string, apiKey: string, workspaceId: string): Promise<{ success: boolean; audioPcmBase64?: string; error?: string }>
   exportRole(avatarDataUrl: string, voiceDataUrl: string): Promise<{ ok: boolean; msg: string }>
@@ -98,6 +99,8 @@ describe('media pieces in Chromium against the local services', () => {
     expect(info?.durationSeconds).toBeGreaterThan(18)
     const apiKey = app.local!.demo.apiKey
     expect(await media.run((m, [url, key]: [string, string]) => m.createVoiceClone(url, key), [recording, apiKey])).toMatchObject({ success: true, voiceId: expect.any(String) })
+    // The sample plays back through a local address, as the voice step lets the user listen to it.
+    expect(await media.run((m, url: string) => m.playSample(url), wavDataUrl(1))).toEqual(['canplaythrough', 'ended'])
   }, 90_000)
 
   it('refuses a 16 kHz file at the enrollment service, and takes it once normalised', async () => {

@@ -46,6 +46,32 @@ const media = {
     return { dataUrl: await recorder.getBase64(), duration, levels }
   },
   normalizeVoiceSample,
+  /** Plays an audio data URL through a local address and the media player; resolves with the events seen. */
+  async playSample(dataUrl: string): Promise<string[]> {
+    const { audio } = platform()
+    const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (char) => char.charCodeAt(0))
+    const url = audio.createAudioUrl({ bytes, type: 'audio/wav' })
+    const player = audio.createPlayer(url)
+    const events: string[] = []
+    await new Promise<void>((resolve) => {
+      player.oncanplaythrough = () => events.push('canplaythrough')
+      player.onended = () => {
+        events.push('ended')
+        resolve()
+      }
+      player.onerror = (message) => {
+        events.push(`error: ${message}`)
+        resolve()
+      }
+      void player.play().catch((error: unknown) => {
+        events.push(`play failed: ${String(error)}`)
+        resolve()
+      })
+    })
+    player.stop()
+    audio.releaseAudioUrl(url)
+    return events
+  },
   createVoiceClone: (dataUrl: string, apiKey: string) => createVoiceClone(dataUrl, apiKey, `cv_${Date.now().toString(36).slice(-12)}`),
   previewVoice: (voice: string, apiKey: string, workspaceId: string) => previewVoice(voice, apiKey, workspaceId, 'cn-beijing'),
   /** Exports a role with the given picture and voice sample, as the role list would. */
