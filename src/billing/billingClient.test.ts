@@ -197,10 +197,12 @@ describe('billing client against the local billing service', () => {
     expect(failure).toMatchObject({ message: 'HTTP 404', status: 404, body: null })
   })
 
-  it('percent-encodes the search text', async () => {
+  it('percent-encodes the search text and a package id', async () => {
     const { http } = await billing.newDevice()
     await expect(searchCommunityRoles("猫 & (cat)!'")).resolves.toEqual([])
     expect(http.sent.at(-1)?.path).toBe("/api/v1/community/roles?q=%E7%8C%AB%20%26%20(cat)!'")
+    await downloadCommunityPackage('../session/x?y').catch(() => undefined)
+    expect(http.sent.at(-1)?.path).toBe('/api/v1/community/roles/..%2Fsession%2Fx%3Fy/package')
   })
 
   it('passes the HTTP error through when the service cannot be reached', async () => {

@@ -250,7 +250,7 @@ export async function searchCommunityRoles(query: string): Promise<CommunityRole
 
 export async function downloadCommunityPackage(id: string): Promise<Uint8Array> {
   await ensureBillingLogin()
-  return billingRequest(`/api/v1/community/roles/${id}/package`, {}, true)
+  return billingRequest(`/api/v1/community/roles/${encodeURIComponent(id)}/package`, {}, true)
 }
 
 /** The provider's REST base on the host of a session's realtime address. */

@@ -6,7 +6,7 @@ import { errorText } from '../shared/errorText.ts'
 
 interface StoreParts {
   settings: Ref<Settings>
-  save(changes?: Partial<Settings>): Promise<void>
+  save(changes?: Partial<Settings>): Promise<boolean>
 }
 
 /** The settings store's avatar operations: the picture cache kept consistent with records and files. */

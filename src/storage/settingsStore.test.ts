@@ -186,13 +186,23 @@ describe('characters', () => {
     expect(store.isClone('Tina')).toBe(false)
   })
 
-  it('keeps the change in memory when the write fails', async () => {
+  it('keeps the change in memory when the write fails, and says it was not stored', async () => {
     const store = useSettingsStore()
     await store.load()
     platform.preferences.faults.failNext('set', 'disk full')
-    await store.save({ enableMemory: true })
+    expect(await store.save({ enableMemory: true })).toBe(false)
     expect(store.settings.enableMemory).toBe(true)
     expect(logLines()).toContain('error SETTINGS Failed to save: disk full')
+    expect(await store.save()).toBe(true)
+  })
+
+  it('keeps and reports a removal that could not be stored, and logs no removal', async () => {
+    const store = await loadWith({ characters: [custom('char-1'), custom('char-2')], activeCharacterId: 'char-1' })
+    platform.preferences.faults.failNext('set', 'disk full')
+    expect(await store.removeCharacter('char-2')).toBe(false)
+    expect(store.settings.characters.map((c) => c.id)).toEqual(['char-1', 'char-2'])
+    expect(logLines()).not.toContain('info SETTINGS Removed character: char-2')
+    expect(await store.removeCharacter('char-1')).toBe(true)
   })
 })
 

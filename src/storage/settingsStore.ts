@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { platform } from '../platform/current.ts'
 import {
   builtinCharacter,
@@ -131,7 +131,8 @@ export const useSettingsStore = defineStore('settings', () => {
 
   let writing: Promise<void> = Promise.resolve()
 
-  async function save(changes?: Partial<Settings>): Promise<void> {
+  /** Resolves true once the record is stored; false when the write failed (already logged). */
+  async function save(changes?: Partial<Settings>): Promise<boolean> {
     if (changes) settings.value = { ...settings.value, ...changes }
     const record = settings.value
     const plain: Record<string, unknown> = { ...record }
@@ -139,8 +140,8 @@ export const useSettingsStore = defineStore('settings', () => {
     // Taken now, so each write carries the state of its moment; saves then write one after another.
     const snapshot = { text: JSON.stringify(plain), credentials: credentialFields.map((field) => [field, record[field]] as const) }
     const run = writing.then(() => writeRecord(snapshot))
-    writing = run
-    await run
+    writing = run.then(() => undefined)
+    return run
   }
 
   /**
@@ -148,7 +149,7 @@ export const useSettingsStore = defineStore('settings', () => {
    * of the record is written all the same. A credential that the stored value still holds in the
    * clear (from before secure storage) is its only copy, so it stays there until secure storage takes it.
    */
-  async function writeRecord(snapshot: { text: string; credentials: (readonly [(typeof credentialFields)[number], string])[] }): Promise<void> {
+  async function writeRecord(snapshot: { text: string; credentials: (readonly [(typeof credentialFields)[number], string])[] }): Promise<boolean> {
     const { preferences, secureStorage } = platform()
     const keptInline: Record<string, string> = {}
     for (const [field, value] of snapshot.credentials) {
@@ -167,8 +168,10 @@ export const useSettingsStore = defineStore('settings', () => {
       const text = Object.keys(keptInline).length === 0 ? snapshot.text : JSON.stringify({ ...(JSON.parse(snapshot.text) as object), ...keptInline })
       await preferences.set(SETTINGS_KEY, text)
       logger.info('SETTINGS', 'Saved settings')
+      return true
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
+      return false
     }
   }
 
@@ -193,27 +196,36 @@ export const useSettingsStore = defineStore('settings', () => {
     await save({ characters: [...settings.value.characters, character] })
   }
 
-  async function updateCharacter(id: string, changes: Partial<Character>): Promise<void> {
+  /** True once the change is stored. */
+  async function updateCharacter(id: string, changes: Partial<Character>): Promise<boolean> {
     let record: Settings = {
       ...settings.value,
       characters: settings.value.characters.map((character) => (character.id === id ? { ...character, ...changes } : character)),
     }
     if (record.activeCharacterId === id) record = applyActiveCharacter(record)
     settings.value = record
-    await save()
+    return save()
   }
 
-  async function removeCharacter(id: string): Promise<void> {
+  /** True once the removal is stored; false for an id it refuses and for a failed write. */
+  async function removeCharacter(id: string): Promise<boolean> {
     const target = findCharacter(settings.value.characters, id)
-    if (!target || target.source === 'builtin') return
+    if (!target || target.source === 'builtin') return false
     const characters = settings.value.characters.filter((character) => character.id !== id)
     let activeCharacterId = settings.value.activeCharacterId
     if (activeCharacterId === id) {
       activeCharacterId = orderCharacters(characters).find((character) => character.source !== 'builtin')?.id ?? defaultCharacterId
     }
-    settings.value = applyActiveCharacter({ ...settings.value, characters, activeCharacterId })
-    await save()
+    const previous = settings.value
+    const next = applyActiveCharacter({ ...previous, characters, activeCharacterId })
+    settings.value = next
+    if (!(await save())) {
+      // Not stored: the role would come back at the next start, so it stays on screen now too.
+      if (toRaw(settings.value) === next) settings.value = previous
+      return false
+    }
     logger.info('SETTINGS', `Removed character: ${id}`)
+    return true
   }
 
   async function saveMemoryData(key: MemoryKey, text: string): Promise<void> {

@@ -1,0 +1,48 @@
+/**
+ * Cloning a sample for the current model in the current billing mode: own-key mode with the
+ * user's key, card mode through a temporary billing session that is closed whatever happens.
+ * Shared by the wizard's voice step and the role import, which word the outcomes differently.
+ */
+import { restBaseFromWsUrl } from '../billing/billingClient.ts'
+import { BillingError } from '../billing/BillingError.ts'
+import { closeTemporarySession, openTemporarySession } from '../billing/meteredSession.ts'
+import { errorText } from '../shared/errorText.ts'
+import { useSettingsStore } from '../storage/settingsStore.ts'
+import { createVoiceClone, enrollmentPreferredName } from '../voices/VoiceEnrollmentClient.ts'
+
+export const LOW_BALANCE_TEXT = '点卡余额不足，请先兑换点卡'
+
+export type CloneOutcome =
+  | { kind: 'cloned'; voiceId: string; workspaceId: string; model: string }
+  /** The service answered without a voice; `error` is its text, when it gave one. */
+  | { kind: 'refused'; error: string | undefined }
+  /** Opening the billing session raised; `lowBalance` for status 402. */
+  | { kind: 'raised'; error: string; lowBalance: boolean }
+
+export const isLowBalance = (error: unknown): boolean => error instanceof BillingError && error.status === 402
+
+/** Clones `audio` (a data URL) for the settings' model; the caller has checked the key and the quota. */
+export async function cloneInMode(audio: string): Promise<CloneOutcome> {
+  const store = useSettingsStore()
+  const model = store.settings.model
+  const preferredName = enrollmentPreferredName()
+  if (store.settings.billingMode !== 'card') {
+    const result = await createVoiceClone(audio, store.settings.apiKey, preferredName, model)
+    if (!result.success) return { kind: 'refused', error: result.error || undefined }
+    return { kind: 'cloned', voiceId: result.voiceId, workspaceId: store.settings.workspaceId || '', model }
+  }
+  let sessionId: string | undefined
+  try {
+    const grant = await openTemporarySession(model)
+    sessionId = grant.sessionId
+    const result = await createVoiceClone(audio, grant.tempKey, preferredName, model, restBaseFromWsUrl(grant.wsUrl))
+    if (!result.success) return { kind: 'refused', error: result.error || undefined }
+    // Read after the session opened: opening it may have just learnt the card workspace.
+    const workspaceId = grant.workspaceId || store.settings.cardWorkspaceId || ''
+    return { kind: 'cloned', voiceId: result.voiceId, workspaceId, model }
+  } catch (error) {
+    return { kind: 'raised', error: errorText(error), lowBalance: isLowBalance(error) }
+  } finally {
+    if (sessionId !== undefined) await closeTemporarySession(sessionId)
+  }
+}
