@@ -319,19 +319,22 @@ describe('local billing service', () => {
       expect(service.control.balanceOf(userId)).toBe(0)
     })
 
-    it('extends a renewal only as far as the balance left by the other sessions', async () => {
+    it('extends a renewal only as far as the balance left by the other sessions, and refuses one that would end before the next', async () => {
       const clock = new Clock()
-      const service = await start({ now: clock.now, ttlSeconds: 120, startingBalance: 300 })
+      const service = await start({ now: clock.now, ttlSeconds: 120, startingBalance: 320 })
       const { userId, token } = await login(service)
       const first = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string }
       const second = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string; ttlSeconds: number }
       expect(second.ttlSeconds).toBe(120)
       clock.advance(90)
-      expect((await post(service, token, `/api/v1/session/${first.sessionId}/renew`)).body).toEqual({ ok: true, ttlSeconds: 90 })
+      // 200 − 90 = 110 s: past the next renewal at 180 s, short of a whole 120.
+      expect((await post(service, token, `/api/v1/session/${first.sessionId}/renew`)).body).toEqual({ ok: true, ttlSeconds: 110 })
       expect((await post(service, token, `/api/v1/session/${second.sessionId}/renew`)).body).toEqual({ error: 'insufficient_balance', reason: 'insufficient_balance' })
+      clock.advance(90)
+      expect((await post(service, token, `/api/v1/session/${first.sessionId}/renew`)).body).toEqual({ error: 'insufficient_balance', reason: 'insufficient_balance' })
       clock.advance(200)
       const billed = await Promise.all([first, second].map((grant) => post(service, token, `/api/v1/session/${grant.sessionId}/close`)))
-      expect(billed.map((reply) => reply.body.billed_seconds)).toEqual([180, 120])
+      expect(billed.map((reply) => reply.body.billed_seconds)).toEqual([200, 120])
       expect(service.control.balanceOf(userId)).toBe(0)
     })
 

@@ -8,6 +8,10 @@ export const MAX_TURNS_PER_SESSION = 1000
 export const MAX_OPEN_SESSIONS_PER_USER = 5
 /** Closed sessions kept in the file for the record; older ones are dropped. */
 const KEPT_CLOSED_SESSIONS = 200
+/** The app renews every max(30, ttl − 30) s; a renewal that comes a little late still finds its session. */
+const RENEW_MIN_INTERVAL_SECONDS = 30
+const RENEW_LEAD_SECONDS = 30
+const RENEW_GRACE_MS = 10_000
 /** Of those, the newest keep their turn reports; older ones only their bill, so the file stays small. */
 const KEPT_CLOSED_TURN_LOGS = 20
 
@@ -34,8 +38,8 @@ export const workspaceWsUrl = ({ workspaceId, region, hostSuffix }: BillingWorks
  * expiry, never more than the balance its user's other open sessions leave, so the sessions of
  * one user can never use more than the balance. Its temporary key expires with it. Points are
  * charged for the whole seconds used, at close or, for a session never closed, by the sweep at its
- * expiry. A renewal extends the reservation as far as the balance allows and is refused once it
- * cannot extend it at all or the session reached the longest call.
+ * expiry. A renewal extends the reservation as far as the balance allows and is refused once that
+ * would not reach past the next renewal or the session reached the longest call.
  */
 export class MeteredSessions {
   /** Temporary provider keys by session: in memory only, never in the state file. */
@@ -169,7 +173,11 @@ export class MeteredSessions {
     if (MeteredSessions.secondsUsed(session, at) >= maxSessionSeconds) return fail(402, 'max_session', { reason: 'max_session' })
     const room = Math.max(0, user.balance - this.reservedBy(user.id, session))
     const expiresAt = Math.min(at + ttlSeconds * 1000, session.openedAt + room * 1000)
-    if (expiresAt <= session.expiresAt) return fail(402, 'insufficient_balance', { reason: 'insufficient_balance' })
+    // A shorter extension must still outlast the app's next renewal, so that the call ends on a
+    // refusal the app can explain rather than on a socket closed at the expiry.
+    const nextRenewal = at + Math.max(RENEW_MIN_INTERVAL_SECONDS, ttlSeconds - RENEW_LEAD_SECONDS) * 1000
+    const needed = Math.min(at + ttlSeconds * 1000, nextRenewal + RENEW_GRACE_MS)
+    if (expiresAt < needed || expiresAt <= session.expiresAt) return fail(402, 'insufficient_balance', { reason: 'insufficient_balance' })
     session.expiresAt = expiresAt
     const tempKey = this.tempKeys.get(sessionId)
     if (tempKey) keys.extendTemporaryKey(tempKey, (expiresAt - at) / 1000)

@@ -174,7 +174,8 @@ class World {
     if (secondsUsed(known, this.at) >= MAX_SESSION) return void expect(answer).toMatchObject({ status: 402, body: { reason: 'max_session' } })
     const room = Math.max(0, this.users[owner]!.start + this.users[owner]!.credited - this.committed(owner, known))
     const expiresAt = Math.min(this.at + TTL * 1000, known.openedAt + room * 1000)
-    if (expiresAt <= known.expiresAt) return void expect(answer).toMatchObject({ status: 402, body: { reason: 'insufficient_balance' } })
+    // The app's next renewal comes TTL − 30 s later; an extension must outlast it by 10 s.
+    if (expiresAt <= known.expiresAt || expiresAt < this.at + (TTL - 30 + 10) * 1000) return void expect(answer).toMatchObject({ status: 402, body: { reason: 'insufficient_balance' } })
     expect(answer).toEqual({ status: 200, body: { ok: true, ttlSeconds: (expiresAt - this.at) / 1000 } })
     known.expiresAt = expiresAt
   }
