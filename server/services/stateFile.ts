@@ -21,8 +21,8 @@ export interface LoadedState<T> {
 const asideName = (path: string, now: () => number): string => `${path}.corrupt-${now()}`
 
 /**
- * Reads a state file at start-up. A file that cannot be read or parsed (even a folder in its place)
- * is moved aside as it is and the state starts empty; a file with records that had to be left out
+ * Reads a state file at start-up. A file that cannot be parsed, or a folder in its place, is moved
+ * aside as it is and the state starts empty; a file with records that had to be left out
  * is copied aside before its next write replaces it. Nothing is lost and start-up goes on.
  */
 export function loadStateFile<T>(path: string, parse: (text: string) => ParsedState<T>, empty: () => T, now: () => number = Date.now): LoadedState<T> {
@@ -30,8 +30,11 @@ export function loadStateFile<T>(path: string, parse: (text: string) => ParsedSt
   try {
     text = readFileSync(path, 'utf8')
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { value: empty(), fresh: true }
-    return { value: empty(), fresh: setAside(path, now, 'could not be read') }
+    const { code } = error as NodeJS.ErrnoException
+    if (code === 'ENOENT') return { value: empty(), fresh: true }
+    if (code === 'EISDIR') return { value: empty(), fresh: setAside(path, now, 'is a folder') }
+    // Anything else may pass (permissions, I/O): better to stop than to start over an intact file.
+    throw new Error(`Cannot read the state file ${path}`, { cause: error })
   }
   let parsed: ParsedState<T>
   try {
