@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +7,7 @@ import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { toneWav } from '../test/fixtures/wavSamples.ts'
 import { AppPage } from './appPage.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { seriousViolations, type AxeFinding } from './axe.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 import { chooseFile, closeSettings, gradientPng, MODEL, openRoleList, roleTestKit, seedAvatarFiles, type StoredRole } from './rolesHelpers.ts'
 
@@ -53,6 +54,7 @@ afterEach(async (context) => {
 
 describe('a new role from the wizard', () => {
   it('takes a cropped picture and a voice cloned from the microphone, and the next call uses all of it', async () => {
+    const findings: Record<string, AxeFinding[]> = {}
     await openRoleList(session.page)
     await el('tab-custom').click()
     await el('new-role').click()
@@ -62,6 +64,7 @@ describe('a new role from the wizard', () => {
     expect(await next.isDisabled()).toBe(true)
     await el('wizard-name').fill('  海边灯塔  ')
     await screenshot(session.page, 'wizard-step-1')
+    findings['wizard-step-1'] = await seriousViolations(session.page, '[data-test="role-wizard"]')
     await next.click()
 
     expect(await next.isDisabled()).toBe(true)
@@ -69,6 +72,7 @@ describe('a new role from the wizard', () => {
     await session.page.getByRole('button', { name: '确认裁剪' }).click()
     await el('wizard-avatar').waitFor()
     await screenshot(session.page, 'wizard-step-2')
+    findings['wizard-step-2'] = await seriousViolations(session.page, '[data-test="role-wizard"]')
     // Until the role is saved, calls keep the active role's picture.
     expect((await page.settings()).activeAvatarId).toBeNull()
     await next.click()
@@ -77,17 +81,20 @@ describe('a new role from the wizard', () => {
     await el('wizard-prompt').fill(typed)
     expect(await el('wizard-prompt-count').innerText()).toBe(`${typed.length} 字`)
     await screenshot(session.page, 'wizard-step-3')
+    findings['wizard-step-3'] = await seriousViolations(session.page, '[data-test="role-wizard"]')
     await next.click()
 
     await el('sysvoice-Tina').waitFor()
     expect(await el('sysvoice-Ethan').count()).toBe(0)
     await screenshot(session.page, 'wizard-step-4-system')
+    findings['wizard-step-4-system'] = await seriousViolations(session.page, '[data-test="role-wizard"]')
     await el('voice-tab-custom').click()
     await el('no-custom-voice').waitFor()
     await el('start-recording').click()
     await el('recording').waitFor()
     await session.page.waitForFunction(() => /^00:0[4-9]/.test(document.querySelector('[data-test="record-clock"]')?.textContent ?? ''))
     await screenshot(session.page, 'wizard-step-4-recording')
+    findings['wizard-step-4-recording'] = await seriousViolations(session.page, '[data-test="role-wizard"]')
     await el('stop-recording').click()
     await el('pending-sample').waitFor()
     expect(await el('pending-line').innerText()).toMatch(/^录音约 [4-6] 秒 · 先试听，确认后再复刻$/)
@@ -97,6 +104,7 @@ describe('a new role from the wizard', () => {
     await expect.poll(() => el('voice-message').innerText(), { timeout: 20_000 }).toBe('复刻成功：海边灯塔音色，已选中')
     await el('has-clone-note').waitFor()
     await screenshot(session.page, 'wizard-step-4-cloned')
+    findings['wizard-step-4-cloned'] = await seriousViolations(session.page, '[data-test="role-wizard"]')
     const cloned = serverVoices().filter((id) => !before.includes(id))
     expect(cloned).toHaveLength(1)
     await el('wizard-save').click()
@@ -121,7 +129,32 @@ describe('a new role from the wizard', () => {
     await el('call-avatar').waitFor()
     await screenshot(session.page, 'call-with-new-role')
     await page.hangUp()
-  }, 90_000)
+    expect(Object.values(findings).flat()).toEqual([])
+
+    // The role travels as a package with its voice sample, and comes back with a voice cloned anew.
+    await openRoleList(session.page)
+    const [download] = await Promise.all([session.page.waitForEvent('download'), el('export-role').click()])
+    await expect.poll(() => el('role-notice').innerText()).toContain('（含语音，导入方将重新复刻）')
+    const file = join(mkdtempSync(join(tmpdir(), 'heyu-export-')), 'lighthouse.cp')
+    await download.saveAs(file)
+    expect(JSON.parse(execFileSync('unzip', ['-p', file, 'manifest.json'], { encoding: 'utf8' }))).toMatchObject({ name: '海边灯塔', hasVoice: true })
+    await el('delete-role').click()
+    await el('delete-confirm').click()
+    await expect.poll(() => serverVoices().includes(cloned[0] as string)).toBe(false)
+    const beforeImport = serverVoices()
+    // The deleted role was active: the list follows the new active role to the built-ins.
+    expect(await el('tab-builtin').getAttribute('aria-selected')).toBe('true')
+    await el('tab-custom').click()
+    await chooseFile(session.page, el('import-role'), { name: 'lighthouse.cp', mimeType: 'application/octet-stream', buffer: readFileSync(file) })
+    expect(await el('import-contents').innerText()).toContain('语音 ✓（导入后在本机重新复刻）')
+    await el('import-confirm').click()
+    await el('import-dialog').waitFor({ state: 'detached', timeout: 20_000 })
+    const imported = (await roles()).find((candidate) => candidate.name === '海边灯塔')
+    const recloned = serverVoices().filter((id) => !beforeImport.includes(id))
+    expect(recloned).toHaveLength(1)
+    expect(imported).toMatchObject({ source: 'imported', voiceRef: recloned[0], prompt: '你是海边灯塔的守塔人，说话慢，爱讲大海的故事。' })
+    await closeSettings(session.page)
+  }, 120_000)
 
   it('edits a custom role, exports the stored role, and keeps a cropped picture out of calls when closed unsaved', async () => {
     await ownKeyStart([customRole('char-1700000000001', { name: '旧名字', prompt: '旧的提示词' })])
@@ -289,3 +322,33 @@ describe('the role list', () => {
     await closeSettings(session.page)
   })
 })
+
+describe('small phones', () => {
+  it('keeps the list, the wizard and its footer within 360 × 640, and the active row in view', async () => {
+    await seedAvatarFiles(session.page, 'avatar-1700000000020')
+    const many = Array.from({ length: 12 }, (_, i) => customRole(`char-17000000000${String(30 + i)}`, { name: `角色${i + 1}` }))
+    const active = customRole('char-1700000000020', { name: '最后一个', avatarRef: 'avatar-1700000000020' })
+    await ownKeyStart([...many, active], { activeCharacterId: active.id })
+    await session.page.setViewportSize({ width: 360, height: 640 })
+    try {
+      await openRoleList(session.page)
+      const row = session.page.locator(`[data-role-id="${active.id}"]`)
+      await expect.poll(async () => {
+        const box = await row.boundingBox()
+        return box !== null && box.y >= 0 && box.y + box.height <= 640
+      }).toBe(true)
+      await screenshot(session.page, 'role-list-360')
+      await row.locator('[data-test="edit-role"]').click()
+      for (let i = 0; i < 3; i++) await el('wizard-next').click()
+      await el('sysvoice-Tina').waitFor()
+      const save = await el('wizard-save').boundingBox()
+      expect(save && save.y >= 0 && save.y + save.height <= 640).toBe(true)
+      await screenshot(session.page, 'wizard-step-4-360')
+      await el('wizard-close').click()
+      await closeSettings(session.page)
+    } finally {
+      await session.page.setViewportSize({ width: 390, height: 844 })
+    }
+  })
+})
+

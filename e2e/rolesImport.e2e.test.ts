@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { AppPage } from './appPage.ts'
+import { seriousViolations } from './axe.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
 import { chooseFile, closeSettings, MODEL, openRoleList, rolePackage, roleTestKit } from './rolesHelpers.ts'
 
@@ -63,6 +64,7 @@ describe('importing a role package', () => {
     expect(await el('import-model').innerText()).toBe(`复刻到模型：${MODEL}`)
     expect(await el('import-replace-warning').count()).toBe(0)
     await screenshot(session.page, 'import-dialog')
+    expect(await seriousViolations(session.page, '[data-test="import-dialog"]')).toEqual([])
     await el('import-confirm').click()
     await el('import-dialog').waitFor({ state: 'detached', timeout: 20_000 })
     const role = (await roles()).find((candidate) => candidate.name === '夜航')
@@ -163,6 +165,7 @@ describe('the community catalogue', () => {
     await el('community-search').fill('')
     await expect.poll(() => session.page.locator('[data-test="community-entry"]').count()).toBe(3)
     await screenshot(session.page, 'community-list')
+    expect(await seriousViolations(session.page, '[data-test="community-panel"]')).toEqual([])
     await el('community-search').fill('小岛')
     await expect.poll(() => session.page.locator('[data-test="community-entry"]').count()).toBe(1)
 

@@ -8,6 +8,7 @@ import { MemoryPickedFile } from '../platform/memory/MemoryFileChooser.ts'
 import { createNodeSocket } from '../platform/node/nodeSocket.ts'
 import type { PickedFile } from '../platform/Platform.ts'
 import type { Character, ClonedVoice } from './characters.ts'
+import { ensureBillingLogin } from '../billing/billingClient.ts'
 import { createVoiceStep, MAX_UPLOAD_BYTES } from './roleVoiceStep.ts'
 
 const MODEL = 'qwen3.8-omni-flash-realtime'
@@ -200,5 +201,34 @@ describe('previews and opening checks', () => {
     expect(step.message.value).toEqual({ text, ok: false })
     expect(step.tab.value).toBe('system')
     expect(step.customList.value).toEqual([])
+  })
+})
+
+describe('card mode', () => {
+  beforeEach(async () => {
+    await device.store.save({ billingMode: 'card' })
+    await ensureBillingLogin()
+  })
+
+  it('clones through a temporary session into the card workspace, and closes the session', async () => {
+    const { step, voices } = await uploaded(5)
+    await step.confirmClone()
+    expect(step.message.value).toEqual({ text: '复刻成功：海风音色，已选中', ok: true })
+    const voice = voices.value[0] as ClonedVoice
+    expect(voice.workspaceId).toBe(device.store.settings.cardWorkspaceId)
+    expect(voice.workspaceId).not.toBe('')
+    expect(billing.services.voices.list(voice.workspaceId as string).map((entry) => entry.voice)).toContain(voice.id)
+    expect(billing.control.openSessions()).toEqual([])
+  })
+
+  it('says the balance is too low for a clone and for a preview', async () => {
+    billing.control.setBalance(device.store.settings.billingUserId, 0)
+    const { step } = await uploaded(5)
+    await step.confirmClone()
+    expect(step.message.value).toEqual({ text: '点卡余额不足，请先兑换点卡', ok: false })
+    const voice: ClonedVoice = { id: 'v-card', name: 'x', createdAt: 1, targetModel: MODEL, workspaceId: device.store.settings.cardWorkspaceId }
+    await step.togglePreview(voice)
+    expect(step.message.value).toEqual({ text: '试听失败：点卡余额不足，请先兑换点卡', ok: false })
+    expect(step.preview.value).toBeNull()
   })
 })
