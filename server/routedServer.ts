@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http'
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { errorText } from '../src/shared/errorText.ts'
 import { requestUrl } from './requestUrl.ts'
@@ -21,9 +21,9 @@ export interface ServerLimits {
   log?: (line: string) => void
 }
 
-/** A bare reply on a socket whose HTTP handling has been given up (upgrades, broken requests). */
-export function rawReply(socket: Duplex, status: number, text: string): void {
-  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+/** A bare reply on the socket of an upgrade request that is refused. */
+export function rawReply(socket: Duplex, status: number): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
   else socket.destroy()
 }
 
@@ -86,17 +86,17 @@ export function createRoutedServer<Context>(
     socket.on('error', () => socket.destroy())
     const url = requestUrl(req.url)
     if (!url) {
-      rawReply(socket, 400, 'Bad Request')
+      rawReply(socket, 400)
       return
     }
     try {
       for (const route of routes) {
         if (route.handleUpgrade?.(req, socket, head, url, context)) return
       }
-      rawReply(socket, 404, 'Not Found')
+      rawReply(socket, 404)
     } catch (error) {
       log(`[server] upgrade of ${url.pathname} failed: ${errorText(error)}`)
-      rawReply(socket, 500, 'Internal Server Error')
+      rawReply(socket, 500)
     }
   })
   return server

@@ -1,5 +1,3 @@
-import { STATUS_CODES } from 'node:http'
-import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { createNodeSocket, SOCKET_FRAME_CAP, type NodeSocket } from '../../src/platform/node/nodeSocket.ts'
@@ -16,6 +14,7 @@ import {
 } from '../../src/platform/web/socketBridgeProtocol.ts'
 import { checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostPlugin } from '../hostServer.ts'
+import { rawReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
 import { FlowGate } from './flowGate.ts'
 
@@ -40,14 +39,10 @@ export interface SocketBridgeOptions {
 /** Close code of the page connection when the bridge refuses what the page asked for. */
 export const BRIDGE_POLICY_CLOSE = 1008
 /** Close code the page hears for an upstream socket that stopped reading or answering. */
-export const UPSTREAM_LOST_CLOSE = 1006
+const UPSTREAM_LOST_CLOSE = 1006
 const MiB = 1024 * 1024
 // Room for a control message (the connect request carries a URL and a key).
 const CONTROL_BYTES = 64 * 1024
-
-function refuse(socket: Duplex, status: number): void {
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
-}
 
 /** The address without path and query: query fields may carry credentials (card-mode URLs). */
 function shownAddress(url: string): string {
@@ -216,11 +211,11 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       if (url.pathname !== SOCKET_BRIDGE_PATH) return false
       const guard = checkOwnPage(req, context.allowedHosts, context.bridgeToken, presentedBridgeToken(req.headers['sec-websocket-protocol']))
       if (!guard.ok) {
-        refuse(socket, guard.status)
+        rawReply(socket, guard.status)
         return true
       }
       if (sessions.size >= maxSessions) {
-        refuse(socket, 503)
+        rawReply(socket, 503)
         return true
       }
       server.handleUpgrade(req, socket, head, runSession)
