@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { useUiStore } from '../app/uiStore.ts'
@@ -14,10 +14,12 @@ class FakeBilling implements Http {
   readonly asked: string[] = []
   balance: object = { available_seconds: 90, total_recharged_seconds: 300 }
   balanceStatus = 200
+  noLogin = false
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const path = new URL(request.url).pathname
     this.asked.push(path)
+    if (this.noLogin) throw new Error('network down')
     const answers: Record<string, object> = {
       '/api/v1/login': { userId: 'and-test', token: 'token-1' },
       '/api/v1/balance': this.balance,
@@ -76,6 +78,42 @@ describe('settings panel, general tab', () => {
     expect(find('balance-points').text()).not.toContain('0')
     expect(find('balance-percent').text()).toBe('--')
     expect(find('balance-line').text()).toBe('最多约 -- 分钟 · 余额查询失败：maintenance')
+  })
+
+  it('copies the user id and says so for 1600 ms after the latest copy; a failed copy says nothing', async () => {
+    await openPanel()
+    expect(find('user-id').text()).toBe('and-test')
+    vi.useFakeTimers()
+    try {
+      await find('copy-user-id').trigger('click')
+      await flushPromises()
+      expect(platform.clipboard.text).toBe('and-test')
+      expect(find('copied').text()).toBe('已复制用户 ID')
+      vi.advanceTimersByTime(1000)
+      await find('copy-user-id').trigger('click')
+      await flushPromises()
+      vi.advanceTimersByTime(1000)
+      await nextTick()
+      expect(find('copied').exists()).toBe(true)
+      vi.advanceTimersByTime(600)
+      await nextTick()
+      expect(find('copied').exists()).toBe(false)
+
+      platform.clipboard.faults.failAlways('write')
+      document.execCommand = () => false
+      await find('copy-user-id').trigger('click')
+      await flushPromises()
+      expect(find('copied').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('without a user id the copy button is disabled and the box says why', async () => {
+    billing.noLogin = true
+    await openPanel()
+    expect(find('user-id').text()).toBe('尚未生成：连一次点卡后端后自动分配')
+    expect(find('copy-user-id').attributes('disabled')).toBeDefined()
   })
 
   it('switches to own key only after "确认切回"; "取消" returns to card mode and refreshes the balance', async () => {
