@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage, localServices } from './appPage.ts'
+import type { Route } from 'playwright-core'
 import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
@@ -194,6 +195,29 @@ describe('a card-mode call', () => {
     expect(openSessions()).toHaveLength(1)
     expect(await session.page.locator('[data-test="error-banner"]').count()).toBe(0)
     await page.hangUp()
+  })
+
+  it('returns to idle while the billing close hangs, and shows the summary when a later attempt gets through', async () => {
+    let held: Route | null = null
+    // The first close request goes into the HTTP bridge and never comes back.
+    await session.page.route('**/bridge/**', async (route) => {
+      const target = (route.request().postDataJSON() as { url?: string } | null)?.url ?? ''
+      if (target.endsWith('/close') && held === null) {
+        held = route
+        return
+      }
+      await route.continue()
+    })
+    try {
+      await startCall()
+      await session.page.locator('[data-test="hang-up"]').click()
+      await session.page.locator('[data-test="idle-screen"]').waitFor()
+      expect(held).not.toBeNull()
+      expect(await session.page.locator('[data-test="call-summary"]').count()).toBe(0)
+      await expect.poll(() => session.page.locator('[data-test="call-summary"] p').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(SUMMARY)
+    } finally {
+      await session.page.unroute('**/bridge/**')
+    }
   })
 
   it('refuses a call with 59 points before any session is opened', async () => {
