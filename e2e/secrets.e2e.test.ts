@@ -1,0 +1,167 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
+import { AppPage } from './appPage.ts'
+import { launchBrowser, type BrowserSession } from './browser.ts'
+import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+
+let app: AppServer
+let session: BrowserSession
+let page: AppPage
+/** Everything the host server itself wrote to stdout and stderr while the session ran. */
+const serverOutput: string[] = []
+/** Secrets seen on the wire: billing tokens from login replies, temporary keys from session opens. */
+const issued = new Set<string>()
+const restoreWrites: (() => void)[] = []
+
+function local() {
+  if (!app.local) throw new Error('local services expected')
+  return app.local
+}
+
+function tapOutput(stream: NodeJS.WriteStream): void {
+  const write = stream.write.bind(stream)
+  stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+    serverOutput.push(String(chunk))
+    return (write as (...args: unknown[]) => boolean)(chunk, ...rest)
+  }) as typeof stream.write
+  restoreWrites.push(() => (stream.write = write))
+}
+
+async function startCall(): Promise<RealtimeConnection> {
+  const next = local().realtime.nextConnection()
+  await page.tapCall()
+  const connection = await next
+  await page.waitForCallScreen()
+  return connection
+}
+
+const idle = () => page.page.locator('[data-test="idle-screen"]').waitFor({ timeout: 20_000 })
+
+beforeAll(async () => {
+  tapOutput(process.stdout)
+  tapOutput(process.stderr)
+  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-secrets-e2e-')), startingBalance: 600, ttlSeconds: 60 } })
+  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 4.8) })
+  page = new AppPage(session.page, app.host.url)
+  // The share sheet records the debug report instead of showing it.
+  await session.page.addInitScript(() => {
+    const shared: string[] = []
+    Object.assign(window, { sharedTexts: shared })
+    Object.defineProperty(navigator, 'share', { value: async (data: { text?: string }) => void shared.push(data.text ?? '') })
+    Object.defineProperty(navigator, 'canShare', { value: () => true })
+  })
+  // Billing replies reach the page through the HTTP bridge: note every token and key they hand out.
+  session.page.on('response', (response) => {
+    if (!response.url().includes('/bridge/')) return
+    void response.json().then(
+      (envelope: { bodyBase64?: unknown }) => {
+        if (typeof envelope.bodyBase64 !== 'string') return
+        const body = Buffer.from(envelope.bodyBase64, 'base64').toString()
+        for (const match of body.matchAll(/"(?:token|tempKey)"\s*:\s*"([^"]+)"/g)) if (match[1]) issued.add(match[1])
+      },
+      () => undefined,
+    )
+  })
+  local().realtime.pace = 4
+  await page.open()
+})
+afterAll(async () => {
+  for (const restore of restoreWrites) restore()
+  await session?.close()
+  await app?.close()
+})
+
+/** Every place a secret could end up, as text: log files, console, debug report, localStorage, IndexedDB, server output. */
+async function everyPlace(): Promise<Record<string, string>> {
+  // Notices of the drops may still stand over the button; the report is what matters here.
+  await page.page.locator('[data-test="log-button"]').dispatchEvent('click')
+  await page.page.waitForFunction(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length > 0)
+  const stored = await page.page.evaluate(async () => {
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        return new TextDecoder('latin1').decode(bytes) + new TextDecoder().decode(bytes)
+      }
+      if (typeof value === 'object' && value !== null) return Object.values(value).map(text).join('\n')
+      return String(value)
+    }
+    const storage = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join('\n')
+    let indexed = ''
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const request = db.transaction(store).objectStore(store).getAll()
+          request.onsuccess = () => resolve(request.result)
+        })
+        indexed += values.map(text).join('\n')
+      }
+      db.close()
+    }
+    let files = ''
+    const walk = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle)
+        else files += await (await (handle as FileSystemFileHandle).getFile()).text()
+      }
+    }
+    await walk(await navigator.storage.getDirectory())
+    return { storage, indexed, files, report: (window as unknown as { sharedTexts: string[] }).sharedTexts.join('\n') }
+  })
+  return { 'the log file': stored.files, 'the console': page.consoleLines.join('\n'), 'the debug report': stored.report, localStorage: stored.storage, IndexedDB: stored.indexed, "the host server's output": serverOutput.join('') }
+}
+
+it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every log, store and output, in both billing modes', async () => {
+  const control = local().billing.control
+  await page.changeSettings({ enableMemory: true })
+
+  // Card mode: a revoked token (401 and a silent re-login), an API error, then a drop.
+  control.revokeAllTokens()
+  let connection = await startCall()
+  await connection.waitForSent('response.audio.delta', 2)
+  connection.sendEvent({ type: 'error', error: { code: 'InternalError', message: '服务繁忙' } })
+  connection.close(1011, 'upstream failure')
+  await idle()
+
+  // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call.
+  const userId = (await page.settings()).billingUserId as string
+  await startCall()
+  control.setBalance(userId, 0)
+  await page.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 45_000 })
+  await page.page.locator('[data-test="cutoff-notice"] button', { hasText: '关闭' }).click()
+  await idle()
+  control.setBalance(userId, 600)
+
+  // Own-key mode: a key the provider refuses, then the right key with an error and a drop.
+  const demo = local().demo
+  await page.changeSettings({ billingMode: 'self', apiKey: 'sk-refused-by-the-provider', workspaceId: demo.workspaceId })
+  await page.tapCall()
+  await page.page.locator('[data-test="error-banner"]').waitFor({ timeout: 20_000 })
+  await page.changeSettings({ billingMode: 'self', apiKey: demo.apiKey, workspaceId: demo.workspaceId })
+  connection = await startCall()
+  await connection.waitForSent('response.audio.delta', 2)
+  connection.sendEvent({ type: 'error', error: { code: 'InvalidParameter', message: 'bad request' } })
+  connection.close(1006)
+  await idle()
+  // Let memory extraction and the log's file flush run.
+  await page.page.waitForTimeout(6000)
+
+  const secrets = [demo.apiKey, 'sk-refused-by-the-provider', app.host.bridgeToken, ...issued]
+  expect(issued.size).toBeGreaterThanOrEqual(3)
+  const places = await everyPlace()
+  expect(places['the log file']).toContain('[WS]')
+  expect(places['the debug report']).toContain('[WS]')
+  for (const [place, text] of Object.entries(places)) {
+    for (const secret of secrets) expect(text.includes(secret), `a secret in ${place}`).toBe(false)
+    expect(text.includes('Bearer '), `"Bearer " in ${place}`).toBe(false)
+  }
+}, 150_000)
