@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { toneWav } from '../test/fixtures/wavSamples.ts'
+import { systemVoices } from '../src/voices/systemVoices.ts'
 import { AppPage } from './appPage.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
 import { seriousViolations, type AxeFinding } from './axe.ts'
@@ -340,7 +341,8 @@ describe('small phones', () => {
   it('keeps the list, the wizard and its footer within 360 × 640, and the active row in view', async () => {
     await seedAvatarFiles(session.page, 'avatar-1700000000020')
     const many = Array.from({ length: 12 }, (_, i) => customRole(`char-17000000000${String(30 + i)}`, { name: `角色${i + 1}` }))
-    const active = customRole('char-1700000000020', { name: '最后一个', avatarRef: 'avatar-1700000000020' })
+    const farVoice = systemVoices[systemVoices.length - 1]?.id as string
+    const active = customRole('char-1700000000020', { name: '最后一个', avatarRef: 'avatar-1700000000020', voiceRef: farVoice })
     await ownKeyStart([...many, active], { activeCharacterId: active.id })
     await session.page.setViewportSize({ width: 360, height: 640 })
     try {
@@ -353,7 +355,12 @@ describe('small phones', () => {
       await screenshot(session.page, 'role-list-360')
       await row.locator('[data-test="edit-role"]').click()
       for (let i = 0; i < 3; i++) await el('wizard-next').click()
-      await el('sysvoice-Tina').waitFor()
+      // The chosen voice, last of a long list, is scrolled into the list's view.
+      await expect.poll(async () => {
+        const list = await el('system-voices').boundingBox()
+        const row = await el(`sysvoice-${farVoice}`).boundingBox()
+        return list !== null && row !== null && row.y >= list.y && row.y + row.height <= list.y + list.height
+      }).toBe(true)
       const save = await el('wizard-save').boundingBox()
       expect(save && save.y >= 0 && save.y + save.height <= 640).toBe(true)
       await screenshot(session.page, 'wizard-step-4-360')
