@@ -24,6 +24,7 @@ class FakeBilling implements Http {
       '/api/v1/login': { userId: 'and-test', token: 'token-1' },
       '/api/v1/balance': this.balance,
       '/api/v1/workspace': { workspaceId: 'ws-card', region: 'cn-beijing' },
+      '/api/v1/card/redeem': { added_seconds: 1800, balance_seconds: 1890 },
     }
     const text = JSON.stringify(answers[path] ?? { error: 'not_found' })
     const status = !answers[path] ? 404 : path === '/api/v1/balance' ? this.balanceStatus : 200
@@ -68,6 +69,21 @@ describe('settings panel, general tab', () => {
     expect(find('balance-line').text()).toBe('最多约 1.5 分钟 · 已累计兑换 300 点')
     expect(billing.count('/api/v1/workspace')).toBe(1)
     expect(useSettingsStore().settings.cardWorkspaceId).toBe('ws-card')
+  })
+
+  it('a redemption in own-key mode stores card mode, then refreshes the balance and the card workspace', async () => {
+    await useSettingsStore().save({ billingMode: 'self' })
+    const scope = effectScope()
+    const state = scope.run(() => useSettingsPanelState())!
+    await flushPromises()
+    const before = { balance: billing.count('/api/v1/balance'), workspace: billing.count('/api/v1/workspace') }
+    state.redemption.setCode('ABCD-EFGH-JKMN-PQRS')
+    await state.redemption.submit()
+    expect(state.redemption.message.value).toBe('兑换成功：+1800 点（最多约 30.0 分钟），现余额共 1890 点')
+    expect(billing.count('/api/v1/balance')).toBe(before.balance + 1)
+    expect(billing.count('/api/v1/workspace')).toBe(before.workspace + 1)
+    expect(useSettingsStore().settings.billingMode).toBe('card')
+    scope.stop()
   })
 
   it('shows a failed balance query as unknown with its reason, not as 0 points', async () => {
