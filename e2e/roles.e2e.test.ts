@@ -121,8 +121,10 @@ describe('a new role from the wizard', () => {
     findings['wizard-step-4-cloned'] = await seriousViolations(session.page, '[data-test="role-wizard"]')
     const cloned = serverVoices().filter((id) => !before.includes(id))
     expect(cloned).toHaveLength(1)
-    await el('wizard-save').click()
+    // A quick double tap saves once.
+    await el('wizard-save').dblclick()
     await el('role-wizard').waitFor({ state: 'detached' })
+    expect((await roles()).filter((candidate) => candidate.name === '海边灯塔')).toHaveLength(1)
     await screenshot(session.page, 'role-list-custom')
 
     const stored = await page.settings()

@@ -65,9 +65,10 @@ beforeEach(async () => {
 })
 
 describe('upload', () => {
-  it('is not busy after the chooser is cancelled', async () => {
+  it('is not busy after the chooser is cancelled, and opens one chooser for a double tap', async () => {
     const { step } = openStep()
-    await step.upload()
+    await Promise.all([step.upload(), step.upload()])
+    expect(device.platform.pickFile.requests).toHaveLength(1)
     expect(step.busy.value).toBe(false)
     expect(step.message.value).toBeNull()
   })
@@ -115,7 +116,10 @@ describe('cloning and deleting', () => {
     const editing = role('char-1', [voices[0] as ClonedVoice])
     await device.store.save({ characters: [...device.store.settings.characters, editing, role('char-2', voices.slice(1))] })
     const { step, voiceRef } = openStep(editing)
-    await step.deleteClone(voices[0] as ClonedVoice)
+    // A double tap deletes once and reports no failure.
+    await Promise.all([step.deleteClone(voices[0] as ClonedVoice), step.deleteClone(voices[0] as ClonedVoice)])
+    expect(enrollmentActions().filter((action) => action === 'delete')).toHaveLength(1)
+    expect(step.message.value).toBeNull()
     expect(voiceRef.value).toBe('Tina')
     expect(device.store.settings.characters.find((candidate) => candidate.id === 'char-1')).toMatchObject({ voices: [], voiceRef: 'Tina' })
     expect(serverVoices()).not.toContain(voices[0]?.id)

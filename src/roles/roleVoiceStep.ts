@@ -263,6 +263,7 @@ export function createVoiceStep(options: { voiceRef: Ref<string>; voices: Ref<Cl
       recorder.stop()
       return
     }
+    if (busy.value) return
     message.value = null
     try {
       await recorder.start()
@@ -313,6 +314,7 @@ export function createVoiceStep(options: { voiceRef: Ref<string>; voices: Ref<Cl
   // ---- upload ----
 
   async function upload(): Promise<void> {
+    if (busy.value) return
     busy.value = true
     message.value = null
     try {
@@ -426,8 +428,10 @@ export function createVoiceStep(options: { voiceRef: Ref<string>; voices: Ref<Cl
    * stored role points at a voice that is gone; the server's copy goes only once that is stored.
    */
   async function deleteClone(voice: ClonedVoice): Promise<void> {
-    if (preview.value?.id === voice.id) stopPreview()
     const before = voices.value
+    // A second tap on a voice already being removed.
+    if (!before.some((candidate) => candidate.id === voice.id)) return
+    if (preview.value?.id === voice.id) stopPreview()
     voices.value = before.filter((candidate) => candidate.id !== voice.id)
     if (voiceRef.value === voice.id) voiceRef.value = defaultVoice
     const stored = storedRoleId ? findCharacter(store.settings.characters, storedRoleId) : undefined
