@@ -209,6 +209,8 @@ describe('a card-mode call', () => {
       await route.continue()
     })
     try {
+      // The summary of an earlier call hides itself first.
+      await session.page.locator('[data-test="call-summary"]').waitFor({ state: 'detached' })
       await startCall()
       await session.page.locator('[data-test="hang-up"]').click()
       await session.page.locator('[data-test="idle-screen"]').waitFor()
