@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { MemoryService } from '../memory/MemoryService.ts'
+import { clearAllMemory } from '../memory/memoryDocuments.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
@@ -52,6 +53,17 @@ describe('post-call pipeline', () => {
     expect(logLines()).toContain('info APP Conversation history saved (memory disabled)')
     expect(logLines()).toContain('info APP Conversation store cleared at call end')
     expect(logLines().join('\n')).not.toContain('cleared after memory extraction')
+  })
+
+  it('a memory clear in the 1000 ms after the call ends wins: no extraction, the call still saved', async () => {
+    await useSettingsStore().save({ enableMemory: true })
+    const { extracted } = mountPipeline()
+    await endCallSaying(['我叫小王，住在杭州'])
+    await vi.advanceTimersByTimeAsync(500)
+    await clearAllMemory()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(extracted).toEqual([])
+    expect((await useSettingsStore().loadConversationHistory()).map((record) => record.transcript)).toEqual(['用户: 我叫小王，住在杭州'])
   })
 
   it('in card mode waits 1000 ms, extracts the ended call only, and keeps a new call\'s words', async () => {

@@ -1,5 +1,6 @@
 import { ref, watch } from 'vue'
 import { MemoryService } from '../memory/MemoryService.ts'
+import { memoryClearCount } from '../memory/memoryDocuments.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
 import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
@@ -47,6 +48,7 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
   async function run(): Promise<void> {
     logger.info('APP', 'Call ended, checking memory extraction')
     const transcript = conversation.getTranscriptForMemory()
+    const clearsAtCallEnd = memoryClearCount()
     conversation.clear()
     logger.info('APP', 'Conversation store cleared at call end')
     const duration = call.callStartTime === null ? 0 : Math.floor((Date.now() - call.callStartTime) / 1000)
@@ -56,7 +58,9 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
       // An earlier call's extraction may still run; this call waits its turn instead of being skipped.
       // Check and start with no wait between them, or another waiting run could take the same turn.
       while (memory.isExtracting.value) await extractionEnds(memory)
-      await memory.startExtraction(billingMode === 'card' ? '' : apiKey, transcript)
+      // A clear since the call ended wins over its extraction, as it does over a running one.
+      if (memoryClearCount() !== clearsAtCallEnd) logger.info('MEMORY', 'Memory was cleared after the call ended, extraction skipped')
+      else await memory.startExtraction(billingMode === 'card' ? '' : apiKey, transcript)
       await saveHistory(transcript, duration, 'Conversation history saved after memory extraction')
     } else {
       await saveHistory(transcript, duration, 'Conversation history saved (memory disabled)')
