@@ -4,6 +4,8 @@ import { precompress } from './scripts/precompress.ts'
 
 export default defineConfig({
   plugins: [vue(), precompress()],
+  // Every component is a <script setup> one: Vue's Options API code stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

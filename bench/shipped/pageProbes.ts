@@ -4,6 +4,8 @@
  * tap on the call button; it adds nothing to any handler, so a handler timed later is the app's own.
  */
 export const INSTRUMENT_PAGE = `(() => {
+  // The bench's own functions arrive compiled by tsx, which names functions through this helper.
+  window.__name ??= (target) => target
   const bench = (window.__bench = { ports: [], pageSockets: [], taps: [] })
   const port = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')
   Object.defineProperty(MessagePort.prototype, 'onmessage', {

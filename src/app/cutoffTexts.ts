@@ -1,4 +1,4 @@
-import { SESSION_GONE_REASON } from '../billing/meteredSession.ts'
+import { SESSION_GONE_REASON } from '../billing/stopReasons.ts'
 
 /** The three ways the billing service ends a call: the length limit, the session gone, or the balance. */
 type CutoffKind = 'max_session' | 'session_gone' | 'balance'

@@ -1,5 +1,4 @@
 import { defineAsyncComponent } from 'vue'
-import { callLatency } from '../realtime/callLatency.ts'
 
 /**
  * What the idle screen does not need to draw, each part in its own chunk: the call start, the call
@@ -7,7 +6,7 @@ import { callLatency } from '../realtime/callLatency.ts'
  * them loaded; a loader called again gives back the same module.
  */
 const loaders = {
-  callStart: () => import('./startCall.ts'),
+  callStart: () => Promise.all([import('./startCall.ts'), import('../realtime/callLatency.ts')]),
   callScreen: () => import('./CallScreen.vue'),
   settingsPanel: () => import('../settings/SettingsPanel.vue'),
 }
@@ -17,8 +16,9 @@ export const SettingsPanel = defineAsyncComponent(loaders.settingsPanel)
 
 /** The call button's action. */
 export async function startCall(): Promise<void> {
-  callLatency.tapped()
-  const { startCall: start } = await loaders.callStart()
+  const tappedAt = performance.now()
+  const [{ startCall: start }, { callLatency }] = await loaders.callStart()
+  callLatency.tapped(tappedAt)
   await start()
 }
 

@@ -6,6 +6,7 @@ import { platform } from '../platform/current.ts'
 import { billingRequest, ensureBillingLogin, rememberCardWorkspace } from './billingClient.ts'
 import { BillingError, type BillingReply } from './BillingError.ts'
 import { errorText } from '../shared/errorText.ts'
+import { SESSION_GONE_REASON } from './stopReasons.ts'
 
 /** Reply of "/api/v1/session/open". `tempKey` is a credential: held in memory only. */
 export interface SessionGrant {
@@ -27,8 +28,7 @@ export interface CloseReply {
 export type StopHandler = (reason: string) => void
 
 export const DEFAULT_STOP_REASON = 'insufficient_balance'
-/** Stop reason when the service no longer holds the session (expired, unknown, already closed). */
-export const SESSION_GONE_REASON = 'session_expired'
+export { SESSION_GONE_REASON }
 /** Renewal answers that say the session must end: 402 with its reason, or a session that is gone. */
 const SESSION_GONE_STATUSES = new Set([404, 409, 410])
 const MIN_RENEW_SECONDS = 30

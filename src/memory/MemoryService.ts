@@ -3,7 +3,9 @@ import { useConversationStore } from '../realtime/conversationStore.ts'
 import { logger } from '../storage/Logger.ts'
 import { buildMemoryContext } from './memoryContext.ts'
 import { clearAllMemory } from './memoryDocuments.ts'
-import { runExtraction } from './runExtraction.ts'
+
+// Extraction runs only after a call: its code loads then, not with the idle screen.
+const runExtraction = async (transcript: string, apiKey: string): Promise<boolean> => (await import('./runExtraction.ts')).runExtraction(transcript, apiKey)
 import { errorText } from '../shared/errorText.ts'
 
 export interface ExtractionOutcome {

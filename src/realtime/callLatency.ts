@@ -35,9 +35,9 @@ export class CallLatency {
 
   constructor(private readonly clock: Clock = () => performance.now()) {}
 
-  /** The call button was tapped: a new call's figures start. */
-  tapped(): void {
-    this.tapAt = this.clock()
+  /** The call button was tapped (at `at` on this clock, now by default): a new call's figures start. */
+  tapped(at = this.clock()): void {
+    this.tapAt = at
     this.connectMs = null
     this.speechEndAt = null
     this.bargeInAt = null

@@ -49,6 +49,8 @@ describe('PCM16 bytes', () => {
 
   it('decodes with a divisor of 32768 and refuses an odd byte count', () => {
     expect([...pcm16ToFloat32(new Uint8Array([0, 0x80, 0xff, 0x7f]))]).toEqual([-1, 32767 / 32768])
+    // A view that starts at an odd byte reads the same samples.
+    expect([...pcm16ToFloat32(new Uint8Array([9, 0, 0x80, 0xff, 0x7f]).subarray(1))]).toEqual([-1, 32767 / 32768])
     expect(() => pcm16ToFloat32(new Uint8Array(3))).toThrow(Pcm16FormatError)
   })
 })

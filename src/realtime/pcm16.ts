@@ -64,8 +64,15 @@ export function pcm16ToFloat32(bytes: Uint8Array): Float32Array<ArrayBuffer> {
   if (bytes.length % 2 !== 0) {
     throw new Pcm16FormatError(`PCM16 data has an odd number of bytes (${bytes.length})`)
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const samples = new Float32Array(bytes.length / 2)
+  // Decoded base64 starts a fresh buffer, so the samples can be read in place (little-endian, as
+  // every platform this runs on); a view at an odd offset is read byte by byte.
+  if (bytes.byteOffset % 2 === 0) {
+    const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, samples.length)
+    for (let i = 0; i < samples.length; i++) samples[i] = (pcm[i] as number) / 32768
+    return samples
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(i * 2, true) / 32768
   return samples
 }

@@ -122,8 +122,21 @@ export class Logger {
     lifecycle.onTeardown(flushAll)
   }
 
+  // Lines logged within the same millisecond (a frame's few lines) share one formatted time.
+  private stampMs = Number.NaN
+  private stamp = ''
+
+  private timestamp(): string {
+    const now = Date.now()
+    if (now !== this.stampMs) {
+      this.stampMs = now
+      this.stamp = formatLogTimestamp(new Date(now))
+    }
+    return this.stamp
+  }
+
   private append(level: LogLevel, tag: string, message: string): void {
-    const line = formatLogLine({ timestamp: formatLogTimestamp(new Date()), level, tag, message })
+    const line = formatLogLine({ timestamp: this.timestamp(), level, tag, message })
     if (this.count === MAX_ENTRIES) this.dropOldest()
     const slot = (this.first + this.count) % MAX_ENTRIES
     const estimate = message.length + tag.length + ENTRY_OVERHEAD
