@@ -120,6 +120,7 @@ export const timeDownlink = async (options: { frames: number; batch: number; del
     floor: () => bufferSource(toFloat(fromBase64(delta))),
     fromBase64: () => fromBase64(delta),
     bufferSource: () => bufferSource(ready),
+    jsonParse: () => JSON.parse(options.deltaFrame),
   }
   const reset = () => {
     for (const frame of options.stopFrames) socket.handler.call(socket.target, { data: frame })
@@ -143,7 +144,7 @@ export const timeDownlink = async (options: { frames: number; batch: number; del
   }
   await context.close()
   const micros = (name: string) => ((timed[name] as number) * 1000) / options.frames
-  return { appMicros: micros('app'), floorMicros: micros('floor'), floorParts: { fromBase64: micros('fromBase64'), bufferSource: micros('bufferSource') } }
+  return { appMicros: micros('app'), floorMicros: micros('floor'), floorParts: { fromBase64: micros('fromBase64'), bufferSource: micros('bufferSource'), jsonParse: micros('jsonParse') } }
 }
 
 export const taps = (): number[] => (window as unknown as BenchWindow).__bench.taps

@@ -5,8 +5,12 @@ import { defineAsyncComponent } from 'vue'
  * screen and the settings panel. All are fetched right after the first paint, so a tap finds
  * them loaded; a loader called again gives back the same module.
  */
+type CallStartModules = [typeof import('./startCall.ts'), typeof import('../realtime/callLatency.ts')]
+// Kept once loaded, so a tap runs the start at once instead of after another module lookup.
+let callStartModules: CallStartModules | null = null
+
 const loaders = {
-  callStart: () => Promise.all([import('./startCall.ts'), import('../realtime/callLatency.ts')]),
+  callStart: async () => (callStartModules ??= await Promise.all([import('./startCall.ts'), import('../realtime/callLatency.ts')])),
   callScreen: () => import('./CallScreen.vue'),
   settingsPanel: () => import('../settings/SettingsPanel.vue'),
 }
@@ -17,7 +21,7 @@ export const SettingsPanel = defineAsyncComponent(loaders.settingsPanel)
 /** The call button's action. */
 export async function startCall(): Promise<void> {
   const tappedAt = performance.now()
-  const [{ startCall: start }, { callLatency }] = await loaders.callStart()
+  const [{ startCall: start }, { callLatency }] = callStartModules ?? (await loaders.callStart())
   callLatency.tapped(tappedAt)
   await start()
 }
