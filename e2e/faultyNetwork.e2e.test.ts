@@ -110,6 +110,7 @@ describe('a call over a faulty network', () => {
     proxy.goHalfOpen()
     // Two missed pongs, then the drop: a few heartbeats, far below the connect or renewal timers.
     await page.page.locator('[data-test="idle-screen"]').waitFor({ timeout: HEARTBEAT_MS * 8 })
+    await screenshot(session.page, 'half-open-drop')
     expect(page.consoleIndex('Unexpected disconnect, cleaning up', from)).toBeGreaterThanOrEqual(0)
     expect(page.consoleIndex('Disconnected, code=1006', from)).toBeGreaterThanOrEqual(0)
   })
