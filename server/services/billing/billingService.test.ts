@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -8,6 +8,8 @@ import { storedZip } from '../../../test/fixtures/storedZip.ts'
 import { KeyRegistry } from '../keyRegistry.ts'
 import { BILLING_STATE_FILE, startBillingService, type BillingServiceOptions, type RunningBillingService } from './billingService.ts'
 import { MAX_OPEN_SESSIONS_PER_USER, MAX_TURNS_PER_SESSION } from './meteredSessions.ts'
+
+const MODEL = { model: 'qwen3-omni-flash-realtime' }
 
 interface Reply {
   status: number
@@ -109,6 +111,32 @@ describe('local billing service', () => {
     const reply = await service.call('/api/v1/card/redeem', { body, token })
     expect(reply.status).toBe(status)
     expect(typeof reply.body.error).toBe('string')
+  })
+
+  it.each(['__proto__', 'toString', 'constructor', 'qwen-unknown', 'm'])('refuses a session for the unknown model %s', async (model) => {
+    const service = await start()
+    const { token } = await login(service)
+    expect(await service.call('/api/v1/session/open', { token, body: { model } })).toEqual({ status: 400, body: { error: 'bad_request', message: 'model' } })
+    expect(service.control.openSessions()).toEqual([])
+  })
+
+  it.each([
+    ['sends nothing', ''],
+    ['never finishes its request head', 'GET /api/v1/balance HTTP/1.1\r\nHost: x\r\n'],
+    ['never finishes its body', 'POST /api/v1/login HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nabc'],
+  ])('closes a connection that %s, as the host server does', async (_name, text) => {
+    const service = await start({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } })
+    const reply = await new Promise<string>((resolve) => {
+      const url = new URL(service.url)
+      const socket = connect(Number(url.port), url.hostname, () => {
+        if (text) socket.write(text)
+      })
+      let received = ''
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()))
+      socket.on('error', () => undefined)
+      socket.on('close', () => resolve(received))
+    })
+    expect(reply).toMatch(/^(HTTP\/1\.1 408|$)/)
   })
 
   it('answers unknown paths with 404 and wrong methods with 405', async () => {
@@ -215,7 +243,7 @@ describe('local billing service', () => {
     const clock = new Clock()
     const service = await start({ now: clock.now, ttlSeconds: 120, ...options })
     const { token } = await login(service)
-    const { sessionId } = (await service.call('/api/v1/session/open', { token, body: { model: 'm' } })).body as { sessionId: string }
+    const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
     clock.advance(90)
     expect((await service.call(`/api/v1/session/${sessionId}/renew`, { method: 'POST', token })).status).toBe(200)
     clock.advance(90)
@@ -226,17 +254,17 @@ describe('local billing service', () => {
     const clock = new Clock()
     const service = await start({ now: clock.now, ttlSeconds: 600, startingBalance: 100 })
     const { token } = await login(service)
-    const { sessionId } = (await service.call('/api/v1/session/open', { token, body: { model: 'm' } })).body as { sessionId: string }
+    const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
     clock.advance(300)
     expect((await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })).body).toEqual({ billed_seconds: 100, balance_seconds: 0 })
-    expect(await service.call('/api/v1/session/open', { token, body: { model: 'm' } })).toEqual({ status: 402, body: { error: 'insufficient_balance' } })
+    expect(await service.call('/api/v1/session/open', { token, body: MODEL })).toEqual({ status: 402, body: { error: 'insufficient_balance' } })
   })
 
   it('records turn reports in the order received and refuses them for another user', async () => {
     const service = await start()
     const owner = await login(service)
     const stranger = await login(service)
-    const { sessionId } = (await service.call('/api/v1/session/open', { token: owner.token, body: { model: 'm' } })).body as { sessionId: string }
+    const { sessionId } = (await service.call('/api/v1/session/open', { token: owner.token, body: MODEL })).body as { sessionId: string }
     for (const seq of [1, 3, 2]) await service.call(`/api/v1/session/${sessionId}/turn`, { token: owner.token, body: { seq, usage: { total_tokens: seq } } })
     expect(service.control.turnReports(sessionId).map((turn) => turn.seq)).toEqual([1, 3, 2])
     expect((await service.call(`/api/v1/session/${sessionId}/turn`, { token: stranger.token, body: { seq: 4, usage: {} } })).status).toBe(404)
@@ -296,7 +324,6 @@ describe('local billing service', () => {
     }
   })
   describe('money', () => {
-    const MODEL = { model: 'qwen3-omni-flash-realtime' }
     const post = (service: Awaited<ReturnType<typeof start>>, token: string, path: string, body?: unknown) =>
       service.call(path, body === undefined ? { method: 'POST', token } : { body, token })
 
@@ -406,7 +433,7 @@ describe('local billing service', () => {
     it('keeps the numbers of a turn report, not its payload; caps the reports of a session and coalesces their writes', async () => {
       const service = await start()
       const { token } = await login(service)
-      const { sessionId } = (await service.call('/api/v1/session/open', { token, body: { model: 'm' } })).body as { sessionId: string }
+      const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
       await service.control.flushState()
       const writesBefore = service.control.stateWrites()
       const filler = 'x'.repeat(30 * 1024)
@@ -428,7 +455,7 @@ describe('local billing service', () => {
       const { token } = await login(service)
       const ids: string[] = []
       for (let i = 0; i < 21; i++) {
-        const { sessionId } = (await service.call('/api/v1/session/open', { token, body: { model: 'm' } })).body as { sessionId: string }
+        const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
         await service.call(`/api/v1/session/${sessionId}/turn`, { token, body: { seq: 1, usage: { total_tokens: i } } })
         await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })
         ids.push(sessionId)
@@ -440,7 +467,7 @@ describe('local billing service', () => {
       const service = await start({ startingBalance: 100_000 })
       const { token } = await login(service)
       const replies = []
-      for (let i = 0; i <= MAX_OPEN_SESSIONS_PER_USER; i++) replies.push(await service.call('/api/v1/session/open', { token, body: { model: 'm' } }))
+      for (let i = 0; i <= MAX_OPEN_SESSIONS_PER_USER; i++) replies.push(await service.call('/api/v1/session/open', { token, body: MODEL }))
       expect(replies.map((reply) => reply.status)).toEqual([...Array<number>(MAX_OPEN_SESSIONS_PER_USER).fill(200), 429])
       expect(replies.at(-1)?.body).toEqual({ error: 'too_many_sessions', limit: MAX_OPEN_SESSIONS_PER_USER })
     })

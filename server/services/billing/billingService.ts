@@ -11,6 +11,7 @@ import { createExtractionProxy } from './extractionProxy.ts'
 import { MeteredSessions, workspaceWsUrl, type BillingWorkspace } from './meteredSessions.ts'
 import { displayCode, PointCards, randomCardCode } from './pointCards.ts'
 import { requestUrl } from '../../requestUrl.ts'
+import { serverOptions, type ServerLimits } from '../../routedServer.ts'
 import { errorText } from '../../../src/shared/errorText.ts'
 
 export const BILLING_STATE_FILE = 'billing.json'
@@ -47,6 +48,8 @@ export interface BillingServiceOptions {
   region?: string
   now?: () => number
   port?: number
+  /** Head and request timeouts; the host server's by default. */
+  limits?: Pick<ServerLimits, 'headersTimeoutMs' | 'requestTimeoutMs'>
 }
 
 export interface OpenSessionView {
@@ -180,7 +183,7 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     return route.handle({ user, params, body, url })
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(options.limits), (req, res) => {
     const url = requestUrl(req.url)
     if (!url) {
       sendAnswer(res, badRequest('path'))

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { KeyRegistry } from '../keyRegistry.ts'
 import { badRequest, fail, notFound, ok, type BillingAnswer } from './billingReplies.ts'
 import { usageNumbers, type BillingStore, type SessionRecord, type UserRecord } from './billingStore.ts'
+import { modelProfile } from '../realtime/realtimeModels.ts'
 
 export const MIN_OPEN_SECONDS = 60
 export const MAX_TURNS_PER_SESSION = 1000
@@ -114,7 +115,8 @@ export class MeteredSessions {
 
   open(user: UserRecord, body: Record<string, unknown>): BillingAnswer {
     const { model, voice } = body
-    if (typeof model !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(model)) return badRequest('model')
+    // Only the models the realtime service speaks: a session for any other could never be used.
+    if (typeof model !== 'string' || !modelProfile(model)) return badRequest('model')
     if (voice !== undefined && (typeof voice !== 'string' || voice.length > 128)) return badRequest('voice')
     this.sweep()
     const free = user.balance - this.reservedBy(user.id)
