@@ -146,6 +146,19 @@ describe('HTTP bridge', () => {
     expect(logged.join('\n')).not.toContain('sk-very-secret')
   })
 
+  it.each<[string, Partial<BridgeHttpRequest>, string]>([
+    ['a header value with a line break', { headers: { authorization: SECRET, 'x-note': 'a\r\nx-injected: 1' } }, 'invalid header x-note'],
+    ['a header value with a NUL', { headers: { authorization: `${SECRET}\u0000` } }, 'invalid header authorization'],
+    ['a header value beyond Latin-1', { headers: { 'x-name': '角色' } }, 'invalid header x-name'],
+    ['a header name that is no token', { headers: { 'bad name': 'v' } }, 'invalid header (name)'],
+    ['a forbidden method', { method: 'TRACE' }, 'method TRACE not allowed'],
+  ])('answers %s with 400 naming the field, sending nothing', async (_case, extra, error) => {
+    const before = seen.length
+    const reply = await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/x`, extra))
+    expect(reply).toMatchObject({ status: 400, body: JSON.stringify({ error }) })
+    expect(seen).toHaveLength(before)
+  })
+
   it('refuses a malformed envelope', async () => {
     const reply = await rawPost(host.port, ownHeaders(), JSON.stringify({ url: 42 }))
     expect(reply.status).toBe(400)

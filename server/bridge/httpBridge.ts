@@ -32,6 +32,24 @@ const DROPPED_REQUEST_HEADERS = new Set([
 const DROPPED_REPLY_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding', 'set-cookie'])
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+/** Methods fetch refuses to send. */
+const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK'])
+
+/**
+ * Why the request cannot be sent as given (a forbidden method, a header fetch refuses), naming
+ * the field but never a header's value; null when it can.
+ */
+function invalidField(method: string, headers: Record<string, string>): string | null {
+  if (FORBIDDEN_METHODS.has(method)) return `method ${method} not allowed`
+  for (const [name, value] of Object.entries(headers)) {
+    try {
+      new Headers([[name, value]])
+    } catch {
+      return `invalid header ${/^[\x21-\x7e]{1,64}$/.test(name) ? name : '(name)'}`
+    }
+  }
+  return null
+}
 
 function send(res: ServerResponse, status: number, body: BridgeHttpReply | BridgeRefusal): void {
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
@@ -135,6 +153,8 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
     const envelope = parseBridgeRequest(parsed)
     if (!envelope) return refuse(res, 400, 'malformed bridge request')
     if (!allowed(envelope.url)) return refuse(res, 403, 'address not allowed')
+    const invalid = invalidField(envelope.method, envelope.headers)
+    if (invalid) return refuse(res, 400, invalid)
     const body = envelope.bodyBase64 === undefined ? undefined : decodeBase64(envelope.bodyBase64)
     if (body === null) return refuse(res, 400, 'body is not base64')
     if (body && body.length > maxBody) return refuse(res, 413, 'request too large')
