@@ -28,7 +28,8 @@ const FLAT = { heapMiB: 0.05, domNodes: 5, costShare: 0.01 }
  * (downlink); held as ratios to the floor measured here, they travel to a slower or loaded machine.
  */
 const UPLINK = { micros: 11, ratio: 11 / 9.5 }
-const DOWNLINK = { micros: 25, ratio: 25 / 18 }
+/** 25 µs over a floor of 16–20 µs: 1.25× at the strict end, 1.56× at the other. */
+const DOWNLINK = { micros: 25, ratio: 25 / 20, looseRatio: 25 / 16 }
 const HELD_AFTER_HANG_UP_MiB = 0.5
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -130,7 +131,9 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
         ratio: ratio(downlink.appMicros, downlink.floorMicros),
         aim: `≤ ${DOWNLINK.micros} µs, or ≤ ${DOWNLINK.ratio.toFixed(2)}× the floor`,
         met: downlink.appMicros <= DOWNLINK.micros || downlink.appMicros / downlink.floorMicros <= DOWNLINK.ratio,
-        note: `the app also parses the frame's JSON (${us(downlink.floorParts.jsonParse ?? Number.NaN)} here), which the floor leaves out; this machine's floor is ${us(downlink.floorMicros)}, the issue's 16–20 µs`,
+        note:
+          `the issue's aim is ${DOWNLINK.ratio.toFixed(2)}–${DOWNLINK.looseRatio.toFixed(2)}× its 16–20 µs floor; this machine's floor is ${us(downlink.floorMicros)}. ` +
+          `The app also parses the frame's JSON (${us(downlink.floorParts.jsonParse ?? Number.NaN)} here) and writes its three debug lines, which the floor leaves out`,
         values: { appMicros: downlink.appMicros, floorMicros: downlink.floorMicros, ...downlink.floorParts },
       })
     } finally {
@@ -150,8 +153,8 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       record({ metric: `${name}: DOM nodes`, figure: `${span((s) => s.domNodes, 0)}, slope ${signed(call.slopes.domNodes, 1)} nodes/min (${last?.drawnRows} rows drawn)`, aim: `bounded: |slope| ≤ ${FLAT.domNodes} nodes/min`, met: Math.abs(call.slopes.domNodes) <= FLAT.domNodes, values: { domNodes: call.samples.map((s) => s.domNodes), slope: call.slopes.domNodes } })
       const frameAim = FLAT.costShare * first!.frameCostMs
       const threadAim = FLAT.costShare * first!.mainThreadMsPerS
-      record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, aim: `constant: |slope| ≤ 1 %/min (${frameAim.toFixed(4)} ms/min)`, met: Math.abs(call.slopes.frameCostMs) <= frameAim, values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
-      record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, aim: `constant: |slope| ≤ 1 %/min (${threadAim.toFixed(2)} ms/s per min)`, met: Math.abs(call.slopes.mainThreadMsPerS) <= threadAim, values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
+      record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, aim: `not growing: slope ≤ +1 %/min (${frameAim.toFixed(4)} ms/min)`, met: call.slopes.frameCostMs <= frameAim, values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
+      record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, aim: `not growing: slope ≤ +1 %/min (${threadAim.toFixed(2)} ms/s per min)`, met: call.slopes.mainThreadMsPerS <= threadAim, values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
       const held = call.heapAfterMiB - call.heapBeforeMiB
       record({ metric: `${name}: idle heap before the call → after hang-up`, figure: `${call.heapBeforeMiB.toFixed(2)} → ${call.heapAfterMiB.toFixed(2)} MiB (${signed(held, 2)}), DOM ${call.domNodesBefore} → ${call.domNodesAfter}`, aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB`, met: Math.abs(held) <= HELD_AFTER_HANG_UP_MiB, values: { beforeMiB: call.heapBeforeMiB, afterMiB: call.heapAfterMiB } })
     } finally {

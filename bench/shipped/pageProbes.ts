@@ -22,6 +22,25 @@ export const INSTRUMENT_PAGE = `(() => {
   document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('[data-test="call-button"]')) bench.taps.push(Date.now())
   }, true)
+  // Times each work in batches, the works taking turns, with a pause after each batch for the
+  // page's own work (frames going out, rendering) and an untimed reset; µs per run of each.
+  bench.timeAlternately = async (works, runs, batch, reset) => {
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 25))
+    const timed = Object.fromEntries(Object.keys(works).map((name) => [name, 0]))
+    for (const work of Object.values(works)) for (let i = 0; i < batch; i++) work()
+    reset()
+    await pause()
+    for (let done = 0; done < runs; done += batch) {
+      for (const [name, work] of Object.entries(works)) {
+        const start = performance.now()
+        for (let i = 0; i < batch; i++) work()
+        timed[name] += performance.now() - start
+        reset()
+        await pause()
+      }
+    }
+    return Object.fromEntries(Object.entries(timed).map(([name, ms]) => [name, (ms * 1000) / runs]))
+  }
 })()`
 
 interface Handler {
@@ -29,7 +48,12 @@ interface Handler {
   handler: (event: { data: unknown }) => void
 }
 interface BenchWindow {
-  __bench: { ports: Handler[]; pageSockets: Handler[]; taps: number[] }
+  __bench: {
+    ports: Handler[]
+    pageSockets: Handler[]
+    taps: number[]
+    timeAlternately(works: Record<string, () => void>, runs: number, batch: number, reset: () => void): Promise<Record<string, number>>
+  }
 }
 
 export interface PerFrameFigures {
@@ -58,27 +82,15 @@ export const timeUplink = async (options: { frames: number; batch: number; sinkU
     sink.onopen = resolve
     sink.onerror = reject
   })
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 25))
   const works: Record<string, () => void> = {
     app: () => capture.handler.call(capture.target, message),
     floor: () => sink.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: (bytes as unknown as { toBase64(): string }).toBase64() })),
     toBase64: () => (bytes as unknown as { toBase64(): string }).toBase64(),
     json: () => JSON.stringify({ type: 'input_audio_buffer.append', audio: 'A'.repeat(4268) }),
   }
-  const timed: Record<string, number> = Object.fromEntries(Object.keys(works).map((name) => [name, 0]))
-  for (const work of Object.values(works)) for (let i = 0; i < options.batch; i++) work()
-  await pause()
-  for (let done = 0; done < options.frames; done += options.batch) {
-    for (const [name, work] of Object.entries(works)) {
-      const start = performance.now()
-      for (let i = 0; i < options.batch; i++) work()
-      timed[name] = (timed[name] as number) + performance.now() - start
-      await pause()
-    }
-  }
+  const micros = await bench.timeAlternately(works, options.frames, options.batch, () => undefined)
   sink.close()
-  const micros = (name: string) => ((timed[name] as number) * 1000) / options.frames
-  return { appMicros: micros('app'), floorMicros: micros('floor'), floorParts: { toBase64: micros('toBase64'), json: micros('json') } }
+  return { appMicros: micros.app as number, floorMicros: micros.floor as number, floorParts: { toBase64: micros.toBase64 as number, json: micros.json as number } }
 }
 
 /**
@@ -128,23 +140,13 @@ export const timeDownlink = async (options: { frames: number; batch: number; del
     sources = []
     next = context.currentTime
   }
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 25))
-  const timed: Record<string, number> = Object.fromEntries(Object.keys(works).map((name) => [name, 0]))
-  for (const work of Object.values(works)) for (let i = 0; i < options.batch; i++) work()
-  reset()
-  await pause()
-  for (let done = 0; done < options.frames; done += options.batch) {
-    for (const [name, work] of Object.entries(works)) {
-      const start = performance.now()
-      for (let i = 0; i < options.batch; i++) work()
-      timed[name] = (timed[name] as number) + performance.now() - start
-      reset()
-      await pause()
-    }
-  }
+  const micros = await bench.timeAlternately(works, options.frames, options.batch, reset)
   await context.close()
-  const micros = (name: string) => ((timed[name] as number) * 1000) / options.frames
-  return { appMicros: micros('app'), floorMicros: micros('floor'), floorParts: { fromBase64: micros('fromBase64'), bufferSource: micros('bufferSource'), jsonParse: micros('jsonParse') } }
+  return {
+    appMicros: micros.app as number,
+    floorMicros: micros.floor as number,
+    floorParts: { fromBase64: micros.fromBase64 as number, bufferSource: micros.bufferSource as number, jsonParse: micros.jsonParse as number },
+  }
 }
 
 export const taps = (): number[] => (window as unknown as BenchWindow).__bench.taps
