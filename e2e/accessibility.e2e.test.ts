@@ -6,7 +6,7 @@ import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage, localServices } from './appPage.ts'
 import { seriousViolations } from './axe.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
 let app: AppServer
@@ -25,6 +25,30 @@ function sayHello(connection: RealtimeConnection): void {
 
 const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+/** Shows the one error banner, as any failing operation would. */
+async function showError(text: string | null): Promise<void> {
+  await session.page.evaluate((message) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { setError(text: string | null): void }> } } } } }).__vue_app__
+    app.config.globalProperties.$pinia._s.get('call')?.setError(message)
+  }, text)
+  if (text) await session.page.locator('[data-test="error-banner"]').waitFor()
+  else await session.page.locator('[data-test="error-banner"]').waitFor({ state: 'detached' })
+}
+
+/** Whether a tap anywhere on the control's face (centre and four points around it) reaches the control itself. */
+async function reachable(test: string): Promise<boolean> {
+  const box = await session.page.locator(`[data-test="${test}"]`).boundingBox()
+  if (!box) throw new Error(`${test} has no box`)
+  return session.page.evaluate(([name, { x, y, width, height }]) => {
+    const control = document.querySelector(`[data-test="${name as string}"]`)
+    const [cx, cy, dx, dy] = [x + width / 2, y + height / 2, width * 0.3, height * 0.3]
+    return [[cx, cy], [cx - dx, cy - dy], [cx + dx, cy - dy], [cx - dx, cy + dy], [cx + dx, cy + dy]].every(([px, py]) => {
+      const hit = document.elementFromPoint(px as number, py as number)
+      return hit !== null && control !== null && control.contains(hit)
+    })
+  }, [test, box] as const)
+}
 
 beforeAll(async () => {
   app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-a11y-e2e-')), startingBalance: 600, ttlSeconds: 60 } })
@@ -93,6 +117,48 @@ describe('accessibility', () => {
     expect(overlap(summaryBox, toastBox)).toBe(false)
     expect(await seriousViolations(session.page)).toEqual([])
     await screenshot(session.page, 'a11y-idle-notices')
+  })
+
+  it.each([
+    ['a small phone', { width: 360, height: 640 }],
+    ['a phone in landscape', { width: 640, height: 360 }],
+  ])('on %s a notice leaves every control that closes a screen, panel or dialog free', async (name, viewport) => {
+    const locate = (test: string) => session.page.locator(`[data-test="${test}"]`)
+    const longError = '计费服务暂时不可达，请检查网络连接后重试，或稍后再试一次'
+    await session.page.setViewportSize(viewport)
+    try {
+      await page.open()
+      await showError(longError)
+      const free: Record<string, boolean> = { gear: await reachable('settings-button'), log: await reachable('log-button') }
+      await locate('settings-button').click()
+      await locate('settings-panel').waitFor()
+      free['settings close'] = await reachable('settings-close')
+      await showError(null)
+      await locate('tab-memory').click()
+      await locate('sub-tab-history').click()
+      await locate('history-card').first().click()
+      await locate('history-detail').waitFor()
+      await showError(longError)
+      free['history close'] = await reachable('history-detail-close')
+      await screenshot(session.page, `notice-over-history-${viewport.width}x${viewport.height}`)
+      await session.page.keyboard.press('Escape')
+      await showError(null)
+      await locate('tab-role').click()
+      await locate('tab-custom').click()
+      await locate('new-role').click()
+      await locate('wizard-close').waitFor()
+      await showError(longError)
+      free['wizard close'] = await reachable('wizard-close')
+      await screenshot(session.page, `notice-over-wizard-${viewport.width}x${viewport.height}`)
+      expect(free, name).toEqual({ gear: true, log: true, 'settings close': true, 'history close': true, 'wizard close': true })
+      // The banner itself stays readable and on top.
+      expect(await reachable('error-banner')).toBe(true)
+      await locate('wizard-close').click()
+      await locate('settings-close').click()
+      await showError(null)
+    } finally {
+      await session.page.setViewportSize(PHONE_VIEWPORT)
+    }
   })
 
   it('the settings panel has none on any tab, nor in its own-key view and the history dialog', async () => {

@@ -1,7 +1,10 @@
-import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
 
 /** Open modal dialogs, innermost last: only the innermost one answers Escape and keeps Tab. */
 const openDialogs: HTMLElement[] = []
+
+/** The innermost open modal dialog, for the notices that must keep its header free. */
+export const innermostDialog = shallowRef<HTMLElement | null>(null)
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
@@ -54,6 +57,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     if (!element) return
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     openDialogs.push(element)
+    innermostDialog.value = element
     window.addEventListener('keydown', onKeydown)
     element.focus()
   })
@@ -62,6 +66,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     const element = root.value
     const index = element ? openDialogs.indexOf(element) : -1
     if (index >= 0) openDialogs.splice(index, 1)
+    innermostDialog.value = openDialogs[openDialogs.length - 1] ?? null
     window.removeEventListener('keydown', onKeydown)
     if (opener?.isConnected) opener.focus()
   })
