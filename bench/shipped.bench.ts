@@ -121,7 +121,9 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
         ratio: ratio(uplink.appMicros, uplink.floorMicros),
         aim: `≤ ${UPLINK.micros} µs, or ≤ ${UPLINK.ratio.toFixed(2)}× the floor`,
         met: uplink.appMicros <= UPLINK.micros || uplink.appMicros / uplink.floorMicros <= UPLINK.ratio,
-        ...(uplink.appMicros > UPLINK.micros ? { note: `met as a ratio: this machine's floor is ${us(uplink.floorMicros)}, the issue's 9.5 µs (toBase64 alone ${us(uplink.floorParts.toBase64 ?? Number.NaN)} against 0.3 µs)` } : {}),
+        ...(uplink.appMicros > UPLINK.micros
+          ? { note: `this machine's floor is ${us(uplink.floorMicros)}, the issue's 9.5 µs (toBase64 alone ${us(uplink.floorParts.toBase64 ?? Number.NaN)} against 0.3 µs); the app adds its event log line and JSON to it` }
+          : {}),
         values: { appMicros: uplink.appMicros, floorMicros: uplink.floorMicros, ...uplink.floorParts },
       })
       record({
