@@ -81,6 +81,8 @@ describe('load', () => {
     expect(text).not.toContain('secret')
     expect([...platform.secureStorage.values.values()].sort()).toEqual(['sk-secret-second', 'tok-secret-second'])
     expect(await logger.exportLog()).toBe('shared')
+    // Debug and info lines reach the console in batches: hand over what is still held.
+    logger.flushConsole()
     const everywhere = [...logLines(), ...platform.console.lines.map((line) => line.line), platform.share.shared[0]?.text ?? '']
     expect(everywhere.filter((line) => line.includes('secret'))).toEqual([])
   })
