@@ -187,7 +187,7 @@ export async function runLongCallBench(minutes: number): Promise<Sample[]> {
       lastSide = sideTotal
       samples.push(sample)
       console.log(
-        `  min ${String(minute).padStart(2)}: page heap ${sample.pageHeapMiB.toFixed(2)} MiB, DOM ${sample.domNodes} nodes (${sample.bubbles} bubbles), ` +
+        `  min ${String(minute).padStart(2)}: page heap ${sample.pageHeapMiB.toFixed(2)} MiB, DOM ${sample.domNodes} nodes (${sample.bubbles} bubbles drawn), ` +
           `${sample.frameCostMs.toFixed(3)} ms/frame, page loop p99 ${sample.pageLoopDelayMs.toFixed(1)} ms, ` +
           `server heap ${sample.serverHeapMiB.toFixed(2)} MiB, server loop p99 ${sample.serverLoopDelayMs.toFixed(1)} ms, side responses ${sample.sideResponses}`,
       )
@@ -213,7 +213,7 @@ function reportLongCall(samples: Sample[]): void {
   row('page heap after GC', series((s) => s.pageHeapMiB), 'MiB', 2)
   row('DOM nodes', series((s) => s.domNodes), 'nodes', 0)
   row('DOM nodes outside the transcript', series((s) => s.domNodes - s.transcriptNodes), 'nodes', 0)
-  row('transcript bubbles', series((s) => s.bubbles), '', 0)
+  row('transcript bubbles drawn (the list is windowed)', series((s) => s.bubbles), '', 0)
   row('main-thread cost per 100 ms frame', series((s) => s.frameCostMs), 'ms', 3)
   row('page event-loop delay p99', series((s) => s.pageLoopDelayMs), 'ms', 1)
   row('host server heap after GC', series((s) => s.serverHeapMiB), 'MiB', 2)
