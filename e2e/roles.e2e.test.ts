@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,13 +26,6 @@ function customRole(id: string, extra: Partial<StoredRole> = {}): StoredRole {
   return { id, name: `角色${id.slice(-2)}`, prompt: '你是一个测试角色。', voiceRef: 'Tina', avatarRef: null, voices: [], source: 'custom', createdAt: 1_700_000_000_000, ...extra }
 }
 
-async function keepEvidence(name: string): Promise<void> {
-  const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)
-  await screenshot(session.page, `failed-roles-${slug}`)
-  mkdirSync(join('test-results', 'console'), { recursive: true })
-  writeFileSync(join('test-results', 'console', `roles-${slug}.log`), page.consoleLines.join('\n'))
-}
-
 beforeAll(async () => {
   app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-roles-e2e-')) } })
   // The fake microphone "reads aloud": 5 s of voiced sound, then a pause.
@@ -49,7 +42,7 @@ beforeEach(async () => {
   await ownKeyStart()
 })
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await keepEvidence(context.task.name)
+  if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
   if (await el('call-screen').count()) await page.hangUp()
 })
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -46,11 +46,7 @@ beforeEach(async () => {
   await ownKeyStart()
 })
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    mkdirSync(join('test-results', 'console'), { recursive: true })
-    await screenshot(session.page, `failed-roles-import-${context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 50)}`)
-    writeFileSync(join('test-results', 'console', 'roles-import.log'), page.consoleLines.join('\n'))
-  }
+  if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
   await dismissBanner()
 })
 

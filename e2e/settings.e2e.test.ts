@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -52,10 +52,7 @@ afterAll(async () => {
 })
 afterEach(async (context) => {
   if (context.task.result?.state !== 'fail') return
-  const slug = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)
-  await screenshot(session.page, `failed-${slug}`)
-  mkdirSync(join('test-results', 'console'), { recursive: true })
-  writeFileSync(join('test-results', 'console', `${slug}.log`), page.consoleLines.join('\n'))
+  await page.keepEvidence(context.task.name)
   // A fresh start, so one failure does not leave the panel open for the next test.
   await page.open()
 })
