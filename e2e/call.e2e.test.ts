@@ -340,7 +340,8 @@ describe('the call screen layout', () => {
     // Within the list's unequal top and bottom padding of the middle.
     expect(Math.abs(hint.y + hint.height / 2 - (area.y + area.height / 2))).toBeLessThanOrEqual(10)
     fillTranscript(connection, 9)
-    await expect.poll(() => session.page.locator('[data-test="message"]').count()).toBeGreaterThanOrEqual(9)
+    // Only the rows near the view are drawn: wait for the ninth to be the newest.
+    await expect.poll(() => session.page.locator('[data-test="message"]').last().innerText()).toContain('第 9 句')
     try {
       for (const size of sizes) {
         await session.page.setViewportSize(size)
@@ -360,6 +361,26 @@ describe('the call screen layout', () => {
     }
     await page.hangUp()
     if (look === 'picture') await page.changeSettings({ activeCharacterId: 'english-teacher' })
+  })
+
+  it('follows a burst of 120 messages to the newest, which stays whole above the controls', async () => {
+    const connection = await startCall()
+    await session.page.locator('[data-test="mic"]').click()
+    fillTranscript(connection, 120)
+    // Rows are measured only once drawn; the view must follow the real heights to the end.
+    await expect
+      .poll(async () => {
+        const newest = await box('[data-test="message"]')
+        const controls = await box('[data-test="mic"]')
+        const text = await session.page.locator('[data-test="message"]').last().innerText()
+        return text.includes('第 120 句') && newest.y >= 0 && newest.y + newest.height <= controls.y
+      }, { timeout: 10_000 })
+      .toBe(true)
+    await session.page.waitForTimeout(1500)
+    const newest = await box('[data-test="message"]')
+    expect(newest.y + newest.height).toBeLessThanOrEqual((await box('[data-test="mic"]')).y)
+    await screenshot(session.page, 'transcript-after-burst')
+    await page.hangUp()
   })
 
   it('counts the lower safe area once', async () => {
