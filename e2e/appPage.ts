@@ -73,11 +73,11 @@ export class AppPage {
     return this.consoleLines.findIndex((line, index) => index >= from && line.includes(text))
   }
 
-  /** Start and length (s) of each chunk playback scheduled between two console lines. */
-  schedule(from = 0, to = this.consoleLines.length): { start: number; duration: number }[] {
+  /** Each run of playback logged between two console lines: its chunk count, audio length and clock span (s). */
+  playbackRuns(from = 0, to = this.consoleLines.length): { chunks: number; audio: number; span: number }[] {
     return this.consoleLines.slice(from, to).flatMap((line) => {
-      const match = /Schedule: start=([\d.]+)s, dur=([\d.]+)s/.exec(line)
-      return match ? [{ start: Number(match[1]), duration: Number(match[2]) }] : []
+      const match = /Playback run: chunks #\d+–#\d+ \((\d+)\), audio=([\d.]+)s, span=([\d.]+)s/.exec(line)
+      return match ? [{ chunks: Number(match[1]), audio: Number(match[2]), span: Number(match[3]) }] : []
     })
   }
 }

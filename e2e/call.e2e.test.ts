@@ -100,13 +100,10 @@ describe('a card-mode call', () => {
     expect(await page.bubbles('assistant').first().innerText()).toBe('你好小王，很高兴认识你。')
     await expect.poll(() => page.consoleIndex('All playback finished', consoleStart)).toBeGreaterThan(-1)
     const finished = page.consoleIndex('All playback finished', consoleStart)
-    // The answer played end to end: each chunk starts where the one before it ended.
-    const firstReply = page.schedule(consoleStart, finished)
-    expect(firstReply.length).toBeGreaterThan(3)
-    for (let i = 1; i < firstReply.length; i++) {
-      const previous = firstReply[i - 1] as { start: number; duration: number }
-      expect((firstReply[i] as { start: number }).start).toBeCloseTo(previous.start + previous.duration, 3)
-    }
+    // The answer played end to end: its chunks took exactly as much of the output clock as they hold.
+    const [firstReply] = page.playbackRuns(consoleStart, finished + 1)
+    expect(firstReply?.chunks).toBeGreaterThan(3)
+    expect(firstReply?.span).toBeCloseTo(firstReply?.audio ?? Number.NaN, 3)
 
     // Second turn: a long answer that the user's next words interrupt.
     await connection.waitForSent('response.created', 2)

@@ -125,7 +125,7 @@ describe('a call over a faulty network', () => {
     await expect.poll(() => page.bubbles('assistant').count(), { timeout: 40_000 }).toBeGreaterThanOrEqual(assistants + 2)
     expect(await page.bubbles('user').count()).toBeGreaterThanOrEqual(users + 2)
     expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
-    expect(page.schedule(from).length).toBeGreaterThan(0)
+    expect(page.playbackRuns(from).length).toBeGreaterThan(0)
     // Played with no jitter buffer, a late delta leaves a gap; each response with gaps says how many.
     const gaps = page.consoleLines.slice(from).flatMap((line) => /Playback gaps in this response: (\d+)/.exec(line)?.[1] ?? [])
     expect(gaps.length).toBeGreaterThan(0)

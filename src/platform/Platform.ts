@@ -209,6 +209,11 @@ export interface ScheduledBuffer {
 
 export type OutputContextState = 'running' | 'suspended' | 'closed'
 
+/** Mono samples at an output context's rate, written in place and then played once. */
+export interface OutputChunk {
+  readonly samples: Float32Array
+}
+
 /** The 24 kHz output context: plays buffers at given times on its own clock (seconds). */
 export interface OutputContext {
   readonly currentTime: number
@@ -217,8 +222,10 @@ export interface OutputContext {
   readonly outputLatency: number
   readonly state: OutputContextState
   resume(): Promise<void>
-  /** Plays mono samples at the context's rate, starting at `when` on its clock. */
-  play(samples: Float32Array<ArrayBuffer>, when: number): ScheduledBuffer
+  /** A chunk of `frames` silent samples to fill; the platform's own buffer, so playing it copies nothing. */
+  createChunk(frames: number): OutputChunk
+  /** Plays a chunk of this context, starting at `when` on its clock. */
+  play(chunk: OutputChunk, when: number): ScheduledBuffer
   close(): Promise<void>
 }
 

@@ -42,7 +42,22 @@ describe('AudioPlayback', () => {
       [3, 0.1],
     ])
     expect(playback.isPlaying.value).toBe(true)
-    expect(messages()).toContain('Schedule: start=5.100s, dur=0.100s, nextStart=5.200s, ctxTime=5.000s')
+  })
+
+  it('logs the first chunk of a run and one summary at its end, not lines per chunk', () => {
+    for (let i = 0; i < 3; i++) playback.enqueue(delta(0.1))
+    context.advanceTo(5.3)
+    playback.enqueue(delta(0.1))
+    playback.stopPlayback()
+    expect(messages().filter((line) => /^(Enqueue|Schedule|Playback run|All playback)/.test(line))).toEqual([
+      'Enqueue chunk #1, samples=2400, queueLen=1',
+      'Schedule: start=5.000s, dur=0.100s, nextStart=5.100s, ctxTime=5.000s',
+      'Playback run: chunks #1–#3 (3), audio=0.300s, span=0.300s from start=5.000s',
+      'All playback finished',
+      'Enqueue chunk #4, samples=2400, queueLen=1',
+      'Schedule: start=5.300s, dur=0.100s, nextStart=5.400s, ctxTime=5.300s',
+      'Playback run: chunks #4–#4 (1), audio=0.100s, span=0.100s from start=5.300s',
+    ])
   })
 
   it('starts a delta that arrives after the previous one ended at once', () => {

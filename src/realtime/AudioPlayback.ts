@@ -1,10 +1,10 @@
 import { readonly, ref, type Ref } from 'vue'
-import type { OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
+import type { OutputChunk, OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
 import { base64ToBytes } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
 import { callLatency } from './callLatency.ts'
-import { PLAYBACK_SAMPLE_RATE, pcm16ToFloat32 } from './pcm16.ts'
+import { PLAYBACK_SAMPLE_RATE, pcm16IntoFloat32, pcm16SampleCount } from './pcm16.ts'
 import { errorText } from '../shared/errorText.ts'
 
 /** Where one chunk landed on the output clock; lets a browser test check the run has no gaps. */
@@ -17,7 +17,19 @@ export interface ScheduleEntry {
 
 interface PendingChunk {
   number: number
-  samples: Float32Array<ArrayBuffer>
+  chunk: OutputChunk
+}
+
+/**
+ * The chunks of one run of playback (from silence to silence), summed up in one log line at its
+ * end instead of two lines per chunk.
+ */
+interface PlaybackRun {
+  firstChunk: number
+  lastChunk: number
+  chunks: number
+  samples: number
+  start: number
 }
 
 // One playback state for the whole program, whichever AudioPlayback object drives it.
@@ -27,6 +39,7 @@ const state = {
   pendingBuffers: [] as PendingChunk[],
   activeSources: new Set<ScheduledBuffer>(),
   chunkCounter: 0,
+  run: null as PlaybackRun | null,
   scheduleObserver: null as ((entry: ScheduleEntry) => void) | null,
 }
 const isPlayingRef = ref(false)
@@ -87,14 +100,19 @@ export class AudioPlayback {
     // Only the first chunk of a run takes the clock, for the call's latency line.
     const startsRun = !isPlayingRef.value
     const arrivedAt = startsRun ? callLatency.now() : 0
-    const samples = pcm16ToFloat32(base64ToBytes(base64Delta))
-    state.pendingBuffers.push({ number, samples })
-    logger.debug('AUDIO', `Enqueue chunk #${number}, samples=${samples.length}, queueLen=${state.pendingBuffers.length}`)
+    const bytes = base64ToBytes(base64Delta)
+    // Decoded straight into the platform's buffer: no array of its own per delta.
+    const chunk = context.createChunk(pcm16SampleCount(bytes))
+    pcm16IntoFloat32(bytes, chunk.samples)
+    state.pendingBuffers.push({ number, chunk })
+    // Only a run's first chunk gets its lines; the run's end sums up the rest.
+    if (!state.run) logger.debug('AUDIO', `Enqueue chunk #${number}, samples=${chunk.samples.length}, queueLen=${state.pendingBuffers.length}`)
     const scheduled = scheduleNext()
     if (startsRun && scheduled) callLatency.playbackStarted(arrivedAt, scheduled.start - scheduled.contextTime, context.outputLatency)
   }
 
   stopPlayback(): void {
+    endRun()
     logger.info('AUDIO', `stopPlayback: stopping ${state.activeSources.size} sources, clearing ${state.pendingBuffers.length} queued buffers`)
     for (const source of state.activeSources) {
       try {
@@ -136,19 +154,27 @@ export class AudioPlayback {
 function scheduleNext(): ScheduleEntry | null {
   const { context } = state
   if (!context) return null
-  const chunk = state.pendingBuffers.shift()
-  if (!chunk) return null
+  const pending = state.pendingBuffers.shift()
+  if (!pending) return null
 
   const now = context.currentTime
   const start = Math.max(now, state.nextStartTime)
-  const duration = chunk.samples.length / PLAYBACK_SAMPLE_RATE
+  const { length } = pending.chunk.samples
+  const duration = length / PLAYBACK_SAMPLE_RATE
   state.nextStartTime = start + duration
-  const source = context.play(chunk.samples, start)
-  logger.debug('AUDIO', `Schedule: start=${seconds(start)}s, dur=${seconds(duration)}s, nextStart=${seconds(state.nextStartTime)}s, ctxTime=${seconds(now)}s`)
+  const source = context.play(pending.chunk, start)
+  if (state.run) {
+    state.run.lastChunk = pending.number
+    state.run.chunks++
+    state.run.samples += length
+  } else {
+    state.run = { firstChunk: pending.number, lastChunk: pending.number, chunks: 1, samples: length, start }
+    logger.debug('AUDIO', `Schedule: start=${seconds(start)}s, dur=${seconds(duration)}s, nextStart=${seconds(state.nextStartTime)}s, ctxTime=${seconds(now)}s`)
+  }
   state.activeSources.add(source)
   isPlayingRef.value = true
   source.onEnded = () => onChunkEnded(source)
-  const entry = { chunk: chunk.number, start, duration, contextTime: now }
+  const entry = { chunk: pending.number, start, duration, contextTime: now }
   state.scheduleObserver?.(entry)
   return entry
 }
@@ -157,10 +183,26 @@ function scheduleNext(): ScheduleEntry | null {
 function onChunkEnded(source: ScheduledBuffer): void {
   state.activeSources.delete(source)
   if (state.activeSources.size === 0 && state.pendingBuffers.length === 0) {
+    endRun()
     if (isPlayingRef.value) logger.info('AUDIO', 'All playback finished')
     isPlayingRef.value = false
   }
   if (state.pendingBuffers.length > 0) scheduleNext()
+}
+
+/**
+ * Logs the run that ends: its chunks, the audio they held and the span of the output clock they
+ * took from the first start to the end of the last; a span longer than the audio means gaps.
+ */
+function endRun(): void {
+  const { run } = state
+  if (!run) return
+  state.run = null
+  const audio = run.samples / PLAYBACK_SAMPLE_RATE
+  logger.debug(
+    'AUDIO',
+    `Playback run: chunks #${run.firstChunk}–#${run.lastChunk} (${run.chunks}), audio=${seconds(audio)}s, span=${seconds(state.nextStartTime - run.start)}s from start=${seconds(run.start)}s`,
+  )
 }
 
 /** Back to an empty schedule: no queued or playing chunks, counting from the start. */
@@ -169,6 +211,7 @@ function resetQueue(): void {
   state.pendingBuffers = []
   state.activeSources.clear()
   state.chunkCounter = 0
+  state.run = null
   isPlayingRef.value = false
 }
 

@@ -303,6 +303,23 @@ describe('server events', () => {
     expect(logLines().some((line) => line.includes('AAAAAA=='))).toBe(false)
   })
 
+  it('logs the first audio event each way, then one count per response and at disconnect', async () => {
+    await connected()
+    for (let i = 0; i < 3; i++) await client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
+    for (let i = 0; i < 4; i++) socket.serverSends({ type: 'response.audio.delta', delta: 'AAAAAA==' })
+    socket.serverSends({ type: 'response.done', response: { status: 'completed' } })
+    await client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAAAAAA' })
+    await client.disconnect()
+    const audioLines = logLines().filter((line) => /append|audio\.delta|Audio events/.test(line))
+    expect(audioLines).toEqual([
+      'debug >>> input_audio_buffer.append audio=4B',
+      'debug <<< response.audio.delta delta=8B',
+      'debug Audio events: >>> input_audio_buffer.append ×3 (12B), <<< response.audio.delta ×4 (32B)',
+      'debug >>> input_audio_buffer.append audio=8B',
+      'debug Audio events: >>> input_audio_buffer.append ×1 (8B)',
+    ])
+  })
+
   it('builds the transcript from fragments and user transcripts', () => {
     const conversation = useConversationStore()
     socket.serverSends({ type: 'response.audio_transcript.delta', delta: '你好' })

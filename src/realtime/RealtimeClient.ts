@@ -5,7 +5,8 @@ import { platform } from '../platform/current.ts'
 import { logger } from '../storage/Logger.ts'
 import { callLatency } from './callLatency.ts'
 import { useConversationStore } from './conversationStore.ts'
-import { describeSocketEvent, parseServerFrame, toServerEvent, type ServerEvent, type TurnUsage } from './realtimeEvents.ts'
+import { parseServerFrame, toServerEvent, type ServerEvent, type TurnUsage } from './realtimeEvents.ts'
+import { SocketEventLog } from './socketEventLog.ts'
 import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
 import type { SessionConfig } from './sessionConfig.ts'
 import { ConnectAttempt } from './ConnectAttempt.ts'
@@ -51,6 +52,7 @@ export class RealtimeClient {
   private transcriptAwaitingPlayback = false
   /** The running response's audio: still arriving, and how often playback ran dry meanwhile. */
   private responseAudio = { streaming: false, gaps: 0 }
+  private readonly eventLog = new SocketEventLog()
 
   constructor(deps: RealtimeClientDeps = {}) {
     this.socket = deps.socket ?? (() => platform().socket)
@@ -135,6 +137,7 @@ export class RealtimeClient {
   /** Closes the socket; never fails and changes neither the call state nor the callbacks. */
   async disconnect(): Promise<void> {
     logger.info('WS', 'disconnect() called')
+    this.eventLog.summarize()
     this.cancelConnectTimer()
     try {
       await this.socket().disconnect()
@@ -146,7 +149,7 @@ export class RealtimeClient {
 
   /** Sends one event as JSON text; a failure is logged, never thrown. */
   async sendEvent(event: ClientEvent): Promise<void> {
-    logger.debug('WS', describeSocketEvent('client', event))
+    this.eventLog.client(event)
     try {
       await this.socket().send({ message: JSON.stringify(event) })
     } catch (error) {
@@ -223,7 +226,7 @@ export class RealtimeClient {
       if (typeof frame !== 'string') throw new TypeError('Frame is not text')
       if (frame.length > MAX_FRAME_CHARS) throw new RangeError(`Frame of ${frame.length} chars exceeds the limit`)
       const fields = parseServerFrame(frame)
-      logger.debug('WS', describeSocketEvent('server', fields))
+      this.eventLog.server(fields)
       const serverEvent = toServerEvent(fields)
       this.handleServerEvent(serverEvent)
       if (serverEvent.type === 'session.updated' && this.attempt.settle()) {
@@ -310,6 +313,7 @@ export class RealtimeClient {
 
   private onResponseDone(usage: TurnUsage | undefined): void {
     this.endResponseAudio()
+    this.eventLog.summarize()
     const getter = this.isPlayingGetter
     const playing = getter ? getter() : null
     logger.info('WS', `AI response done, isPlaying=${playing === null ? 'N/A' : String(playing)}`)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Pcm16FormatError, Pcm16Framer, floatToPcm16, pcm16Bytes, pcm16ToFloat32 } from './pcm16.ts'
+import { Pcm16FormatError, Pcm16Framer, floatToPcm16, pcm16Bytes, pcm16IntoFloat32, pcm16SampleCount } from './pcm16.ts'
 
 describe('floatToPcm16', () => {
   it.each([
@@ -47,10 +47,27 @@ describe('PCM16 bytes', () => {
     expect([...pcm16Bytes(new Int16Array([1, -2]))]).toEqual([1, 0, 0xfe, 0xff])
   })
 
-  it('decodes with a divisor of 32768 and refuses an odd byte count', () => {
-    expect([...pcm16ToFloat32(new Uint8Array([0, 0x80, 0xff, 0x7f]))]).toEqual([-1, 32767 / 32768])
-    // A view that starts at an odd byte reads the same samples.
-    expect([...pcm16ToFloat32(new Uint8Array([9, 0, 0x80, 0xff, 0x7f]).subarray(1))]).toEqual([-1, 32767 / 32768])
-    expect(() => pcm16ToFloat32(new Uint8Array(3))).toThrow(Pcm16FormatError)
+  it.each([
+    [-32768, -1],
+    [32767, 32767 / 32768],
+    [0, 0],
+    [16384, 0.5],
+    [-1, -1 / 32768],
+    [1, 1 / 32768],
+  ])('decodes %d in place as %d', (value, expected) => {
+    const target = new Float32Array(1)
+    pcm16IntoFloat32(pcm16Bytes(new Int16Array([value])), target)
+    expect(target[0]).toBe(expected)
+  })
+
+  it('fills the target in place, also from a view that starts at an odd byte', () => {
+    const target = new Float32Array(2).fill(9)
+    pcm16IntoFloat32(new Uint8Array([9, 0, 0x80, 0xff, 0x7f]).subarray(1), target)
+    expect([...target]).toEqual([-1, 32767 / 32768])
+  })
+
+  it('counts the samples and refuses an odd byte count', () => {
+    expect(pcm16SampleCount(new Uint8Array(4800))).toBe(2400)
+    expect(() => pcm16SampleCount(new Uint8Array(3))).toThrow(Pcm16FormatError)
   })
 })

@@ -59,20 +59,29 @@ export class Pcm16FormatError extends Error {
   override readonly name = 'Pcm16FormatError'
 }
 
-/** Reads PCM16 little-endian bytes as floats divided by 32768: -32768 → -1, 32767 → 32767/32768. */
-export function pcm16ToFloat32(bytes: Uint8Array): Float32Array<ArrayBuffer> {
+/** Samples in PCM16 bytes; throws for an odd byte count, which is no PCM16. */
+export function pcm16SampleCount(bytes: Uint8Array): number {
   if (bytes.length % 2 !== 0) {
     throw new Pcm16FormatError(`PCM16 data has an odd number of bytes (${bytes.length})`)
   }
-  const samples = new Float32Array(bytes.length / 2)
+  return bytes.length / 2
+}
+
+const FULL_SCALE = 1 / 32768
+
+/**
+ * Writes PCM16 little-endian bytes into `target` as floats divided by 32768 (-32768 → -1,
+ * 32767 → 32767/32768), one sample per slot of `target`: the playback buffer is filled in place.
+ */
+export function pcm16IntoFloat32(bytes: Uint8Array, target: Float32Array): void {
+  const count = Math.min(target.length, bytes.length >> 1)
   // Decoded base64 starts a fresh buffer, so the samples can be read in place (little-endian, as
   // every platform this runs on); a view at an odd offset is read byte by byte.
   if (bytes.byteOffset % 2 === 0) {
-    const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, samples.length)
-    for (let i = 0; i < samples.length; i++) samples[i] = (pcm[i] as number) / 32768
-    return samples
+    const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, count)
+    for (let i = 0; i < count; i++) target[i] = (pcm[i] as number) * FULL_SCALE
+    return
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(i * 2, true) / 32768
-  return samples
+  for (let i = 0; i < count; i++) target[i] = view.getInt16(i * 2, true) * FULL_SCALE
 }

@@ -114,7 +114,6 @@ it(
           // The plugin's listeners rethrow, so a throwing handler fails here.
           socket.serverSends(frame.data as string)
           const added = logger.getEntries().slice(before)
-          expect(added.length).toBeGreaterThan(0)
           if (frame.dropped) {
             expect(added.some((entry) => entry.level === 'warn' || entry.level === 'error')).toBe(true)
             expect(context.scheduled.length).toBe(scheduled)

@@ -7,6 +7,7 @@ import { computed, ref, shallowRef, watch, type Ref } from 'vue'
 import { closeTemporarySession, openTemporarySession } from '../billing/meteredSession.ts'
 import { platform } from '../platform/current.ts'
 import type { MediaPlayer, OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
+import { pcm16IntoFloat32 } from '../realtime/pcm16.ts'
 import { base64ToBytes, bytesToBase64 } from '../shared/base64.ts'
 import { errorText } from '../shared/errorText.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
@@ -200,16 +201,15 @@ export function createVoiceStep(options: { voiceRef: Ref<string>; voices: Ref<Cl
       return
     }
     const pcm = base64ToBytes(result.audioPcmBase64)
-    const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.byteLength / 2))
-    const floats = new Float32Array(samples.length)
-    for (let i = 0; i < samples.length; i++) floats[i] = (samples[i] as number) / 32768
     const context = platform().audio.createOutputContext(PREVIEW_RATE)
     await context.resume().catch(() => undefined)
     if (disposed || preview.value?.id !== voice.id) {
       void context.close()
       return
     }
-    const buffer = context.play(floats, context.currentTime)
+    const chunk = context.createChunk(pcm.byteLength >> 1)
+    pcm16IntoFloat32(pcm, chunk.samples)
+    const buffer = context.play(chunk, context.currentTime)
     previewOutput = { context, buffer }
     preview.value = { id: voice.id, fetching: false, playing: true }
     buffer.onEnded = () => {

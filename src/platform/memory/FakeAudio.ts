@@ -1,5 +1,5 @@
 import { Pcm16Framer } from '../../realtime/pcm16.ts'
-import type { Audio, AudioData, CaptureSession, DecodedAudio, MicrophoneStream, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
+import type { Audio, AudioData, CaptureSession, DecodedAudio, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
 import { Faults } from './Faults.ts'
 import { FakeLevelAnalyser, FakePlayer, FakeRecorder, decodeWavAt, mixToMono } from './fakeMedia.ts'
 
@@ -48,7 +48,12 @@ export class FakeOutputContext implements OutputContext {
     if (this.state !== 'closed') this.state = 'running'
   }
 
-  play(samples: Float32Array, when: number): FakeScheduledBuffer {
+  createChunk(frames: number): OutputChunk {
+    return { samples: new Float32Array(frames) }
+  }
+
+  play(chunk: OutputChunk, when: number): FakeScheduledBuffer {
+    const { samples } = chunk
     const buffer = new FakeScheduledBuffer(when, samples.length / this.sampleRate, samples)
     this.scheduled.push(buffer)
     return buffer

@@ -2,13 +2,21 @@ import { CAPTURE_SAMPLE_RATE, PCM_PROCESSOR_NAME } from '../../realtime/pcm16.ts
 // "?worker&url" makes Vite compile the worklet (and what it imports) into its own script; a plain
 // `new URL('….ts', import.meta.url)` would ship the TypeScript source untranslated.
 import pcmProcessorUrl from '../../realtime/pcm-processor.worklet.ts?worker&url'
-import type { Audio, CaptureSession, DecodedAudio, MicrophoneStream, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
+import type { Audio, CaptureSession, DecodedAudio, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
 import { createWebLevelAnalyser, createWebPlayer, createWebRecorder } from './webMediaAudio.ts'
 
 class WebMicrophone implements MicrophoneStream {
   constructor(readonly media: MediaStream) {}
   stop(): void {
     for (const track of this.media.getTracks()) track.stop()
+  }
+}
+
+/** An AudioBuffer whose one channel is written in place. */
+class WebOutputChunk implements OutputChunk {
+  readonly samples: Float32Array
+  constructor(readonly buffer: AudioBuffer) {
+    this.samples = buffer.getChannelData(0)
   }
 }
 
@@ -32,11 +40,14 @@ class WebOutputContext implements OutputContext {
     return this.context.resume()
   }
 
-  play(samples: Float32Array<ArrayBuffer>, when: number): ScheduledBuffer {
-    const buffer = this.context.createBuffer(1, samples.length, this.context.sampleRate)
-    buffer.copyToChannel(samples, 0)
+  createChunk(frames: number): OutputChunk {
+    return new WebOutputChunk(this.context.createBuffer(1, frames, this.context.sampleRate))
+  }
+
+  play(chunk: OutputChunk, when: number): ScheduledBuffer {
+    if (!(chunk instanceof WebOutputChunk)) throw new TypeError('Not a chunk of this platform')
     const source = this.context.createBufferSource()
-    source.buffer = buffer
+    source.buffer = chunk.buffer
     source.connect(this.context.destination)
     const scheduled: ScheduledBuffer = {
       onEnded: null,
