@@ -21,6 +21,7 @@ interface MediaHarness {
   createVoiceClone(dataUrl: string, apiKey: string): Promise<{ success: boolean; voiceId?: string; error?: string }>
   previewVoice(voice: string, apiKey: string, workspaceId: string): Promise<{ success: boolean; audioPcmBase64?: string; error?: string }>
   exportRole(avatarDataUrl: string, voiceDataUrl: string): Promise<{ ok: boolean; msg: string }>
+  appendAndRead(folder: string, name: string, texts: string[]): Promise<string>
   importPackage(): Promise<{ ok?: boolean; preview?: { name: string; hasVoice: boolean }; voice?: number; reason?: string }>
 }
 
@@ -54,6 +55,11 @@ describe('media pieces in Chromium against the local services', () => {
   afterAll(async () => {
     await session?.close()
     await app?.close()
+  })
+
+  it('appends to a file in the private file system, keeping what it held', async () => {
+    const texts = ['第一行 first\n', 'second\n', 'third\n']
+    expect(await media.run((m, arg: { texts: string[] }) => m.appendAndRead('logs', 'append-test.log', arg.texts), { texts })).toBe(texts.join(''))
   })
 
   it('crops a 4000 × 3000 picture into a 512 × 512 avatar and a 1600 px background', async () => {

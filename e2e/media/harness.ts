@@ -33,6 +33,16 @@ const recorder = new AudioRecorder()
 const media = {
   crops,
   imageSize,
+  /** Appends each text to a file in a folder of the data root (as the log does), then reads the file back as text. */
+  async appendAndRead(folder: string, name: string, texts: string[]): Promise<string> {
+    const { files } = platform()
+    const path = `${folder}/${name}`
+    await files.delete('data', path).catch(() => undefined)
+    await files.mkdir('data', folder)
+    for (const text of texts) await files.appendText('data', path, text)
+    const bytes = Uint8Array.from(atob(await files.readBase64('data', path)), (char) => char.charCodeAt(0))
+    return new TextDecoder().decode(bytes)
+  },
   /** Records until the recorder stops itself; resolves with its WAV data URL and length. */
   async recordUntilStopped(): Promise<{ dataUrl: string; duration: number; levels: number[] }> {
     const levels: number[] = []

@@ -67,6 +67,25 @@ describe('buffer', () => {
   })
 })
 
+describe('formatting', () => {
+  it('writes the same line, with the time of logging, to the console, the file and the export', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5, 6))
+    const pieces = ['chunk', 7]
+    log.info('AUDIO', `Capture ${pieces[0]} #${pieces[1]}, size=${4268}B`)
+    log.error('WS', 'API error [x]: bad')
+    // Formatted later than logged: the line still carries the time it was logged at.
+    vi.setSystemTime(new Date(2026, 0, 2, 3, 9, 0, 0))
+    log.flushConsole()
+    await log.flush()
+    const lines = ['[2026-01-02 03:04:05.006] [INFO] [AUDIO] Capture chunk #7, size=4268B', '[2026-01-02 03:04:05.006] [ERROR] [WS] API error [x]: bad']
+    expect(platform.console.lines.map((entry) => entry.line)).toEqual([lines[0], lines[1]])
+    expect(fileText()).toBe(`${lines.join('\n')}\n`)
+    expect(log.buildReport().split('\n').slice(-2)).toEqual(lines)
+    expect(log.getEntries().map((entry) => entry.timestamp)).toEqual(['2026-01-02 03:04:05.006', '2026-01-02 03:04:05.006'])
+  })
+})
+
 describe('file', () => {
   it('keeps lines pending for 5000 ms below 200 and flushes at once on the 200th', async () => {
     vi.useFakeTimers()

@@ -42,37 +42,44 @@ export function formatLogLine(entry: LogEntry): string {
   return `[${entry.timestamp}] [${entry.level.toUpperCase()}] [${entry.tag}] ${entry.message}`
 }
 
-const LEVEL_NAMES: Record<string, LogLevel> = { DEBUG: 'debug', INFO: 'info', WARN: 'warn', ERROR: 'error' }
-const TIMESTAMP_CHARS = 23
+const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error']
+const LEVEL_CODES: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 }
 
-/** The entry a formatted line was made from: "[{timestamp}] [{LEVEL}] [{tag}] {message}". */
-export function parseLogLine(line: string): LogEntry {
-  const levelStart = TIMESTAMP_CHARS + 4
-  const levelEnd = line.indexOf(']', levelStart)
-  const tagEnd = line.indexOf('] ', levelEnd + 3)
-  return {
-    timestamp: line.slice(1, TIMESTAMP_CHARS + 1),
-    level: LEVEL_NAMES[line.slice(levelStart, levelEnd)] ?? 'info',
-    tag: line.slice(levelEnd + 3, tagEnd),
-    message: line.slice(tagEnd + 2),
-  }
+/** One line as logged, formatted only when it is written out. */
+interface LogRecord {
+  readonly at: number
+  readonly level: LogLevel
+  readonly tag: string
+  readonly message: string
+}
+
+/**
+ * A message built from pieces (a template literal) is a tree of small strings; reading a character
+ * makes V8 flatten it into one, so the buffer holds about a third of the bytes.
+ */
+function flattened(message: string): string {
+  message.charCodeAt(0)
+  return message
 }
 
 /**
  * The one log: a bounded memory buffer, the debug console and a rolling file written in batches.
- * Logging never fails towards its callers.
+ * Logging never fails towards its callers. A line is stored as its parts and formatted only when
+ * the console, the file or the export asks for it.
  */
 export class Logger {
-  // A ring of formatted lines with each one's size estimate: appending never copies or grows.
-  private readonly lines: string[] = new Array<string>(MAX_ENTRIES).fill('')
-  private readonly estimates = new Float64Array(MAX_ENTRIES)
+  // A ring of entries in columns: appending never copies or grows, and holds no formatted text.
+  private readonly times = new Float64Array(MAX_ENTRIES)
+  private readonly levels = new Uint8Array(MAX_ENTRIES)
+  private readonly tags: string[] = new Array<string>(MAX_ENTRIES).fill('')
+  private readonly messages: string[] = new Array<string>(MAX_ENTRIES).fill('')
   private first = 0
   private count = 0
   private estimate = 0
-  private pending: string[] = []
+  private pending: LogRecord[] = []
   private flushTimer: ReturnType<typeof setInterval> | null = null
-  // Debug and info lines reach the console in batches, so an audio frame pays for no console call.
-  private consoleBatch: string[] = []
+  // Debug and info lines reach the console in batches, so a burst of lines pays for one console call.
+  private consoleBatch: LogRecord[] = []
   private consoleTimer: ReturnType<typeof setTimeout> | null = null
   private fileLoggingOff = false
   private flushing: Promise<void> = Promise.resolve()
@@ -94,7 +101,12 @@ export class Logger {
   }
 
   getEntries(): LogEntry[] {
-    return this.formattedLines().map(parseLogLine)
+    const entries: LogEntry[] = []
+    for (let i = 0; i < this.count; i++) {
+      const slot = (this.first + i) % MAX_ENTRIES
+      entries.push({ timestamp: this.timestamp(this.times[slot] as number), level: LEVELS[this.levels[slot] as number] as LogLevel, tag: this.tags[slot] as string, message: this.messages[slot] as string })
+    }
+    return entries
   }
 
   get size(): { entries: number; estimate: number } {
@@ -102,8 +114,8 @@ export class Logger {
   }
 
   clear(): void {
-    this.lines.fill('')
-    this.estimates.fill(0)
+    this.tags.fill('')
+    this.messages.fill('')
     this.first = 0
     this.count = 0
     this.estimate = 0
@@ -122,51 +134,53 @@ export class Logger {
     lifecycle.onTeardown(flushAll)
   }
 
-  // Lines logged within the same millisecond (a frame's few lines) share one formatted time.
+  // Lines of the same millisecond share one formatted time.
   private stampMs = Number.NaN
   private stamp = ''
 
-  private timestamp(): string {
-    const now = Date.now()
-    if (now !== this.stampMs) {
-      this.stampMs = now
-      this.stamp = formatLogTimestamp(new Date(now))
+  private timestamp(at: number): string {
+    if (at !== this.stampMs) {
+      this.stampMs = at
+      this.stamp = formatLogTimestamp(new Date(at))
     }
     return this.stamp
   }
 
+  private format(record: LogRecord): string {
+    return formatLogLine({ timestamp: this.timestamp(record.at), level: record.level, tag: record.tag, message: record.message })
+  }
+
   private append(level: LogLevel, tag: string, message: string): void {
-    const line = formatLogLine({ timestamp: this.timestamp(), level, tag, message })
+    const record: LogRecord = { at: Date.now(), level, tag, message: flattened(message) }
     if (this.count === MAX_ENTRIES) this.dropOldest()
     const slot = (this.first + this.count) % MAX_ENTRIES
-    const estimate = message.length + tag.length + ENTRY_OVERHEAD
-    this.lines[slot] = line
-    this.estimates[slot] = estimate
+    this.times[slot] = record.at
+    this.levels[slot] = LEVEL_CODES[level]
+    this.tags[slot] = tag
+    this.messages[slot] = record.message
     this.count++
-    this.estimate += estimate
+    this.estimate += message.length + tag.length + ENTRY_OVERHEAD
     while (this.estimate > MAX_ESTIMATE && this.count > 0) this.dropOldest()
 
-    if (level === 'debug' || level === 'info') this.batchForConsole(line)
-    else this.writeConsole(level, line)
-    this.queue(line)
+    if (level === 'debug' || level === 'info') this.batchForConsole(record)
+    else this.writeConsole(level, this.format(record))
+    this.queue(record)
   }
 
   private dropOldest(): void {
-    this.estimate -= this.estimates[this.first] as number
-    this.lines[this.first] = ''
-    this.estimates[this.first] = 0
+    this.estimate -= (this.messages[this.first] as string).length + (this.tags[this.first] as string).length + ENTRY_OVERHEAD
+    this.tags[this.first] = ''
+    this.messages[this.first] = ''
     this.first = (this.first + 1) % MAX_ENTRIES
     this.count--
   }
 
   private formattedLines(): string[] {
-    const lines: string[] = []
-    for (let i = 0; i < this.count; i++) lines.push(this.lines[(this.first + i) % MAX_ENTRIES] as string)
-    return lines
+    return this.getEntries().map(formatLogLine)
   }
 
-  private batchForConsole(line: string): void {
-    this.consoleBatch.push(line)
+  private batchForConsole(record: LogRecord): void {
+    this.consoleBatch.push(record)
     if (this.consoleBatch.length >= CONSOLE_BATCH_LINES) this.flushConsole()
     else this.consoleTimer ??= setTimeout(() => this.flushConsole(), CONSOLE_BATCH_MS)
   }
@@ -176,7 +190,7 @@ export class Logger {
     if (this.consoleTimer) clearTimeout(this.consoleTimer)
     this.consoleTimer = null
     if (this.consoleBatch.length === 0) return
-    const text = this.consoleBatch.join('\n')
+    const text = this.consoleBatch.map((record) => this.format(record)).join('\n')
     this.consoleBatch = []
     this.writeConsole('info', text)
   }
@@ -194,9 +208,9 @@ export class Logger {
     }
   }
 
-  private queue(line: string): void {
+  private queue(record: LogRecord): void {
     if (this.fileLoggingOff) return
-    this.pending.push(line)
+    this.pending.push(record)
     this.flushTimer ??= setInterval(() => void this.flush(), FLUSH_INTERVAL_MS)
     if (this.pending.length >= FLUSH_THRESHOLD) void this.flush()
   }
@@ -217,7 +231,7 @@ export class Logger {
       await files.mkdir('data', LOG_DIR).catch(() => undefined)
       const size = await files.size('data', LOG_PATH).catch(() => 0)
       if (size >= ROTATE_AT_BYTES) await this.rotate(files)
-      await files.appendText('data', LOG_PATH, `${batch.join('\n')}\n`)
+      await files.appendText('data', LOG_PATH, `${batch.map((record) => this.format(record)).join('\n')}\n`)
     } catch {
       this.pending = [...batch, ...this.pending]
       if (this.pending.length > MAX_PENDING) {

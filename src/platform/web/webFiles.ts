@@ -5,15 +5,30 @@ function parts(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.')
 }
 
-async function rootFolder(root: FileRoot): Promise<FileSystemDirectoryHandle> {
-  const top = await navigator.storage.getDirectory()
-  return top.getDirectoryHandle(root, { create: true })
+/**
+ * Folder handles once looked up, by root and path: a log flush (mkdir, size, append) then walks
+ * no folders. A delete forgets the handles at and below what it removed.
+ */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>()
+
+function folderAt(root: FileRoot, segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  const key = [root, ...segments].join('/')
+  const known = folders.get(key)
+  if (known) return known
+  const lookup = (async () => {
+    let folder = segments.length === 0 ? await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create: true }) : await folderAt(root, segments.slice(0, -1), create)
+    if (segments.length > 0) folder = await folder.getDirectoryHandle(segments.at(-1) as string, { create })
+    return folder
+  })()
+  folders.set(key, lookup)
+  // A folder that is not there (yet) is looked up again next time.
+  lookup.catch(() => folders.delete(key))
+  return lookup
 }
 
-async function folderAt(root: FileRoot, segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let folder = await rootFolder(root)
-  for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create })
-  return folder
+function forgetFolders(root: FileRoot, segments: string[]): void {
+  const key = [root, ...segments].join('/')
+  for (const known of folders.keys()) if (known === key || known.startsWith(`${key}/`)) folders.delete(known)
 }
 
 async function fileAt(root: FileRoot, path: string, create = false, createFolders = false): Promise<{ folder: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle }> {
@@ -49,8 +64,11 @@ export function createWebFiles(): Files {
       await source.folder.removeEntry(source.name)
     },
     async delete(root, path) {
-      const { folder, name } = await fileAt(root, path)
-      await folder.removeEntry(name)
+      const segments = parts(path)
+      const name = segments.pop()
+      if (!name) throw new Error('Empty file path')
+      await (await folderAt(root, segments)).removeEntry(name)
+      forgetFolders(root, [...segments, name])
     },
     async appendText(root, path, text) {
       const { handle } = await fileAt(root, path, true)
