@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite'
+import { firstPaintChunk } from './scripts/firstPaintChunk.ts'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/precompress.ts'
 
@@ -12,5 +13,10 @@ export default defineConfig({
     target: 'es2022',
     // Lets the bench tell which chunks each screen loads.
     manifest: true,
+    // The parts loaded on demand are all fetched right after the first paint: a preload helper
+    // and its polyfill in the first paint would only add bytes to it.
+    modulePreload: false,
+    // What the first paint needs goes out as one file: one gzip stream, no imports between pieces.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: firstPaintChunk, debugName: 'first-paint' }] } } },
   },
 })

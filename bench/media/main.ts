@@ -1,4 +1,4 @@
-import { installPlatform } from '../../src/platform/current.ts'
+import { installPlatform, loadPlatformServices } from '../../src/platform/current.ts'
 import { createWebPlatform } from '../../src/platform/web/createWebPlatform.ts'
 import { bytesToBase64 } from '../../src/shared/base64.ts'
 import { normalizeVoiceSample } from '../../src/voices/normalizeVoiceSample.ts'
@@ -11,6 +11,7 @@ export interface ChromiumVoiceSampleFigures {
 
 // Only the audio service is used: no bridge token is needed.
 installPlatform(createWebPlatform({ token: '' }))
+await loadPlatformServices()
 const channel = () => Float32Array.from({ length: 48_000 * 60 }, (_, i) => 0.3 * Math.sin(i / 20))
 const sample = `data:audio/wav;base64,${bytesToBase64(multiChannelWav([channel(), channel()], 48_000))}`
 await normalizeVoiceSample(sample)

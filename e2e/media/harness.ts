@@ -2,7 +2,7 @@
 import { createApp, h } from 'vue'
 import '../../src/app/theme.css'
 import { applyConfig } from '../../src/config.ts'
-import { installPlatform, platform } from '../../src/platform/current.ts'
+import { installPlatform, loadPlatformServices, platform } from '../../src/platform/current.ts'
 import { createWebPlatform } from '../../src/platform/web/createWebPlatform.ts'
 import { loadAppConfig } from '../../src/platform/web/loadAppConfig.ts'
 import type { Character } from '../../src/roles/characters.ts'
@@ -17,6 +17,7 @@ import { createVoiceClone } from '../../src/voices/VoiceEnrollmentClient.ts'
 const { overrides, bridgeToken } = await loadAppConfig()
 applyConfig(overrides)
 installPlatform(createWebPlatform({ token: bridgeToken }))
+await loadPlatformServices()
 
 const crops: CropResult[] = []
 createApp({ render: () => h(AvatarCropEditor, { onConfirm: (result: CropResult) => crops.push(result) }) }).mount('#app')

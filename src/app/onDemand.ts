@@ -1,22 +1,54 @@
-import { defineAsyncComponent } from 'vue'
+import { shallowRef, type Component, type ShallowRef } from 'vue'
+import { loadPlatformServices } from '../platform/current.ts'
+import type { usePostCallPipeline } from './postCallPipeline.ts'
 
 /**
- * What the idle screen does not need to draw, each part in its own chunk: the call start, the call
- * screen and the settings panel. All are fetched right after the first paint, so a tap finds
- * them loaded; a loader called again gives back the same module.
+ * What the idle screen does not need to draw, each part in its own chunk: the call start with the
+ * post-call pipeline, the call screen and the settings panel, and the platform's audio, media and
+ * socket services they use. All are fetched right after the first paint, so a tap finds them
+ * loaded; a loader called again gives back the same module.
  */
 type CallStartModules = [typeof import('./startCall.ts'), typeof import('../realtime/callLatency.ts')]
 // Kept once loaded, so a tap runs the start at once instead of after another module lookup.
 let callStartModules: CallStartModules | null = null
 
-const loaders = {
-  callStart: async () => (callStartModules ??= await Promise.all([import('./startCall.ts'), import('../realtime/callLatency.ts')])),
-  callScreen: () => import('./CallScreen.vue'),
-  settingsPanel: () => import('../settings/SettingsPanel.vue'),
+/** Turns ended calls into history and memory; set up with the call start, so before any call runs. */
+export const postCallPipeline = shallowRef<ReturnType<typeof usePostCallPipeline> | null>(null)
+
+async function loadCallStart(): Promise<CallStartModules> {
+  const [start, latency, pipeline] = await Promise.all([import('./startCall.ts'), import('../realtime/callLatency.ts'), import('./postCallPipeline.ts'), loadPlatformServices()])
+  postCallPipeline.value ??= pipeline.usePostCallPipeline()
+  return [start, latency]
 }
 
-export const CallScreen = defineAsyncComponent(loaders.callScreen)
-export const SettingsPanel = defineAsyncComponent(loaders.settingsPanel)
+/** A module, once the platform services it uses are there too. */
+const withServices = async <T>(module: Promise<T>): Promise<T> => (await Promise.all([module, loadPlatformServices()]))[0]
+
+const loaders = {
+  callStart: async () => (callStartModules ??= await loadCallStart()),
+  callScreen: () => withServices(import('./CallScreen.vue')),
+  settingsPanel: () => withServices(import('../settings/SettingsPanel.vue')),
+}
+
+/** A screen that loads on demand: null until its module is there; asking for it starts the load. */
+function loadedComponent(load: () => Promise<{ default: Component }>): { component: ShallowRef<Component | null>; load: () => Promise<unknown> } {
+  const component = shallowRef<Component | null>(null)
+  return {
+    component,
+    load: async () => {
+      component.value ??= (await load()).default
+    },
+  }
+}
+
+const screens = { callScreen: loadedComponent(loaders.callScreen), settingsPanel: loadedComponent(loaders.settingsPanel) }
+export const CallScreen = screens.callScreen.component
+export const SettingsPanel = screens.settingsPanel.component
+
+/** Loads the call screen and the settings panel now, when they are wanted before the prefetch brought them. */
+export function loadScreens(): void {
+  for (const screen of Object.values(screens)) void screen.load().catch(() => undefined)
+}
 
 /** The call button's action. */
 export async function startCall(): Promise<void> {
@@ -29,7 +61,8 @@ export async function startCall(): Promise<void> {
 /** Starts loading every part above once the current frame has been painted. */
 export function prefetchAfterFirstPaint(): void {
   const prefetch = (): void => {
-    for (const load of Object.values(loaders)) void load().catch(() => undefined)
+    void loaders.callStart().catch(() => undefined)
+    loadScreens()
   }
   // The frame callback runs before the paint; the task it queues runs after it.
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(prefetch, 0))

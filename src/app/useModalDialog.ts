@@ -1,10 +1,5 @@
-import { onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
-
-/** Open modal dialogs, innermost last: only the innermost one answers Escape and keeps Tab. */
-const openDialogs: HTMLElement[] = []
-
-/** The innermost open modal dialog, for the notices that must keep its header free. */
-export const innermostDialog = shallowRef<HTMLElement | null>(null)
+import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { dialogClosed, dialogOpened, innermostDialog } from './dialogStack.ts'
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
@@ -43,7 +38,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
   // On window, so controls inside that listen on the document see the key first.
   function onKeydown(event: KeyboardEvent): void {
     const element = root.value
-    if (!element || openDialogs[openDialogs.length - 1] !== element) return
+    if (!element || innermostDialog.value !== element) return
     if (event.key === 'Escape' && !event.defaultPrevented) {
       event.preventDefault()
       close()
@@ -56,17 +51,13 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     const element = root.value
     if (!element) return
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-    openDialogs.push(element)
-    innermostDialog.value = element
+    dialogOpened(element)
     window.addEventListener('keydown', onKeydown)
     element.focus()
   })
 
   onBeforeUnmount(() => {
-    const element = root.value
-    const index = element ? openDialogs.indexOf(element) : -1
-    if (index >= 0) openDialogs.splice(index, 1)
-    innermostDialog.value = openDialogs[openDialogs.length - 1] ?? null
+    dialogClosed(root.value)
     window.removeEventListener('keydown', onKeydown)
     if (opener?.isConnected) opener.focus()
   })

@@ -328,4 +328,9 @@ export interface Platform {
   socket: NativeWebSocket
   http: Http
   audio: Audio
+  /**
+   * Loads the services a platform keeps for first use (the web platform's audio, media and socket
+   * bridge); absent where every service is there from the start.
+   */
+  loadDeferred?: () => Promise<void>
 }

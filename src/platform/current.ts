@@ -11,3 +11,8 @@ export function platform(): Platform {
   if (!installed) throw new Error('No platform installed')
   return installed
 }
+
+/** Resolves once the installed platform's services kept for first use are loaded. */
+export async function loadPlatformServices(): Promise<void> {
+  await platform().loadDeferred?.()
+}

@@ -81,7 +81,7 @@ describe('formatting', () => {
     const lines = ['[2026-01-02 03:04:05.006] [INFO] [AUDIO] Capture chunk #7, size=4268B', '[2026-01-02 03:04:05.006] [ERROR] [WS] API error [x]: bad']
     expect(platform.console.lines.map((entry) => entry.line)).toEqual([lines[0], lines[1]])
     expect(fileText()).toBe(`${lines.join('\n')}\n`)
-    expect(log.buildReport().split('\n').slice(-2)).toEqual(lines)
+    expect((await log.buildReport()).split('\n').slice(-2)).toEqual(lines)
     expect(log.getEntries().map((entry) => entry.timestamp)).toEqual(['2026-01-02 03:04:05.006', '2026-01-02 03:04:05.006'])
   })
 })
@@ -163,9 +163,9 @@ describe('export', () => {
     expect(platform.share.shared[0]).toMatchObject({ title: 'corvinta debug log', dialogTitle: '发送调试日志' })
   })
 
-  it('cuts an oversized WARN/ERROR part to its last 400000 characters', () => {
+  it('cuts an oversized WARN/ERROR part to its last 400000 characters', async () => {
     for (let i = 0; i < 10; i++) log.error('E', `${i}`.repeat(50_000))
-    const report = log.buildReport()
+    const report = await log.buildReport()
     expect(report.split('\n')[2]).toBe('内存缓冲 10 行；本次分享 WARN/ERROR 10 条（过多，仅保留最近部分） + 最近 7 行')
     expect(report.length).toBeLessThanOrEqual(800_000 + 300)
   })

@@ -27,8 +27,6 @@ const FLUSH_THRESHOLD = 200
 const MAX_PENDING = 1000
 const ROTATE_AT_BYTES = 2 * 1024 * 1024
 const GENERATIONS = 2
-const REPORT_BUDGET = 800_000
-const WARN_BUDGET = 400_000
 
 interface LoggerServices {
   files: Files
@@ -254,7 +252,7 @@ export class Logger {
   /** Builds the debug report and shares it, falling back to the clipboard, then to the text itself. */
   async exportLog(): Promise<ExportResult> {
     await this.flush()
-    const report = this.buildReport()
+    const report = await this.buildReport()
     const { share, clipboard } = this.services()
     try {
       await share.share({ title: 'corvinta debug log', text: report, dialogTitle: '发送调试日志' })
@@ -275,35 +273,10 @@ export class Logger {
     }
   }
 
-  buildReport(): string {
-    const lines = this.formattedLines()
-    const warnLines = lines.filter((line) => line.includes(' [WARN] ') || line.includes(' [ERROR] '))
-    let warnText = warnLines.join('\n')
-    const warnCut = warnText.length > WARN_BUDGET
-    if (warnCut) warnText = warnText.slice(warnText.length - WARN_BUDGET)
-
-    const recentBudget = REPORT_BUDGET - warnText.length - 200
-    let used = 0
-    let first = lines.length
-    while (first > 0) {
-      const cost = (lines[first - 1] as string).length + 1
-      if (used + cost > recentBudget) break
-      used += cost
-      first--
-    }
-    const recent = lines.slice(first)
-
-    return [
-      'corvinta mobile 调试日志',
-      `完整滚动日志在设备 files/${LOG_DIR}/${LOG_FILE}（adb run-as 可拉取）`,
-      `内存缓冲 ${lines.length} 行；本次分享 WARN/ERROR ${warnLines.length} 条${warnCut ? '（过多，仅保留最近部分）' : ''} + 最近 ${recent.length} 行`,
-      '',
-      '=== 全部 WARN/ERROR ===',
-      warnText,
-      '',
-      `=== 最近 ${recent.length} 行 ===`,
-      recent.join('\n'),
-    ].join('\n')
+  /** The debug report of the buffered lines. */
+  async buildReport(): Promise<string> {
+    const { buildLogReport } = await import('./logReport.ts')
+    return buildLogReport(this.formattedLines())
   }
 
   /** Stops the timer and forgets everything; for tests. */

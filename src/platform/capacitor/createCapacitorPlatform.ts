@@ -17,9 +17,11 @@ import { setWebBridgeAccess } from './webBridgeAccess.ts'
  * their web implementations, but HTTP goes through the host server's bridge (a page cannot call
  * another origin) and sharing uses the browser's own sheet (the plugin's web side drops files).
  */
-export function createCapacitorPlatform(bridge: BridgeAccess): Platform {
+export async function createCapacitorPlatform(bridge: BridgeAccess): Promise<Platform> {
   setWebBridgeAccess(bridge)
   const web = createWebPlatform(bridge)
+  // The shell's own chunk is loaded on demand already; the web parts it takes over come with it.
+  await web.loadDeferred?.()
   const native = Capacitor.isNativePlatform()
   return {
     ...web,

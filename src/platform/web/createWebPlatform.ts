@@ -1,33 +1,65 @@
 import type { Platform } from '../Platform.ts'
 import { createWebClipboard, createWebConsole, createWebLifecycle, createWebShare } from './webBasics.ts'
-import { createStreamDeflate } from '../inflateRawStream.ts'
-import { createWebAudio } from './webAudio.ts'
-import { createWebFileChooser, createWebImages } from './webMedia.ts'
+import type { DeferredWebServices } from './deferredWebServices.ts'
 import { createWebFiles } from './webFiles.ts'
-import { createWebHttp } from './webHttp.ts'
 import { createWebPreferences } from './webPreferences.ts'
 import { createWebSecureStorage } from './webSecureStorage.ts'
-import { createWebSocketBridge } from './webSocket.ts'
 
 /** What the host server handed its own page: the per-launch bridge token (kept in memory only). */
 export interface BridgeAccess {
   token: string
 }
 
+/**
+ * The browser's platform. Audio, pictures, the file chooser, inflating and the two bridges (HTTP
+ * and socket) load on first use (`loadDeferred`), so the idle screen paints without them; the
+ * screens that use them wait for that load before they are shown.
+ */
 export function createWebPlatform(bridge: BridgeAccess): Platform {
+  let deferred: DeferredWebServices | null = null
+  let loading: Promise<void> | null = null
+  const loaded = (): DeferredWebServices => {
+    if (!deferred) throw new Error('The web platform has not loaded its audio, media, HTTP and socket services yet')
+    return deferred
+  }
   return {
     preferences: createWebPreferences(),
     secureStorage: createWebSecureStorage(),
     files: createWebFiles(),
     clipboard: createWebClipboard(),
     share: createWebShare(),
-    pickFile: createWebFileChooser(),
-    images: createWebImages(),
-    deflate: createStreamDeflate(),
     console: createWebConsole(),
     lifecycle: createWebLifecycle(),
-    socket: createWebSocketBridge(bridge),
-    http: createWebHttp(bridge),
-    audio: createWebAudio(),
+    get deflate() {
+      return loaded().deflate
+    },
+    get http() {
+      return loaded().http
+    },
+    get pickFile() {
+      return loaded().pickFile
+    },
+    get images() {
+      return loaded().images
+    },
+    get socket() {
+      return loaded().socket
+    },
+    get audio() {
+      return loaded().audio
+    },
+    loadDeferred() {
+      loading ??= import('./deferredWebServices.ts').then(
+        (module) => {
+          deferred ??= module.createDeferredWebServices(bridge)
+        },
+        (error: unknown) => {
+          // A failed fetch of the chunk is tried again at the next use.
+          loading = null
+          throw error
+        },
+      )
+      return loading
+    },
   }
 }
