@@ -58,6 +58,7 @@ describe('AudioPlayback', () => {
       'Schedule: start=5.300s, dur=0.100s, nextStart=5.400s, ctxTime=5.300s',
       'Playback run: chunks #4–#4 (1), audio=0.100s, span=0.100s from start=5.300s',
     ])
+    expect(messages().indexOf('stopPlayback: stopping 1 sources, clearing 0 queued buffers')).toBe(messages().length - 3)
   })
 
   it('starts a delta that arrives after the previous one ended at once', () => {

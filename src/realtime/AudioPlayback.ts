@@ -112,8 +112,8 @@ export class AudioPlayback {
   }
 
   stopPlayback(): void {
-    endRun()
     logger.info('AUDIO', `stopPlayback: stopping ${state.activeSources.size} sources, clearing ${state.pendingBuffers.length} queued buffers`)
+    endRun()
     for (const source of state.activeSources) {
       try {
         source.stop()
