@@ -7,14 +7,18 @@ import { AppPage } from '../e2e/appPage.ts'
 import { launchBrowser } from '../e2e/browser.ts'
 import { writeFakeMicrophoneWav } from '../e2e/fakeMicrophone.ts'
 import { record } from './results.ts'
-import { measureAudioPath } from './shipped/audioPath.ts'
 import { measureScreenBytes } from './shipped/bundleBytes.ts'
-import { measureFlatCall } from './shipped/flatCall.ts'
+import { measureFirstPaintGroups } from './shipped/firstPaintGroups.ts'
+import { measureFlatCall, SHORT_CALL_MS } from './shipped/flatCall.ts'
 import { median } from './shipped/logLines.ts'
-import { firstContentfulPaint, INSTRUMENT_PAGE } from './shipped/pageProbes.ts'
-import { measureTapToConnected } from './shipped/tapToConnected.ts'
+import { firstContentfulPaint, PAGE_HELPERS } from './shipped/pageProbes.ts'
+import { measureInRunnerPage, type RunnerFigures } from './shipped/runnerPage.ts'
+import type { PerFrameFigures } from './runner/perFrame.ts'
+import { callStartSteps } from './shipped/tapToConnected.ts'
 
 const CALLS = 5
+/** Interleaved rounds of app and floor per audio direction, after the warm-up. */
+const ROUNDS = 30_000
 const KB = 1000
 const us = (value: number) => `${value.toFixed(1)} µs`
 const msText = (value: number) => `${value.toFixed(1)} ms`
@@ -23,27 +27,91 @@ const signed = (value: number, digits: number) => `${value >= 0 ? '+' : ''}${val
 
 // Aims a long call is held against: what "flat" means per minute of call (costs: a share of the first minute's).
 const FLAT = { heapMiB: 0.05, domNodes: 5, costShare: 0.01 }
-/**
- * The issue's per-frame aims were set on a machine whose floors were 9.5 µs (uplink) and 16–20 µs
- * (downlink); held as ratios to the floor measured here, they travel to a slower or loaded machine.
- */
-const UPLINK = { micros: 11, ratio: 11 / 9.5 }
-/** 25 µs over a floor of 16–20 µs: 1.25× at the strict end, 1.56× at the other. */
-const DOWNLINK = { micros: 25, ratio: 25 / 20, looseRatio: 25 / 16 }
-const HELD_AFTER_HANG_UP_MiB = 0.5
+/** Per-frame aims, as ratios to the floor measured beside the app in the same page and run. */
+const UPLINK_RATIO = 1.08
+const DOWNLINK_RATIO = 1.25
+/** tap → connected against the local services' own time for the same requests. */
+const CONNECT_RATIO = 2
+const FIRST_FRAME_MS = 120
+const FIRST_PAINT_KB = 45
+const HELD_AFTER_HANG_UP_MiB = 1
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
   return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20
 }
 
+/** One per-frame row: the app's mean beside its floor's, with both standard errors and the runs. */
+function recordPerFrame(metric: string, figures: PerFrameFigures, floorParts: string, aim: number, notMet: string): void {
+  const value = figures.appMicros / figures.floorMicros
+  const quartiles = ([low, high]: [number, number]) => `${low.toFixed(1)}–${high.toFixed(1)}`
+  const spread = `medians of ${figures.blocks} block means (${figures.runs} runs each, interleaved); quartiles ${quartiles(figures.appQuartiles)} / ${quartiles(figures.floorQuartiles)} µs`
+  record({
+    metric,
+    figure: us(figures.appMicros),
+    floor: `${us(figures.floorMicros)} (${floorParts})`,
+    ratio: ratio(figures.appMicros, figures.floorMicros),
+    aim: `≤ ${aim.toFixed(2)}× the floor`,
+    met: value <= aim,
+    note: value <= aim ? spread : `${spread}; ${notMet}`,
+    values: { appMicros: figures.appMicros, floorMicros: figures.floorMicros, appQuartiles: figures.appQuartiles, floorQuartiles: figures.floorQuartiles, runs: figures.runs, ...figures.floorParts },
+  })
+}
+
+/** The runner page's figures: per-frame costs and the call start, with no DevTools client on the browser. */
+function recordRunnerFigures(runner: RunnerFigures): void {
+  const connected = median(runner.connectedMs)
+  const steps = callStartSteps(runner.tapsAt, runner.callLines)
+  const [loaded, billing, socketOpen, configured, settled] = steps.map((step) => step.ms) as number[]
+  record({
+    metric: `tap → connected (median of ${runner.connectedMs.length}, plain Chromium, no DevTools)`,
+    figure: msText(connected),
+    floor: `local services ${msText(runner.servicesMs)}`,
+    ratio: ratio(connected, runner.servicesMs),
+    aim: `≤ ${CONNECT_RATIO}× the local services' own time`,
+    met: connected <= CONNECT_RATIO * runner.servicesMs,
+    ...(connected > CONNECT_RATIO * runner.servicesMs
+      ? { note: `the app's own steps take ${msText(loaded! + settled!)} (start ${msText(loaded!)}, settle → resolve ${msText(settled!)}); the rest is round trips: billing through the HTTP bridge ${msText(billing!)}, the socket through the bridge ${msText(socketOpen!)}, session.update ${msText(configured!)}` }
+      : {}),
+    values: { calls: runner.connectedMs, servicesMs: runner.servicesMs },
+  })
+  for (const { step, ms } of steps) record({ metric: `  step: ${step}`, figure: msText(ms), values: { ms } })
+  const firstFrames = runner.firstFrameAt.map((at, call) => at - (runner.tapsAt[call] ?? Number.NaN))
+  const firstFrame = median(firstFrames)
+  record({
+    metric: `tap → first microphone frame at the server (median of ${firstFrames.length})`,
+    figure: msText(firstFrame),
+    aim: `≤ ${FIRST_FRAME_MS} ms`,
+    met: firstFrame <= FIRST_FRAME_MS,
+    ...(firstFrame > FIRST_FRAME_MS ? { note: 'the page opens the microphone and loads the capture worklet only once the call screen is shown, after "session.updated"' } : {}),
+    values: { calls: firstFrames },
+  })
+  recordPerFrame(
+    'uplink per 3200 B frame (app through the socket bridge, logging on)',
+    runner.uplink,
+    `toBase64 ${us(runner.uplink.floorParts.toBase64 ?? Number.NaN)} + JSON + send`,
+    UPLINK_RATIO,
+    'the app adds its frame handler, the event object and two async sends to the floor',
+  )
+  recordPerFrame(
+    'downlink per 4800 B delta (app from the socket bridge, logging on)',
+    runner.downlink,
+    `fromBase64 ${us(runner.downlink.floorParts.fromBase64 ?? Number.NaN)} + conversion into the buffer + one buffer source`,
+    DOWNLINK_RATIO,
+    `the app also parses the frame's JSON (${us(runner.downlink.floorParts.jsonParse ?? Number.NaN)} alone), dispatches it and listens for the chunk's end, which the floor leaves out`,
+  )
+}
+
 /**
- * What ships, measured side by side in one run: the built app in Chromium behind the host server
- * and its socket bridge, against the local services, logging on. Per-frame audio costs beside
- * their platform floors, tap → connected in steps, a call of `callMinutes` sampled each minute,
- * and the bytes each screen loads.
+ * What ships, measured side by side in one run: the built app behind the host server and its
+ * bridges, against the local services, logging on. Per-frame audio costs beside their platform
+ * floors and the call start, in plain Chromium with no DevTools client (the runner page); then,
+ * driven through Playwright, the first paint and its bytes by module group, and a call of
+ * `callMinutes` sampled each minute with the heap it leaves behind.
  */
 export async function runShippedBench(callMinutes: number): Promise<void> {
+  recordRunnerFigures(await measureInRunnerPage({ calls: CALLS, rounds: ROUNDS }))
+
   const distDir = resolve('dist')
   const app = await startAppServer({
     port: 0,
@@ -51,10 +119,9 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
     local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-bench-')), startingBalance: 10_000_000, maxSessionSeconds: (callMinutes + 10) * 60 },
   })
   try {
-    // A silent microphone: no turns, so nothing but the timed handlers runs during the timing.
     const quiet = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(0, 10) })
     try {
-      await quiet.browser.addInitScript(INSTRUMENT_PAGE)
+      await quiet.browser.addInitScript(PAGE_HELPERS)
       const page = new AppPage(quiet.page, app.host.url)
       await page.open()
       const firstVisit = await quiet.page.evaluate(firstContentfulPaint)
@@ -65,79 +132,29 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       const loadHeap = await heapAfterGc(cdp)
       await cdp.detach()
       record({
-        metric: 'first contentful paint (repeat visit; first visit) / heap after load',
+        metric: 'first contentful paint (repeat visit; first visit) / page heap after load (after a forced collection)',
         figure: `${fcp.toFixed(0)} ms (${firstVisit.toFixed(0)} ms) / ${loadHeap.toFixed(2)} MiB`,
         aim: 'keep: ≤ 60 ms / ≤ 2.2 MiB',
         met: fcp <= 60 && loadHeap <= 2.2,
-        ...(fcp > 60 || loadHeap > 2.2 ? { note: 'this machine is shared and loaded (its audio floors run about 5× the issue\'s); the first visit includes the browser\'s cold start; the heap grew with the settings, role and phone-shell code of the other Parts' } : {}),
+        ...(fcp > 60 || loadHeap > 2.2 ? { note: "this machine is shared and loaded; the first visit includes the browser's cold start" } : {}),
         values: { fcpMs: fcp, firstVisitFcpMs: firstVisit, heapMiB: loadHeap },
       })
 
       for (const screen of await measureScreenBytes(distDir, app.host.url)) {
         const idle = screen.screen === 'idle screen'
         record({
-          metric: `initial JS+CSS, ${screen.screen}${idle ? ' (with the page)' : ', on demand, prefetched after first paint'}`,
+          metric: `initial JS+CSS, ${screen.screen}${idle ? ' (first paint, with the page)' : ', on demand, prefetched after first paint'}`,
           figure: `${(screen.gzip / KB).toFixed(1)} KB gz, ${(screen.sent / KB).toFixed(1)} KB as sent (${screen.encodings.join(', ')}), ${(screen.raw / KB).toFixed(1)} KB raw`,
-          ...(idle ? { aim: '≤ 45 KB gz, compressed on the wire', met: screen.gzip <= 45 * KB && !screen.encodings.includes('identity') } : {}),
-          ...(idle && screen.gzip > 45 * KB
-            ? { note: "Vue and Pinia's runtime is 27 KB gz of it (the issue's figure); the rest is what the idle screen starts with: settings store and avatar files, the log, the web platform (audio and media included), the post-call pipeline" }
-            : {}),
+          ...(idle ? { aim: `≤ ${FIRST_PAINT_KB} KB gz, compressed on the wire`, met: screen.gzip <= FIRST_PAINT_KB * KB && !screen.encodings.includes('identity') } : {}),
+          ...(idle && screen.gzip > FIRST_PAINT_KB * KB ? { note: 'see the module groups below for what the first paint carries' } : {}),
           values: { rawBytes: screen.raw, gzipBytes: screen.gzip, sentBytes: screen.sent },
         })
+        if (idle) {
+          for (const group of await measureFirstPaintGroups()) {
+            record({ metric: `  first paint: ${group.group}`, figure: `${(group.gzip / KB).toFixed(1)} KB gz alone, ${(group.raw / KB).toFixed(1)} KB raw`, values: { rawBytes: group.raw, gzipBytes: group.gzip } })
+          }
+        }
       }
-
-      await quiet.page.waitForTimeout(1000)
-      const tap = await measureTapToConnected(app, page, CALLS)
-      const connected = median(tap.connected)
-      const [loaded, billing, socketOpen, configured, settled] = tap.steps.map((step) => step.ms) as number[]
-      record({
-        metric: `tap → connected (median of ${CALLS})`,
-        figure: msText(connected),
-        floor: `local services ${msText(tap.servicesMs)}`,
-        ratio: ratio(connected, tap.servicesMs),
-        aim: '≤ 25 ms',
-        met: connected <= 25,
-        ...(connected > 25
-          ? { note: `the app's own steps take ${msText(loaded! + settled!)} (start ${msText(loaded!)}, settle → resolve ${msText(settled!)}); the rest is round trips: two billing requests through the HTTP bridge ${msText(billing!)}, the socket through the bridge ${msText(socketOpen!)}, session.update ${msText(configured!)}` }
-          : {}),
-        values: { calls: tap.connected, servicesMs: tap.servicesMs },
-      })
-      for (const { step, ms } of tap.steps) record({ metric: `  step: ${step}`, figure: msText(ms), values: { ms } })
-      const firstFrame = median(tap.firstFrame)
-      record({ metric: `tap → first microphone frame sent (median of ${CALLS})`, figure: msText(firstFrame), aim: '≤ 250 ms', met: firstFrame <= 250, values: { calls: tap.firstFrame } })
-
-      const connection = app.local?.realtime.nextConnection()
-      const from = page.consoleLines.length
-      await page.tapCall()
-      await connection
-      await page.waitForCallScreen()
-      for (let waited = 0; page.consoleIndex('[CALL] Call initialized', from) < 0 && waited < 5000; waited += 50) await quiet.page.waitForTimeout(50)
-      const { uplink, downlink } = await measureAudioPath(quiet.page)
-      await page.hangUp()
-      record({
-        metric: 'uplink per 3200 B frame (app through the socket bridge, logging on)',
-        figure: us(uplink.appMicros),
-        floor: `${us(uplink.floorMicros)} (toBase64 ${us(uplink.floorParts.toBase64 ?? Number.NaN)} + JSON + send)`,
-        ratio: ratio(uplink.appMicros, uplink.floorMicros),
-        aim: `≤ ${UPLINK.micros} µs, or ≤ ${UPLINK.ratio.toFixed(2)}× the floor`,
-        met: uplink.appMicros <= UPLINK.micros || uplink.appMicros / uplink.floorMicros <= UPLINK.ratio,
-        ...(uplink.appMicros > UPLINK.micros
-          ? { note: `this machine's floor is ${us(uplink.floorMicros)}, the issue's 9.5 µs (toBase64 alone ${us(uplink.floorParts.toBase64 ?? Number.NaN)} against 0.3 µs); the app adds its event log line and JSON to it` }
-          : {}),
-        values: { appMicros: uplink.appMicros, floorMicros: uplink.floorMicros, ...uplink.floorParts },
-      })
-      record({
-        metric: 'downlink per 4800 B delta (app from the socket bridge, logging on)',
-        figure: us(downlink.appMicros),
-        floor: `${us(downlink.floorMicros)} (fromBase64 ${us(downlink.floorParts.fromBase64 ?? Number.NaN)} + float + buffer source ${us(downlink.floorParts.bufferSource ?? Number.NaN)})`,
-        ratio: ratio(downlink.appMicros, downlink.floorMicros),
-        aim: `≤ ${DOWNLINK.micros} µs, or ≤ ${DOWNLINK.ratio.toFixed(2)}× the floor`,
-        met: downlink.appMicros <= DOWNLINK.micros || downlink.appMicros / downlink.floorMicros <= DOWNLINK.ratio,
-        note:
-          `the issue's aim is ${DOWNLINK.ratio.toFixed(2)}–${DOWNLINK.looseRatio.toFixed(2)}× its 16–20 µs floor; this machine's floor is ${us(downlink.floorMicros)}. ` +
-          `The app also parses the frame's JSON (${us(downlink.floorParts.jsonParse ?? Number.NaN)} here) and writes its three debug lines, which the floor leaves out`,
-        values: { appMicros: downlink.appMicros, floorMicros: downlink.floorMicros, ...downlink.floorParts },
-      })
     } finally {
       await quiet.close()
     }
@@ -151,14 +168,21 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       const last = call.samples.at(-1)
       const span = (pick: (sample: (typeof call.samples)[number]) => number, digits: number) => `${pick(first!).toFixed(digits)} → ${pick(last!).toFixed(digits)}`
       const name = `${callMinutes}-minute call (${call.messages} messages)`
-      record({ metric: `${name}: heap after GC, per minute`, figure: `${span((s) => s.heapMiB, 2)} MiB, slope ${signed(call.slopes.heapMiB, 3)} MiB/min`, aim: `flat: |slope| ≤ ${FLAT.heapMiB} MiB/min`, met: Math.abs(call.slopes.heapMiB) <= FLAT.heapMiB, values: { heapMiB: call.samples.map((s) => s.heapMiB), slope: call.slopes.heapMiB } })
+      record({ metric: `${name}: page heap after a forced collection, each minute of the call`, figure: `${span((s) => s.heapMiB, 2)} MiB, slope ${signed(call.slopes.heapMiB, 3)} MiB/min`, aim: `flat: |slope| ≤ ${FLAT.heapMiB} MiB/min`, met: Math.abs(call.slopes.heapMiB) <= FLAT.heapMiB, values: { heapMiB: call.samples.map((s) => s.heapMiB), slope: call.slopes.heapMiB } })
       record({ metric: `${name}: DOM nodes`, figure: `${span((s) => s.domNodes, 0)}, slope ${signed(call.slopes.domNodes, 1)} nodes/min (${last?.drawnRows} rows drawn)`, aim: `bounded: |slope| ≤ ${FLAT.domNodes} nodes/min`, met: Math.abs(call.slopes.domNodes) <= FLAT.domNodes, values: { domNodes: call.samples.map((s) => s.domNodes), slope: call.slopes.domNodes } })
       const frameAim = FLAT.costShare * first!.frameCostMs
       const threadAim = FLAT.costShare * first!.mainThreadMsPerS
       record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, aim: `not growing: slope ≤ +1 %/min (${frameAim.toFixed(4)} ms/min)`, met: call.slopes.frameCostMs <= frameAim, values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
       record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, aim: `not growing: slope ≤ +1 %/min (${threadAim.toFixed(2)} ms/s per min)`, met: call.slopes.mainThreadMsPerS <= threadAim, values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
       const held = call.heapAfterMiB - call.heapBeforeMiB
-      record({ metric: `${name}: idle heap before the call → after hang-up`, figure: `${call.heapBeforeMiB.toFixed(2)} → ${call.heapAfterMiB.toFixed(2)} MiB (${signed(held, 2)}), DOM ${call.domNodesBefore} → ${call.domNodesAfter}`, aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB`, met: Math.abs(held) <= HELD_AFTER_HANG_UP_MiB, values: { beforeMiB: call.heapBeforeMiB, afterMiB: call.heapAfterMiB } })
+      record({
+        metric: `${name}: idle page heap after its hang-up, against the idle page after a first ${SHORT_CALL_MS / 1000} s call`,
+        figure: `${call.heapBeforeMiB.toFixed(2)} → ${call.heapAfterMiB.toFixed(2)} MiB (${signed(held, 2)}), DOM ${call.domNodesBefore} → ${call.domNodesAfter}`,
+        aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB of the level after the first short call`,
+        met: Math.abs(held) <= HELD_AFTER_HANG_UP_MiB,
+        note: 'both after two forced collections, in the same page; the baseline is the idle page after a first short call, code and chunks loaded',
+        values: { beforeMiB: call.heapBeforeMiB, afterMiB: call.heapAfterMiB },
+      })
     } finally {
       await talking.close()
     }

@@ -26,19 +26,22 @@ export interface BrowserSession {
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots')
 
+/** The flags every test browser runs with: a fake microphone, autoplay, no background traffic. */
+export const CHROMIUM_FLAGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+]
+
 /** Headless Chromium with a fake microphone (optionally fed from a WAV file) and a fresh profile. */
 export async function launchBrowser(options: { fakeAudioFile?: string } = {}): Promise<BrowserSession> {
-  const args = [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-gpu',
-  ]
+  const args = [...CHROMIUM_FLAGS]
   if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`)
   const userDataDir = mkdtempSync(join(tmpdir(), 'heyu-chromium-'))
   const context = await chromium.launchPersistentContext(userDataDir, {

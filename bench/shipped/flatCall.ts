@@ -5,9 +5,8 @@ import { slope } from '../longCall.bench.ts'
 
 const SAMPLE_MS = 60_000
 const FRAMES_PER_SECOND = 10
-/** The log keeps its last 5000 lines: the warm-up call runs until they are all taken, so "before" holds a full log. */
-const LOG_CAP_LINES = 5000
-const WARM_UP_CALL_MIN_MS = 20_000
+/** The first, short call: its hang-up gives the baseline every heap figure is held against. */
+export const SHORT_CALL_MS = 20_000
 /** Long enough for the post-call pipeline (its 1000 ms wait, extraction, history, toast) to finish. */
 const AFTER_CALL_MS = 8_000
 
@@ -28,7 +27,7 @@ export interface MinuteSample {
 
 export interface FlatCallFigures {
   samples: MinuteSample[]
-  /** Idle page before the call and after its hang-up, both after a forced collection, MiB. */
+  /** Idle page after a first short call (the baseline) and after the long call's hang-up, both after a forced collection, MiB. */
   heapBeforeMiB: number
   heapAfterMiB: number
   domNodesBefore: number
@@ -49,9 +48,10 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * A call of `minutes` at real time, after a warm-up call (so code and chunks are loaded and the
- * log's bounded buffer is full before "before" is taken): heap after collection, DOM nodes,
- * per-frame cost and main-thread time sampled each minute, and the idle heap before and after.
+ * A call of `minutes` at real time, after a first short call (so code and chunks are loaded and
+ * the baseline is the idle page as a user has it after one call): heap after collection, DOM
+ * nodes, per-frame cost and main-thread time sampled each minute, and the idle heap after the
+ * short call and after the long one.
  */
 export async function measureFlatCall(session: BrowserSession, page: AppPage, minutes: number): Promise<FlatCallFigures> {
   const cdp = await session.browser.newCDPSession(session.page)
@@ -59,8 +59,7 @@ export async function measureFlatCall(session: BrowserSession, page: AppPage, mi
   await page.open()
   await page.tapCall()
   await page.waitForCallScreen()
-  await session.page.waitForTimeout(WARM_UP_CALL_MIN_MS)
-  while (page.consoleLines.length < LOG_CAP_LINES + 500) await session.page.waitForTimeout(1000)
+  await session.page.waitForTimeout(SHORT_CALL_MS)
   await page.hangUp()
   await session.page.waitForTimeout(AFTER_CALL_MS)
   const heapBeforeMiB = await heapAfterGc(cdp)

@@ -20,6 +20,33 @@ class WebOutputChunk implements OutputChunk {
   }
 }
 
+/** One buffer source on the output; it is its own "ended" listener, so a chunk makes no closures. */
+class WebScheduledBuffer implements ScheduledBuffer {
+  onEnded: (() => void) | null = null
+
+  constructor(private readonly source: AudioBufferSourceNode) {
+    source.addEventListener('ended', this)
+  }
+
+  handleEvent(): void {
+    this.source.disconnect()
+    this.onEnded?.()
+  }
+
+  stop(): void {
+    try {
+      this.source.stop()
+    } catch {
+      // Not started or already ended.
+    }
+    try {
+      this.source.disconnect()
+    } catch {
+      // Already disconnected.
+    }
+  }
+}
+
 class WebOutputContext implements OutputContext {
   constructor(private readonly context: AudioContext) {}
 
@@ -49,25 +76,7 @@ class WebOutputContext implements OutputContext {
     const source = this.context.createBufferSource()
     source.buffer = chunk.buffer
     source.connect(this.context.destination)
-    const scheduled: ScheduledBuffer = {
-      onEnded: null,
-      stop() {
-        try {
-          source.stop()
-        } catch {
-          // Not started or already ended.
-        }
-        try {
-          source.disconnect()
-        } catch {
-          // Already disconnected.
-        }
-      },
-    }
-    source.onended = () => {
-      source.disconnect()
-      scheduled.onEnded?.()
-    }
+    const scheduled = new WebScheduledBuffer(source)
     source.start(when)
     return scheduled
   }

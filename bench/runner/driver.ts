@@ -1,0 +1,89 @@
+import { installed } from './instrument.ts'
+import { timeDownlink, timeUplink, type PerFrameFigures } from './perFrame.ts'
+
+/** What the runner page posts back to the bench. */
+export interface RunnerResult {
+  /** Date.now() of each tap on the call button, one per measured call. */
+  tapsAt: number[]
+  /** tap → connected of each call, ms, from the app's own latency line. */
+  connectedMs: number[]
+  /** The console lines of each call from its tap to its hang-up. */
+  callLines: string[][]
+  uplink: PerFrameFigures
+  downlink: PerFrameFigures
+}
+
+/** What the bench tells the runner page, in its query string. */
+export interface RunnerOrders {
+  report: string
+  calls: number
+  rounds: number
+  deltaFrame: string
+  stopFrames: string[]
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function until<T>(check: () => T | null | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+  for (let waited = 0; waited < timeoutMs; waited += 20) {
+    const value = check()
+    if (value) return value
+    await sleep(20)
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+const element = (selector: string) => document.querySelector<HTMLElement>(selector)
+const lineIndex = (text: string, from: number) => installed.consoleLines.findIndex((line, index) => index >= from && line.includes(text))
+
+async function callOnce(): Promise<{ tapAt: number; from: number }> {
+  const button = await until(() => element('[data-test="call-button"]:not([disabled])'), 'the call button')
+  const from = installed.consoleLines.length
+  const tapAt = Date.now()
+  button.click()
+  await until(() => element('[data-test="call-screen"]'), 'the call screen')
+  await until(() => lineIndex('[CALL] Call initialized', from) >= 0, 'the call to start')
+  return { tapAt, from }
+}
+
+async function hangUp(from: number): Promise<number> {
+  ;(await until(() => element('[data-test="hang-up"]'), 'the hang-up button')).click()
+  await until(() => element('[data-test="idle-screen"]'), 'the idle screen')
+  const line = await until(() => installed.consoleLines[lineIndex('[CALL] Call latency:', from)], 'the call latency line')
+  return Number(/tap→connected=([\d.]+)ms/.exec(line)?.[1] ?? Number.NaN)
+}
+
+async function run(orders: RunnerOrders): Promise<RunnerResult> {
+  await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
+  // Let the prefetch after the first paint finish, as a user's first tap would find it.
+  await sleep(1000)
+  const tapsAt: number[] = []
+  const connectedMs: number[] = []
+  const callLines: string[][] = []
+  for (let call = 0; call < orders.calls; call++) {
+    const { tapAt, from } = await callOnce()
+    tapsAt.push(tapAt)
+    await sleep(500)
+    connectedMs.push(await hangUp(from))
+    callLines.push(installed.consoleLines.slice(from))
+    await sleep(300)
+  }
+  const { from } = await callOnce()
+  const capture = installed.ports.at(-1)
+  const bridge = installed.pageSockets.at(-1)
+  if (!capture || !bridge) throw new Error('no capture port or bridge socket')
+  await sleep(500)
+  const uplink = await timeUplink(capture, bridge.target as WebSocket, orders.rounds)
+  const downlink = await timeDownlink(bridge, orders.deltaFrame, orders.stopFrames, orders.rounds)
+  await hangUp(from)
+  return { tapsAt, connectedMs, callLines, uplink, downlink }
+}
+
+const orders = JSON.parse(new URLSearchParams(location.search).get('bench') ?? 'null') as RunnerOrders | null
+if (orders) {
+  const post = (body: unknown) => fetch(orders.report, { method: 'POST', mode: 'no-cors', body: JSON.stringify(body) })
+  run(orders).then(
+    (result) => post({ result }),
+    (error: unknown) => post({ error: String(error instanceof Error ? (error.stack ?? error.message) : error) }),
+  )
+}

@@ -1,0 +1,148 @@
+import type { InstalledHandler } from './instrument.ts'
+
+/** µs per run of the app's handler and of its floor, with the floor's parts. */
+export interface PerFrameFigures {
+  /** Median over the blocks of each block's mean, µs. */
+  appMicros: number
+  floorMicros: number
+  floorParts: Record<string, number>
+  /** Timed runs of each work, and the blocks they were taken in. */
+  runs: number
+  blocks: number
+  /** Spread of the block means: first and third quartile, µs. */
+  appQuartiles: [number, number]
+  floorQuartiles: [number, number]
+}
+
+const WARM_UP_ROUNDS = 500
+/** Rounds between two untimed breaks, in which sockets drain and scheduled audio is stopped. */
+const ROUNDS_PER_BREAK = 100
+/** Rounds in one block of the statistics: with the page's 100 µs clock a block mean resolves 0.1 µs. */
+const ROUNDS_PER_BLOCK = 1000
+
+interface Timed {
+  median: number
+  quartiles: [number, number]
+}
+
+function spread(values: number[]): Timed {
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] as number
+  return { median: at(0.5), quartiles: [at(0.25), at(0.75)] }
+}
+
+/**
+ * Times every work once per round, the works taking turns (the one that goes first rotates), for
+ * `rounds` rounds after an untimed warm-up: steady state, app and floor side by side frame by
+ * frame. The page's clock is coarse (100 µs, jittered) outside a cross-origin isolated page and
+ * the machine may be shared, so each figure is the median over blocks of 1000 rounds of the
+ * block's mean: a burst of other load moves a few blocks, not the figure.
+ */
+async function interleaved(works: Record<string, () => void>, rounds: number, pause: () => Promise<void>): Promise<Record<string, Timed>> {
+  const names = Object.keys(works)
+  const run = Object.values(works)
+  const sums = new Float64Array(run.length)
+  const blocks: number[][] = run.map(() => [])
+  for (let round = -WARM_UP_ROUNDS; round < rounds; round++) {
+    for (let turn = 0; turn < run.length; turn++) {
+      const index = (turn + round + WARM_UP_ROUNDS) % run.length
+      const start = performance.now()
+      ;(run[index] as () => void)()
+      if (round >= 0) sums[index] = (sums[index] as number) + (performance.now() - start) * 1000
+    }
+    const done = round + WARM_UP_ROUNDS + 1
+    if (done % ROUNDS_PER_BREAK !== 0) continue
+    if (round >= 0 && (round + 1) % ROUNDS_PER_BLOCK === 0) {
+      sums.forEach((sum, index) => blocks[index]?.push(sum / ROUNDS_PER_BLOCK))
+      sums.fill(0)
+    }
+    await pause()
+  }
+  return Object.fromEntries(names.map((name, index) => [name, spread(blocks[index] ?? [])]))
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function drained(socket: WebSocket): Promise<void> {
+  await sleep(0)
+  while (socket.bufferedAmount > 256 * 1024) await sleep(5)
+}
+
+type Base64Bytes = Uint8Array & { toBase64(): string }
+const fromBase64 = (Uint8Array as unknown as { fromBase64(text: string): Uint8Array }).fromBase64
+
+function figures(timed: Record<string, Timed>, rounds: number, parts: string[]): PerFrameFigures {
+  const app = timed.app as Timed
+  const floor = timed.floor as Timed
+  return {
+    appMicros: app.median,
+    floorMicros: floor.median,
+    floorParts: Object.fromEntries(parts.map((part) => [part, timed[part]?.median ?? Number.NaN])),
+    runs: rounds,
+    blocks: rounds / ROUNDS_PER_BLOCK,
+    appQuartiles: app.quartiles,
+    floorQuartiles: floor.quartiles,
+  }
+}
+
+/**
+ * Uplink: the capture worklet's frame handler as the app installed it (base64, the event, the log,
+ * the send through the socket bridge), against the floor: toBase64, JSON and one send on the same
+ * bridge socket. Frames are silence, so the model hears no speech.
+ */
+export async function timeUplink(capture: InstalledHandler, bridge: WebSocket, rounds: number): Promise<PerFrameFigures> {
+  const frame = new Int16Array(1600)
+  const message = { data: frame }
+  const bytes = new Uint8Array(frame.buffer) as Base64Bytes
+  const works = {
+    app: () => capture.handler.call(capture.target, message),
+    floor: () => bridge.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: bytes.toBase64() })),
+    toBase64: () => bytes.toBase64(),
+  }
+  return figures(await interleaved(works, rounds, () => drained(bridge)), rounds, ['toBase64'])
+}
+
+/**
+ * Downlink: the bridge page socket's message handler as the app installed it, given the frame of a
+ * 100 ms audio delta (the client's parse and dispatch, decode into the playback buffer, schedule),
+ * against the floor: fromBase64, the conversion into an AudioBuffer's channel and one buffer
+ * source on a 24 kHz context. In each break the app hears a barge-in, which stops what it
+ * scheduled, and the floor's sources are stopped.
+ */
+export async function timeDownlink(bridge: InstalledHandler, deltaFrame: string, stopFrames: string[], rounds: number): Promise<PerFrameFigures> {
+  const message = { data: deltaFrame }
+  const delta = (JSON.parse(deltaFrame) as { delta: string }).delta
+  const context = new AudioContext({ sampleRate: 24000 })
+  let sources: AudioBufferSourceNode[] = []
+  let next = context.currentTime
+  const floor = () => {
+    const bytes = fromBase64(delta)
+    const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1)
+    const buffer = context.createBuffer(1, pcm.length, 24000)
+    const samples = buffer.getChannelData(0)
+    for (let i = 0; i < pcm.length; i++) samples[i] = (pcm[i] as number) / 32768
+    const source = context.createBufferSource()
+    source.buffer = buffer
+    source.connect(context.destination)
+    next = Math.max(next, context.currentTime)
+    source.start(next)
+    next += pcm.length / 24000
+    sources.push(source)
+  }
+  const works = {
+    app: () => bridge.handler.call(bridge.target, message),
+    floor,
+    fromBase64: () => fromBase64(delta),
+    jsonParse: () => JSON.parse(deltaFrame),
+  }
+  const reset = async () => {
+    for (const frame of stopFrames) bridge.handler.call(bridge.target, { data: frame })
+    for (const source of sources) source.stop()
+    sources = []
+    next = context.currentTime
+    await sleep(0)
+  }
+  const timed = await interleaved(works, rounds, reset)
+  await context.close()
+  return figures(timed, rounds, ['fromBase64', 'jsonParse'])
+}
