@@ -221,9 +221,10 @@ export class MeteredSessions {
       this.store.putSession(session)
       return fail(402, 'max_session', { reason: 'max_session' })
     }
+    // What the balance leaves this session, used or not; nothing left of it is refused.
     const roomMs = Math.max(0, user.balance - this.store.reservedBy(user.id, session.id)) * 1000
     const wanted = elapsed + ttlSeconds * 1000
-    const coveredMs = Math.max(session.coveredMs, Math.min(wanted, roomMs))
+    const coveredMs = Math.min(wanted, roomMs)
     const remaining = coveredMs - elapsed
     if (remaining < 1000) {
       this.store.putSession(session)
