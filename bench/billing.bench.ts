@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Accounts } from '../server/services/billing/accounts.ts'
+import type { BillingAnswer } from '../server/services/billing/billingReplies.ts'
 import { BillingStore, type UserRecord } from '../server/services/billing/billingStore.ts'
 import { MeteredSessions } from '../server/services/billing/meteredSessions.ts'
 import { KeyRegistry } from '../server/services/keyRegistry.ts'
@@ -29,12 +30,12 @@ function measure(users: number, reportsPerUser: number): Figures {
   const keys = new KeyRegistry()
   const accounts = new Accounts(store, { startingBalance: 1_000_000, tokenLifetimeSeconds: 86_400, wallNow: Date.now, maxUsers: users + MEASURED_USERS })
   const sessions = new MeteredSessions(store, { ttlSeconds: 3600, maxSessionSeconds: 36_000, workspace: { workspaceId: 'ws-bench', region: 'cn-beijing', hostSuffix: 'maas.bench.test' }, keys, clock: systemClock })
+  const field = (answer: BillingAnswer, name: string): string => String('body' in answer ? answer.body[name] : '')
   const login = (): UserRecord => {
-    const answer = store.transaction(() => accounts.login({ platform: 'and' }))
-    const { token } = (answer as { body: { token: string } }).body
+    const token = field(store.transaction(() => accounts.login({ platform: 'and' })), 'token')
     return accounts.authenticate(`Bearer ${token}`) as UserRecord
   }
-  const open = (user: UserRecord): string => ((store.transaction(() => sessions.open(user, MODEL)) as { body: { sessionId: string } }).body).sessionId
+  const open = (user: UserRecord): string => field(store.transaction(() => sessions.open(user, MODEL)), 'sessionId')
 
   // The data already there: each user with a closed session and its reports.
   store.transaction(() => {
