@@ -151,6 +151,17 @@ describe('metered sessions', () => {
       expect(await service.post(user.token, path('close'))).toEqual({ status: 409, body: { error: 'session_closed' } })
     })
 
+    it('of a process that died mid-call is billed, at the next start, to the last sweep that saw its socket open', async () => {
+      const { clock, keys, service, user, grant, path } = await oneSession()
+      keys.connect(grant.tempKey, () => undefined)
+      clock.advance(50)
+      service.control.openSessions()
+      clock.advance(7)
+      // A second start on the same folder while the first never ran its shutdown: as after a SIGKILL.
+      const restarted = await start({ dataDir: service.dataDir, clock: new Clock() })
+      expect(await restarted.post(user.token, path('close'))).toEqual({ status: 200, body: { billed_seconds: 50, balance_seconds: 550 } })
+    })
+
     it.each([
       ['more than its last sign of life', 55, 55],
       ['less than its last sign of life: the service knows better', 10, 40],

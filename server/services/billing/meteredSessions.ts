@@ -88,9 +88,15 @@ export class MeteredSessions {
     return this.store.openSessions()
   }
 
-  /** Bills every session whose key has ended, up to its last sign of life. */
+  /**
+   * Bills every session whose key has ended, up to its last sign of life; a session whose socket
+   * is open shows life now, so that a crash of the process loses at most one sweep interval of it.
+   */
   sweep(): void {
-    for (const id of [...this.live.keys()]) this.sweepSession(id)
+    for (const [id, live] of [...this.live]) {
+      if (this.options.keys.hasConnection(live.tempKey) && this.elapsed(live) < live.keyEndMs) this.store.seeSession(id, this.elapsed(live))
+      else this.sweepSession(id)
+    }
   }
 
   /** The user's record as it is now: a sweep during the request may have billed it. */
