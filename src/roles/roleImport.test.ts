@@ -4,7 +4,9 @@ import { holdVoiceCreates } from '../../test/fixtures/holdVoiceCreates.ts'
 import { storedZip } from '../../test/fixtures/storedZip.ts'
 import { toneWav } from '../../test/fixtures/wavSamples.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
-import type { Character } from './characters.ts'
+import { MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, type Character } from './characters.ts'
+import { NAME_TOO_LONG, PROMPT_TOO_LONG } from './RolePackage.ts'
+import { STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
 import { confirmImport, MAX_PACKAGE_BYTES, readRolePackage, TOO_LARGE_REASON, BAD_PICTURE_REASON, type PendingImport } from './roleImport.ts'
 
 const MODEL = 'qwen3.8-omni-flash-realtime'
@@ -51,6 +53,14 @@ describe('reading a package', () => {
   it('refuses a package too large to be one, and one whose picture does not decode', async () => {
     expect(await readRolePackage(new Uint8Array(MAX_PACKAGE_BYTES + 1))).toEqual({ ok: false, reason: TOO_LARGE_REASON })
     expect(await readRolePackage(pkg('坏图', { picture: Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) }))).toEqual({ ok: false, reason: BAD_PICTURE_REASON })
+  })
+
+  it.each([
+    ['prompt', { 'prompt.txt': '长'.repeat(MAX_PROMPT_CHARS + 1) }, PROMPT_TOO_LONG],
+    ['name', { 'manifest.json': JSON.stringify({ name: '名'.repeat(MAX_ROLE_NAME_CHARS + 1), hasVoice: false }) }, NAME_TOO_LONG],
+  ])('refuses a package whose %s is longer than a role may have, before anything is added', async (_part, entries, reason) => {
+    const bytes = storedZip({ 'manifest.json': JSON.stringify({ name: '大包', hasVoice: false }), 'prompt.txt': '你好', 'avatar.png': PNG, ...entries })
+    expect(await readRolePackage(bytes)).toEqual({ ok: false, reason })
   })
 
   it('offers to replace a custom role of the same trimmed name, never a built-in', async () => {
@@ -105,6 +115,28 @@ describe('confirming an import', () => {
     expect(replaced?.avatarRef).toMatch(/^avatar-\d+$/)
     expect(device.store.settings.activeCharacterId).toBe('english-teacher')
     expect(device.store.settings.activeAvatarId).toBe(activeAvatar)
+  })
+
+  it.each([
+    ['the picture record', 1],
+    ['the role', 2],
+  ])('with storage full at %s adds no role, leaves no picture or voice behind, and says why', async (_at, goodWrites) => {
+    const before = JSON.stringify(device.store.settings)
+    const voicesBefore = serverVoices()
+    const preferences = device.platform.preferences
+    const set = preferences.set.bind(preferences)
+    let writes = 0
+    preferences.set = async (key, value) => {
+      if (key === 'app_settings' && ++writes >= goodWrites) throw new Error('QuotaExceededError: the quota has been exceeded')
+      return set(key, value)
+    }
+    const outcome = await confirmImport(await pending('满了', { voiceSeconds: 5 }), () => true)
+    expect(outcome).toEqual({ kind: 'failed', message: `导入失败，未新增角色：${STORAGE_FULL_TEXT}` })
+    expect(device.store.settings.characters.map((role) => role.name)).not.toContain('满了')
+    expect(JSON.parse(preferences.values.get('app_settings') ?? '{}').characters.map((role: Character) => role.name)).not.toContain('满了')
+    expect(JSON.stringify(device.store.settings.characters)).toBe(JSON.stringify(JSON.parse(before).characters))
+    expect(serverVoices()).toEqual(voicesBefore)
+    expect(await device.platform.files.list('data', 'avatars').catch(() => [])).toEqual([])
   })
 
   it('stops when cancelled while the voice is cloned, and takes that clone off the server again', async () => {

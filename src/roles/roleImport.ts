@@ -125,10 +125,14 @@ export async function confirmImport(pending: PendingImport, wanted: () => boolea
     }
   }
 
+  // A write the device refused names its reason (storage full) instead of a generic one.
+  const failuresBefore = store.saveFailure?.count ?? 0
+  const storageReason = (fallback: string): string => ((store.saveFailure?.count ?? 0) !== failuresBefore && store.saveFailure ? store.saveFailure.text : fallback)
   const activeAvatarBefore = store.settings.activeAvatarId
   const avatarId = `avatar-${Date.now()}`
   if (!(await store.addAvatarImage(avatarId, preview.name, { bg: pending.avatarBase64, avatar: pending.avatarBase64 }))) {
-    return failed('头像保存失败')
+    if (cloned) await dropClone(cloned)
+    return failed(storageReason('头像保存失败'))
   }
   if (!wanted()) {
     await store.setActiveAvatar(activeAvatarBefore ?? '')
@@ -144,14 +148,16 @@ export async function confirmImport(pending: PendingImport, wanted: () => boolea
     voices: cloned ? [cloned] : [],
   }
   const replaced = pending.replaceId ? findCharacter(store.settings.characters, pending.replaceId) : undefined
-  if (replaced) {
-    await store.updateCharacter(replaced.id, fields)
-    if (store.settings.activeCharacterId !== replaced.id) await store.setActiveAvatar(activeAvatarBefore ?? '')
-  } else {
-    const id = `char-${Date.now()}`
-    await store.addCharacter({ id, ...fields, source: 'imported', createdAt: Date.now() })
-    await store.selectCharacter(id)
+  const id = replaced?.id ?? `char-${Date.now()}`
+  const stored = replaced ? await store.updateCharacter(id, fields) : await store.addCharacter({ id, ...fields, source: 'imported', createdAt: Date.now() })
+  if (!stored) {
+    // Nothing of the import may stay that no role knows: the picture and the new voice go again.
+    await store.removeAvatarImage(avatarId)
+    if (cloned) await dropClone(cloned)
+    return failed(storageReason('保存失败，请重试'))
   }
+  if (!replaced) await store.selectCharacter(id)
+  else if (store.settings.activeCharacterId !== id) await store.setActiveAvatar(activeAvatarBefore ?? '')
   return { kind: 'done' }
 }
 

@@ -48,19 +48,21 @@ export function createAvatarOperations({ settings, save }: StoreParts) {
     return true
   }
 
+  /** True once the files and the record are stored; files whose record could not be stored go again. */
   async function addAvatarImage(id: string, name: string, pair: AvatarPair): Promise<boolean> {
     if (!(await writeAvatar(id, pair, 'Save failed'))) return false
-    await save({ avatarImages: [...settings.value.avatarImages, { id, name, createdAt: Date.now() }], activeAvatarId: id })
-    return true
+    if (await save({ avatarImages: [...settings.value.avatarImages, { id, name, createdAt: Date.now() }], activeAvatarId: id })) return true
+    cache(id, null)
+    await deleteAvatarFiles(id)
+    return false
   }
 
   async function replaceAvatarImage(id: string, name: string, pair: AvatarPair): Promise<boolean> {
     if (!(await writeAvatar(id, pair, 'Replace failed'))) return false
-    await save({
+    return save({
       avatarImages: settings.value.avatarImages.map((image) => (image.id === id ? { ...image, name } : image)),
       activeAvatarId: id,
     })
-    return true
   }
 
   async function setActiveAvatar(id: string): Promise<void> {
