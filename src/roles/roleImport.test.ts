@@ -7,6 +7,9 @@ import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, type Character } from './characters.ts'
 import { NAME_TOO_LONG, PROMPT_TOO_LONG } from './RolePackage.ts'
 import { STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
+import { CLONE_LEDGER_KEY } from '../storage/settings.ts'
+import { resetCloneLedgerForTests, settleUnconfirmedClones, SETTLE_AFTER_MS, type UnconfirmedClone } from './cloneLedger.ts'
+import { vi } from 'vitest'
 import { confirmImport, MAX_PACKAGE_BYTES, readRolePackage, TOO_LARGE_REASON, BAD_PICTURE_REASON, type PendingImport } from './roleImport.ts'
 
 const MODEL = 'qwen3.8-omni-flash-realtime'
@@ -43,6 +46,7 @@ beforeAll(async () => {
 })
 afterAll(() => billing.close())
 beforeEach(async () => {
+  resetCloneLedgerForTests()
   device = await billing.newDevice()
   device.platform.audio = new FakeAudio()
   const { demo } = billing.services
@@ -152,5 +156,59 @@ describe('confirming an import', () => {
     expect(device.store.settings.characters).toHaveLength(before)
     expect(device.store.settings.avatarImages).toHaveLength(0)
     expect(serverVoices()).toEqual(voicesBefore)
+  })
+})
+
+describe('clones the app did not confirm', () => {
+  const ledger = (): UnconfirmedClone[] => JSON.parse(device.platform.preferences.values.get(CLONE_LEDGER_KEY) ?? '[]') as UnconfirmedClone[]
+
+  /** Every voice-create reply is lost on the way back: the service has made the voice all the same. */
+  function loseCreateReplies(): void {
+    const inner = device.platform.http
+    device.platform.http = {
+      async request(request) {
+        const reply = await inner.request(request)
+        if (String(request.body).includes('"action":"create"')) throw new Error('Network error: connection reset')
+        return reply
+      },
+    }
+  }
+
+  /** The app starts again once the clone's request is long over. */
+  async function nextStart(): Promise<void> {
+    resetCloneLedgerForTests()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + SETTLE_AFTER_MS)
+    try {
+      await settleUnconfirmedClones()
+    } finally {
+      vi.useRealTimers()
+    }
+  }
+
+  it('deletes at the next start a voice made during an import whose reply was lost', async () => {
+    const voicesBefore = serverVoices()
+    loseCreateReplies()
+    const outcome = await confirmImport(await pending('丢了', { voiceSeconds: 5 }), () => true)
+    expect(outcome).toMatchObject({ kind: 'failed' })
+    expect(serverVoices()).toHaveLength(voicesBefore.length + 1)
+    expect(ledger()).toEqual([expect.objectContaining({ mode: 'self', model: MODEL, preferredName: expect.stringMatching(/^cv_/) })])
+    // The same page does not touch it while it may still be on its way.
+    await settleUnconfirmedClones()
+    expect(serverVoices()).toHaveLength(voicesBefore.length + 1)
+    await nextStart()
+    expect(serverVoices()).toEqual(voicesBefore)
+    expect(ledger()).toEqual([])
+  })
+
+  it('keeps a voice whose role was stored before the app closed, and forgets the entry', async () => {
+    expect(await confirmImport(await pending('留下', { voiceSeconds: 5 }), () => true)).toEqual({ kind: 'done' })
+    expect(ledger()).toEqual([])
+    const voiceId = device.store.activeCharacter?.voiceRef as string
+    // As if the app closed between storing the role and confirming the clone.
+    device.platform.preferences.values.set(CLONE_LEDGER_KEY, JSON.stringify([{ preferredName: 'cv_closed', voiceId, mode: 'self', model: MODEL, startedAt: Date.now() }]))
+    await nextStart()
+    expect(serverVoices()).toContain(voiceId)
+    expect(ledger()).toEqual([])
   })
 })
