@@ -2,8 +2,6 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { platform } from '../platform/current.ts'
 import {
-  builtinCharacter,
-  builtinRoles,
   defaultCharacterId,
   findCharacter,
   maxClonesPerModel,
@@ -15,16 +13,15 @@ import {
 import { logger } from './Logger.ts'
 import { createAvatarOperations } from './avatarOperations.ts'
 import { applyActiveCharacter } from './applyActiveCharacter.ts'
+import { repairAtStart } from './repairAtStart.ts'
 import { createHistoryOperations } from './conversationHistory.ts'
 import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
 import { saveFailureText, type SaveFailure } from './saveFailure.ts'
 import {
   credentialFields,
-  defaultRealtimeModel,
   defaultSettings,
   HISTORY_KEY,
-  isKnownModel,
   memoryKeys,
   SETTINGS_KEY,
   type AvatarImage,
@@ -49,32 +46,6 @@ type RecordChange = (record: Settings) => Settings
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 /** A list entry worth keeping: an object with a text id (a `null` or a bare value is dropped). */
 const hasTextId = (value: unknown): boolean => isObject(value) && typeof value.id === 'string'
-
-/** The repairs of a start-up load: built-in roles seeded, missing picture records added, active role and model checked. */
-function repairAtStart(stored: Settings): { record: Settings; changed: boolean } {
-  const record = { ...stored }
-  let changed = false
-  if (record.characters.length === 0) {
-    record.characters = builtinRoles.map(builtinCharacter)
-    record.activeCharacterId = defaultCharacterId
-    changed = true
-  }
-  for (const character of record.characters) {
-    if (character.avatarRef && !record.avatarImages.some((image) => image.id === character.avatarRef)) {
-      record.avatarImages = [...record.avatarImages, { id: character.avatarRef, name: `${character.name}形象`, createdAt: character.createdAt || Date.now() }]
-      changed = true
-    }
-  }
-  if (!record.activeCharacterId || !findCharacter(record.characters, record.activeCharacterId)) {
-    record.activeCharacterId = defaultCharacterId
-    changed = true
-  }
-  if (!isKnownModel(record.model)) {
-    record.model = defaultRealtimeModel
-    changed = true
-  }
-  return { record, changed }
-}
 
 /**
  * The one owner of everything kept in the preferences store. Other tabs of the app share that
@@ -157,6 +128,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   let unsubscribe: (() => void) | null = null
+  let writing: Promise<unknown> = Promise.resolve()
 
   async function load(): Promise<void> {
     let result: { record: Settings; saveNeeded: boolean }
@@ -181,9 +153,14 @@ export const useSettingsStore = defineStore('settings', () => {
     if (key === null || (memoryKeys as readonly string[]).includes(key)) memoryRevision.value += 1
   }
 
-  async function rereadRecord(): Promise<void> {
-    stored = await currentRecord()
-    show()
+  /** In line with this tab's writes, so a read taken before one of them never replaces what it stored. */
+  function rereadRecord(): Promise<void> {
+    const run = writing.then(async () => {
+      stored = await currentRecord()
+      show()
+    })
+    writing = run.catch(() => undefined)
+    return run
   }
 
   /** The record as stored now; the last known one when it cannot be read. */
@@ -196,8 +173,6 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
-  let writing: Promise<unknown> = Promise.resolve()
-
   /**
    * Shows the change at once and writes it, one write after another. Each write applies its change
    * to the record as stored at that moment, so what another tab stored meanwhile stays. Resolves
@@ -207,12 +182,15 @@ export const useSettingsStore = defineStore('settings', () => {
     pending.push(change)
     show()
     const run = writing.then(async () => {
-      const current = await currentRecord()
-      const next = change(current)
-      const ok = await writeRecord(next)
-      pending.splice(pending.indexOf(change), 1)
-      stored = ok ? next : await currentRecord()
-      show()
+      let ok = false
+      try {
+        const next = change(await currentRecord())
+        ok = await writeRecord(next)
+        stored = ok ? next : await currentRecord()
+      } finally {
+        pending.splice(pending.indexOf(change), 1)
+        show()
+      }
       return ok
     })
     writing = run.catch(() => undefined)
@@ -222,7 +200,7 @@ export const useSettingsStore = defineStore('settings', () => {
   /**
    * Merges the given fields into the record and writes it. A field given here replaces the stored
    * one; the role and picture lists carry over only what this change added, edited or removed
-   * against the list it was made from. Without fields the stored record is written back repaired.
+   * against the list it was made from. Without fields the stored record is written back as it is.
    */
   function save(changes?: Partial<Settings>): Promise<boolean> {
     if (!changes) return commit((record) => record)
