@@ -3,6 +3,7 @@ import { MemoryService } from '../memory/MemoryService.ts'
 import { memoryClearCount } from '../memory/memoryDocuments.ts'
 import { markExtractionDone, markExtractionPending, pendingExtractionIds } from '../memory/pendingExtractions.ts'
 import { useConversationStore, type TranscriptTurn } from '../realtime/conversationStore.ts'
+import { readStoredTurns } from '../realtime/transcriptMessages.ts'
 import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
@@ -83,11 +84,11 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
     if (ids.length === 0) return
     const history = await store.loadConversationHistory()
     for (const id of ids) {
-      const record = history.find((entry) => entry?.id === id)
+      const turns = readStoredTurns(history.find((entry) => entry?.id === id)?.messages)
       const apiKey = extractionKey()
-      if (record && Array.isArray(record.messages) && apiKey !== null) {
+      if (turns.length > 0 && apiKey !== null) {
         logger.info('MEMORY', 'Resuming the extraction of a call saved before the app closed')
-        await extractInTurn(record.messages, memoryClearCount(), apiKey)
+        await extractInTurn(turns, memoryClearCount(), apiKey)
       }
       await markExtractionDone(id)
     }

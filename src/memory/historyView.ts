@@ -1,3 +1,5 @@
+import { readStoredTurns, type TranscriptTurn } from '../realtime/transcriptMessages.ts'
+
 /** What a history card and its detail dialog show of one stored record, read defensively. */
 export interface HistoryEntryView {
   key: string
@@ -8,10 +10,7 @@ export interface HistoryEntryView {
   bubbles: TranscriptBubble[]
 }
 
-export interface TranscriptBubble {
-  role: 'user' | 'assistant'
-  text: string
-}
+export type TranscriptBubble = TranscriptTurn
 
 /** The name shown for the other side of a call whose role was not recorded. */
 export const UNNAMED_ROLE = 'AI'
@@ -26,22 +25,13 @@ export function durationText(seconds: unknown): string {
   return `${Math.floor(whole / 60)}分${whole % 60}秒`
 }
 
-/** The stored turns with their sides; entries of another shape are left out. */
-function messageBubbles(messages: unknown[]): TranscriptBubble[] {
-  return messages.flatMap((message) => {
-    if (!isObject(message) || typeof message.text !== 'string' || message.text.trim() === '') return []
-    if (message.role !== 'user' && message.role !== 'assistant') return []
-    return [{ role: message.role, text: message.text.trim() }]
-  })
-}
-
 /** One stored record as shown; fields of the wrong type show as unknown instead of breaking the card. */
 export function readHistoryEntry(raw: unknown, index: number): HistoryEntryView {
   const record = isObject(raw) ? raw : {}
   const date = typeof record.date === 'string' && record.date.trim() !== '' ? record.date : '日期未知'
   const id = typeof record.id === 'string' && record.id !== '' ? record.id : `entry-${index}`
   let bubbles: TranscriptBubble[] = []
-  if (Array.isArray(record.messages)) bubbles = messageBubbles(record.messages)
+  if (Array.isArray(record.messages)) bubbles = readStoredTurns(record.messages)
   else if (typeof record.transcript === 'string') bubbles = transcriptBubbles(record.transcript)
   return {
     // Ids may repeat in a hand-edited or corrupted list; the position keeps keys unique.

@@ -32,6 +32,16 @@ export function transcriptTurns(messages: readonly TranscriptMessage[]): Transcr
   return turns
 }
 
+/** Turns as read back from storage: entries of another shape are left out, texts trimmed, blank ones dropped. */
+export function readStoredTurns(value: unknown): TranscriptTurn[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry: unknown) => {
+    const { role, text } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
+    if ((role !== 'user' && role !== 'assistant') || typeof text !== 'string' || text.trim() === '') return []
+    return [{ role, text: text.trim() }]
+  })
+}
+
 /** A turn as one line of text, "用户: {text}" or "AI: {text}": for reading and counting only, never parsed back. */
 export function turnLine(turn: TranscriptTurn): string {
   return `${turn.role === 'user' ? '用户' : 'AI'}: ${turn.text}`
