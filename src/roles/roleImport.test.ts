@@ -174,29 +174,34 @@ describe('clones the app did not confirm', () => {
     }
   }
 
-  /** The app starts again once the clone's request is long over. */
-  async function nextStart(): Promise<void> {
-    resetCloneLedgerForTests()
+  /** Runs `next` once the clone's request is long over. */
+  async function later(next: () => Promise<unknown>): Promise<void> {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + SETTLE_AFTER_MS)
     try {
-      await settleUnconfirmedClones()
+      await next()
     } finally {
       vi.useRealTimers()
     }
   }
 
-  it('deletes at the next start a voice made during an import whose reply was lost', async () => {
+  const nextStart = () => later(() => (resetCloneLedgerForTests(), settleUnconfirmedClones()))
+  const nextImport = () => later(async () => expect(await confirmImport(await pending('下一个'), () => true)).toEqual({ kind: 'done' }))
+
+  it.each([
+    ['the next start', nextStart],
+    ['the next import', nextImport],
+  ])('deletes at %s a voice made during an import whose reply was lost', async (_when, next) => {
     const voicesBefore = serverVoices()
     loseCreateReplies()
     const outcome = await confirmImport(await pending('丢了', { voiceSeconds: 5 }), () => true)
     expect(outcome).toMatchObject({ kind: 'failed' })
     expect(serverVoices()).toHaveLength(voicesBefore.length + 1)
     expect(ledger()).toEqual([expect.objectContaining({ mode: 'self', model: MODEL, preferredName: expect.stringMatching(/^cv_/) })])
-    // The same page does not touch it while it may still be on its way.
+    // Not while its request may still be on its way.
     await settleUnconfirmedClones()
     expect(serverVoices()).toHaveLength(voicesBefore.length + 1)
-    await nextStart()
+    await next()
     expect(serverVoices()).toEqual(voicesBefore)
     expect(ledger()).toEqual([])
   })

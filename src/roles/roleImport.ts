@@ -114,8 +114,8 @@ async function dropClone({ voice, preferredName }: ImportClone): Promise<void> {
 export async function confirmImport(pending: PendingImport, wanted: () => boolean): Promise<ConfirmOutcome> {
   const store = useSettingsStore()
   const failed = (reason: string): ConfirmOutcome => ({ kind: 'failed', message: `${IMPORT_PREFIX}${reason}` })
-  // Clones earlier imports left unconfirmed are cleaned up on the side.
-  void settleUnconfirmedClones()
+  // Clones earlier imports left unconfirmed go first (this asks the service only when there are some).
+  await settleUnconfirmedClones()
   const { preview } = pending
   let voice = pending.voiceBase64
 
