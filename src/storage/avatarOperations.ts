@@ -7,10 +7,12 @@ import { errorText } from '../shared/errorText.ts'
 interface StoreParts {
   settings: Ref<Settings>
   save(changes?: Partial<Settings>): Promise<boolean>
+  /** Tells the user of a write the device refused. */
+  reportFailure(error: unknown): void
 }
 
 /** The settings store's avatar operations: the picture cache kept consistent with records and files. */
-export function createAvatarOperations({ settings, save }: StoreParts) {
+export function createAvatarOperations({ settings, save, reportFailure }: StoreParts) {
   const avatarDataUrls = shallowRef(new Map<string, AvatarPair>())
   const activeAvatar = computed<AvatarImage | null>(
     () => settings.value.avatarImages.find((image) => image.id === settings.value.activeAvatarId) ?? null,
@@ -42,6 +44,7 @@ export function createAvatarOperations({ settings, save }: StoreParts) {
     const result = await saveAvatarFiles(id, pair.bg, pair.avatar)
     if (!result.success) {
       logger.error('AVATAR', `${failure}: ${result.error}`)
+      reportFailure(result.error)
       return false
     }
     cache(id, pair)

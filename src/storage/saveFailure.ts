@@ -6,7 +6,7 @@ export interface SaveFailure {
   count: number
 }
 
-const isQuotaError = (error: unknown): boolean => (error instanceof Error && error.name === 'QuotaExceededError') || /quota|storage full/i.test(errorText(error))
+const isQuotaError = (error: unknown): boolean => (error instanceof Error && error.name === 'QuotaExceededError') || /quota|storage full|ENOSPC|no space/i.test(errorText(error))
 
 export const STORAGE_FULL_TEXT = '保存失败：存储空间不足，请删除不用的角色或清除历史后重试'
 export const SAVE_FAILED_TEXT = '保存失败：无法写入本机存储，请重试'

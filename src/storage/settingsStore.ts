@@ -328,7 +328,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
   const history = createHistoryOperations({ preferences, reportFailure, changed: () => (historyRevision.value += 1) })
   const lists = createStoredLists({ preferences, reportFailure })
-  const avatars = createAvatarOperations({ settings, save })
+  const avatars = createAvatarOperations({ settings, save, reportFailure })
 
   return {
     settings,
