@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Accounts } from '../server/services/billing/accounts.ts'
@@ -20,6 +20,8 @@ const CLOSES = 1000
 interface Figures {
   turnMicros: number
   closeMicros: number
+  /** The database and its WAL file after the run. */
+  fileBytes: number
 }
 
 /** The billing service's handling of a request (its transaction, committed to the file), with `users` others and their reports already stored. */
@@ -67,15 +69,16 @@ function measure(users: number, reportsPerUser: number): Figures {
 
   sessions.revokeKeys()
   database.close()
+  const fileBytes = readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0)
   rmSync(dir, { recursive: true, force: true })
-  return { turnMicros, closeMicros }
+  return { turnMicros, closeMicros, fileBytes }
 }
 
 /** The cost of one billing request with little and with much stored: it must stay flat as the data grows. */
 export function runBillingBench(): void {
   const small = measure(10, 10)
   const large = measure(10_000, 10)
-  const rows: [string, keyof Figures][] = [
+  const rows: [string, 'turnMicros' | 'closeMicros'][] = [
     ['turn report', 'turnMicros'],
     ['session open + close', 'closeMicros'],
   ]
@@ -92,4 +95,5 @@ export function runBillingBench(): void {
       values: { small: small[key], large: large[key] },
     })
   }
+  record({ metric: 'billing: database file with 10 000 users and 100 000 turn reports', figure: `${(large.fileBytes / 1024 / 1024).toFixed(1)} MiB`, values: { bytes: large.fileBytes } })
 }
