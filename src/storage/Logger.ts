@@ -34,6 +34,7 @@ interface LoggerServices {
   share: Share
   clipboard: Clipboard
   lifecycle: Lifecycle
+  loadDeferred?: () => Promise<void>
 }
 
 export function formatLogLine(entry: LogEntry): string {
@@ -253,6 +254,8 @@ export class Logger {
   async exportLog(): Promise<ExportResult> {
     await this.flush()
     const report = await this.buildReport()
+    // Sharing and the clipboard may be kept for first use by the platform.
+    await this.services().loadDeferred?.()
     const { share, clipboard } = this.services()
     try {
       await share.share({ title: 'corvinta debug log', text: report, dialogTitle: '发送调试日志' })

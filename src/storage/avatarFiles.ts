@@ -15,7 +15,7 @@ export function isValidAvatarId(id: string): boolean {
   return VALID_ID.test(id)
 }
 
-function fileNames(id: string): { bg: string; avatar: string } {
+export function fileNames(id: string): { bg: string; avatar: string } {
   return { bg: `${id}.jpg`, avatar: `${id}-avatar.jpg` }
 }
 
@@ -37,7 +37,7 @@ export async function saveAvatarFiles(id: string, bgDataUrl: string, avatarDataU
     await files.writeBase64('data', `${AVATAR_DIR}/${names.avatar}`, avatar)
   } catch (error) {
     logger.error('AVATAR', `Save failed: ${errorText(error)}`)
-    return { success: false, error: 'Write failed' }
+    return { success: false, error: `Write failed: ${errorText(error)}` }
   }
   logger.info('AVATAR', `Saved ${names.bg} + ${names.avatar}`)
   return { success: true }
@@ -81,42 +81,4 @@ export async function loadAvatarFiles(id: string): Promise<{ bg: string | null; 
   if (!isValidAvatarId(id)) return { bg: null, avatar: null }
   const names = fileNames(id)
   return { bg: await readPicture(`${AVATAR_DIR}/${names.bg}`), avatar: await readPicture(`${AVATAR_DIR}/${names.avatar}`) }
-}
-
-/** Moves the avatar files earlier versions kept in the documents folder into the data folder. */
-export async function migrateLegacyAvatars(ids: readonly string[]): Promise<void> {
-  const { files } = platform()
-  let listed: string[]
-  try {
-    listed = (await files.list('documents', AVATAR_DIR)).filter((name) => name.endsWith('.jpg'))
-  } catch {
-    return
-  }
-  if (listed.length === 0) return
-  const wanted = new Set(ids.flatMap((id) => Object.values(fileNames(id))))
-  let moved = 0
-  let removed = 0
-  for (const name of listed) {
-    const legacyPath = `${AVATAR_DIR}/${name}`
-    if (wanted.has(name)) {
-      try {
-        const content: unknown = await files.readBase64('documents', legacyPath)
-        if (typeof content !== 'string') continue
-        await files.mkdir('data', AVATAR_DIR).catch(() => undefined)
-        await files.writeBase64('data', legacyPath, content)
-        await files.delete('documents', legacyPath)
-        moved++
-      } catch (error) {
-        logger.error('AVATAR', `Migrate failed: ${name} ${errorText(error)}`)
-      }
-    } else {
-      try {
-        await files.delete('documents', legacyPath)
-        removed++
-      } catch (error) {
-        logger.error('AVATAR', `Cleanup failed: ${name} ${errorText(error)}`)
-      }
-    }
-  }
-  logger.info('AVATAR', `Legacy migration done: moved=${moved} removed=${removed} of ${listed.length}`)
 }

@@ -1,5 +1,5 @@
 import type { Platform } from '../Platform.ts'
-import { createWebClipboard, createWebConsole, createWebLifecycle, createWebShare } from './webBasics.ts'
+import { createWebConsole, createWebLifecycle } from './webBasics.ts'
 import type { DeferredWebServices } from './deferredWebServices.ts'
 import { createWebFiles } from './webFiles.ts'
 import { createWebPreferences } from './webPreferences.ts'
@@ -11,25 +11,29 @@ export interface BridgeAccess {
 }
 
 /**
- * The browser's platform. Audio, pictures, the file chooser, inflating and the two bridges (HTTP
- * and socket) load on first use (`loadDeferred`), so the idle screen paints without them; the
+ * The browser's platform. Audio, pictures, the file chooser, inflating, sharing, the clipboard and
+ * the two bridges (HTTP and socket) load on first use (`loadDeferred`), so the idle screen paints without them; the
  * screens that use them wait for that load before they are shown.
  */
 export function createWebPlatform(bridge: BridgeAccess): Platform {
   let deferred: DeferredWebServices | null = null
   let loading: Promise<void> | null = null
   const loaded = (): DeferredWebServices => {
-    if (!deferred) throw new Error('The web platform has not loaded its audio, media, HTTP and socket services yet')
+    if (!deferred) throw new Error('The web platform has not loaded the services it keeps for first use yet')
     return deferred
   }
   return {
     preferences: createWebPreferences(),
     secureStorage: createWebSecureStorage(),
     files: createWebFiles(),
-    clipboard: createWebClipboard(),
-    share: createWebShare(),
     console: createWebConsole(),
     lifecycle: createWebLifecycle(),
+    get clipboard() {
+      return loaded().clipboard
+    },
+    get share() {
+      return loaded().share
+    },
     get deflate() {
       return loaded().deflate
     },
