@@ -9,5 +9,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'node20',
     sourcemap: true,
+    // One module: what the app's shared code loads on demand is inlined, not split into chunks.
+    rolldownOptions: { output: { codeSplitting: false } },
   },
 })
