@@ -47,20 +47,28 @@ class WebScheduledBuffer implements ScheduledBuffer {
   }
 }
 
+const outputState = (context: AudioContext): OutputContextState => (context.state === 'interrupted' ? 'suspended' : context.state)
+
 class WebOutputContext implements OutputContext {
-  constructor(private readonly context: AudioContext) {}
+  // Read once and then kept up to date by the context's own events: every delta asks for them,
+  // and each read of the context's attribute is a call into the browser.
+  readonly sampleRate: number
+  private currentState: OutputContextState
+
+  constructor(private readonly context: AudioContext) {
+    this.sampleRate = context.sampleRate
+    this.currentState = outputState(context)
+    context.addEventListener('statechange', () => (this.currentState = outputState(context)))
+  }
 
   get currentTime(): number {
     return this.context.currentTime
-  }
-  get sampleRate(): number {
-    return this.context.sampleRate
   }
   get outputLatency(): number {
     return (this.context.outputLatency || 0) + (this.context.baseLatency || 0)
   }
   get state(): OutputContextState {
-    return this.context.state === 'interrupted' ? 'suspended' : this.context.state
+    return this.currentState
   }
 
   resume(): Promise<void> {
@@ -68,7 +76,7 @@ class WebOutputContext implements OutputContext {
   }
 
   createChunk(frames: number): OutputChunk {
-    return new WebOutputChunk(this.context.createBuffer(1, frames, this.context.sampleRate))
+    return new WebOutputChunk(this.context.createBuffer(1, frames, this.sampleRate))
   }
 
   play(chunk: OutputChunk, when: number): ScheduledBuffer {
