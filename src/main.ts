@@ -8,8 +8,14 @@ import { loadAppConfig } from './platform/web/loadAppConfig.ts'
 import { logger } from './storage/Logger.ts'
 import './app/theme.css'
 
-const { overrides, bridgeToken } = await loadAppConfig()
-applyConfig(overrides)
-installPlatform(await createPlatform({ token: bridgeToken }, location.search))
-logger.installViewHooks()
-createApp(App).use(createPinia()).mount('#app')
+// No top-level await: the first-paint chunk holds this module, and a chunk loaded on demand while
+// it still evaluated (the phone shell's platform) would wait for it forever.
+async function start(): Promise<void> {
+  const { overrides, bridgeToken } = await loadAppConfig()
+  applyConfig(overrides)
+  installPlatform(await createPlatform({ token: bridgeToken }, location.search))
+  logger.installViewHooks()
+  createApp(App).use(createPinia()).mount('#app')
+}
+
+void start()
