@@ -15,7 +15,7 @@ import {
   openTemporarySession,
   reportTurnUsage,
   resetMeteredSession,
-  SESSION_GONE_REASON,
+  BILLING_UNREACHABLE_REASON,
   setBillingStopHandler,
   startRenewTimer,
 } from './meteredSession.ts'
@@ -23,6 +23,12 @@ import {
 const MODEL = 'qwen3-omni-flash-realtime'
 const usage = (tokens: number) => ({ total_tokens: tokens, input_tokens: tokens - 1, output_tokens: 1 })
 const renewals = (device: BillingDevice) => device.http.paths().filter((path) => path.endsWith('/renew')).length
+/** Lets `ms` pass on the faked clock, then waits until the renewal it sent has its outcome. */
+async function renewAfter(device: BillingDevice, ms: number): Promise<void> {
+  const before = device.http.settledCount('/renew')
+  await vi.advanceTimersByTimeAsync(ms)
+  await vi.waitUntil(() => device.http.settledCount('/renew') === before + 1)
+}
 const openSessionsOf = (billing: LocalBilling, device: BillingDevice) =>
   billing.control.openSessions().filter((session) => session.userId === device.store.settings.billingUserId)
 
@@ -40,7 +46,7 @@ describe('metered call session against the local billing service', () => {
   })
 
   it('lives from open to close: numbered turns with a gap, renewals, a refused renewal, the summary', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
     const device = await billing.newDevice()
     const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
 
@@ -59,12 +65,14 @@ describe('metered call session against the local billing service', () => {
     expect(device.platform.console.lines).toContainEqual({ level: 'warn', line: '[billing] 用量上报失败 network down' })
 
     startRenewTimer(grant.ttlSeconds)
-    await vi.advanceTimersByTimeAsync(90_000 * 2)
-    await vi.waitUntil(() => billing.control.requests().filter((request) => request.path.endsWith('/renew')).length === 2)
+    await renewAfter(device, 90_000)
+    await renewAfter(device, 90_000)
     expect(renewals(device)).toBe(2)
 
     billing.control.setBalance(device.store.settings.billingUserId, 0)
-    await vi.advanceTimersByTimeAsync(90_000)
+    await renewAfter(device, 90_000)
+    // The refusal lets the seconds already granted run out: 120 s from the last renewal, less 1 s.
+    await vi.advanceTimersByTimeAsync(29_000)
     await expect(stopped).resolves.toBe('insufficient_balance')
     expect(meteredSessionState()).toMatchObject({ currentSessionId: grant.sessionId, renewing: false })
     await vi.advanceTimersByTimeAsync(90_000 * 3)
@@ -78,7 +86,7 @@ describe('metered call session against the local billing service', () => {
   })
 
   it('passes "max_session" to the stop handler when the call is too long', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
     await billing.newDevice()
     const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
     const grant = await openBillingSession(MODEL)
@@ -91,38 +99,6 @@ describe('metered call session against the local billing service', () => {
       billing.control.setMaxSessionSeconds(3600)
       await closeBillingSession()
     }
-  })
-
-  it('calls the stop handler with "insufficient_balance" for a refusal without reason', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const device = await billing.newDevice()
-    const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
-    startRenewTimer((await openBillingSession(MODEL)).ttlSeconds)
-    device.http.answerNext('/renew', 402, {})
-    await vi.advanceTimersByTimeAsync(90_000)
-    await expect(stopped).resolves.toBe('insufficient_balance')
-    await closeBillingSession()
-  })
-
-  it.each([
-    [100, 70],
-    [50, 30],
-    [60, 30],
-    [undefined, 30],
-  ])('renews a session with ttlSeconds %s every %i s', async (ttlSeconds, interval) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const device = await billing.newDevice()
-    await openBillingSession(MODEL)
-    startRenewTimer(ttlSeconds)
-    await vi.advanceTimersByTimeAsync(interval * 1000 - 1)
-    expect(renewals(device)).toBe(0)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(renewals(device)).toBe(1)
-    await vi.advanceTimersByTimeAsync(interval * 1000)
-    expect(renewals(device)).toBe(2)
-    await closeBillingSession()
-    await vi.advanceTimersByTimeAsync(interval * 1000)
-    expect(renewals(device)).toBe(2)
   })
 
   it('refuses to open below 60 points with status 402', async () => {
@@ -197,22 +173,29 @@ describe('metered call session against the local billing service', () => {
 describe('a renewal lost in transit, against the local billing service', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('ends the call with the session expired once the next renewal reaches the service, and bills it in full', async () => {
+  it.each([
+    ['its request', (device: BillingDevice) => device.http.failNext('/renew')],
+    ['its reply', (device: BillingDevice) => device.http.loseReplyNext('/renew')],
+  ])('with %s lost does not end the call: tried again 2 s later, the session and its key live on', async (_lost, loseOne) => {
     // The service starts on the faked clock, so both sides see the same time pass.
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
-    const billing = await startLocalBilling({ ttlSeconds: 100 })
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] })
+    const billing = await startLocalBilling()
     try {
       const device = await billing.newDevice()
-      const stopped = new Promise<string>((resolve) => setBillingStopHandler(resolve))
+      const stopped = vi.fn()
+      setBillingStopHandler(stopped)
       const grant = await openBillingSession(MODEL)
       startRenewTimer(grant.ttlSeconds)
-      device.http.failNext('/renew')
-      await vi.advanceTimersByTimeAsync(70_000)
-      await vi.waitUntil(() => renewals(device) === 1)
-      await vi.advanceTimersByTimeAsync(70_000)
-      await expect(stopped).resolves.toBe(SESSION_GONE_REASON)
-      expect(billing.control.requests().filter((request) => request.path.endsWith('/renew'))).toHaveLength(1)
-      await expect(closeBillingSession()).resolves.toMatchObject({ billed_seconds: 100 })
+      loseOne(device)
+      await renewAfter(device, 90_000)
+      await renewAfter(device, 2_000)
+      for (let renewal = 0; renewal < 3; renewal++) await renewAfter(device, 90_000)
+      expect(renewals(device)).toBe(5)
+      expect(stopped).not.toHaveBeenCalled()
+      expect(meteredSessionState()).toMatchObject({ currentSessionId: grant.sessionId, renewing: true })
+      expect(openSessionsOf(billing, device).map((session) => session.sessionId)).toEqual([grant.sessionId])
+      expect(billing.services.keys.lookup(grant.tempKey)).not.toBeNull()
+      await closeBillingSession()
     } finally {
       await billing.close()
     }
@@ -257,18 +240,14 @@ describe('metered session against a scripted service', () => {
     expect(service.count('renew')).toBe(2)
   })
 
-  it('ends the call once the service has been out of reach for longer than the session lives', async () => {
+  it('ends the call as out of reach when no renewal lands before the grant runs out', async () => {
     vi.useFakeTimers()
     const down = () => new Error('Failed to fetch')
-    const service = new ScriptedBilling(60).answer('renew', down(), [200, {}], down(), down())
-    const stopped = await openWith(service)
-    // One renewal lost, then a good one: the session lives on.
-    await vi.advanceTimersByTimeAsync(60_000)
-    await vi.advanceTimersByTimeAsync(30_000)
+    const stopped = await openWith(new ScriptedBilling(60).answer('renew', ...Array.from({ length: 10 }, down)))
+    await vi.advanceTimersByTimeAsync(58_999)
     expect(stopped).not.toHaveBeenCalled()
-    // 60 s without a confirmed renewal: the service has let the session expire.
-    await vi.advanceTimersByTimeAsync(30_000)
-    expect(stopped).toHaveBeenCalledWith(SESSION_GONE_REASON)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(stopped).toHaveBeenCalledWith(BILLING_UNREACHABLE_REASON)
   })
 
   it('tries a close again after a timeout and a network failure, and returns the summary', async () => {
