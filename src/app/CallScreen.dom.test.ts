@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { CLOSE_ATTEMPT_TIMEOUT_MS, CLOSE_RETRY_DELAYS_MS, openBillingSession, resetMeteredSession, startRenewTimer } from '../billing/meteredSession.ts'
+import { GRANT_END_MARGIN_MS } from '../billing/sessionRenewal.ts'
 import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
@@ -145,10 +146,10 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
-  // A refusal for the balance lets the seconds already granted run out first (60 s, less the 1 s margin).
+  // A refusal for the balance lets the seconds already granted run out first (60 s, less the margin).
   it.each([
     [402, { error: 'max_session', reason: 'max_session' }, 30_000, '（单次通话时长已到上限，本次通话已结束）', 'max_session'],
-    [402, {}, 59_000, '（点卡余额不足，本次通话已结束）', 'insufficient_balance'],
+    [402, {}, 60_000 - GRANT_END_MARGIN_MS, '（点卡余额不足，本次通话已结束）', 'insufficient_balance'],
     [410, { error: 'session expired' }, 30_000, '（计费会话已失效，本次通话已结束）', 'session_expired'],
     [404, { error: 'no such session' }, 30_000, '（计费会话已失效，本次通话已结束）', 'session_expired'],
   ])('on a renewal answered %i %j ends after %i ms: the closing line, the cut-off notice, idle', async (status, body, endsAfter, line, reason) => {

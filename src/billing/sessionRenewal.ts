@@ -17,7 +17,7 @@ const SHORT_GRANT_SHARE = 0.75
 export const RENEW_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000]
 export const RENEW_ATTEMPT_TIMEOUT_MS = 10_000
 /** The call ends this long before its grant runs out, ahead of the provider closing the socket on the expired key. */
-export const GRANT_END_MARGIN_MS = 1_000
+export const GRANT_END_MARGIN_MS = 500
 /** Renewal answers that say the session is over at once (a 402 for the balance lets the grant run out first). */
 const SESSION_GONE_STATUSES = new Set([404, 409, 410])
 const ENDS_AT_ONCE_REASONS = new Set(['max_session', SESSION_GONE_REASON])
