@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BillingError } from './BillingError.ts'
 import { setBillingClock } from './billingClock.ts'
-import { GRANT_END_MARGIN_MS, RENEW_ATTEMPT_TIMEOUT_MS, renewDelaySeconds, renewIntervalSeconds, SessionRenewal } from './sessionRenewal.ts'
+import { GRANT_END_MARGIN_MS, RENEW_ATTEMPT_TIMEOUT_MS, renewDelayMs, renewIntervalSeconds, SessionRenewal } from './sessionRenewal.ts'
 import { BILLING_UNREACHABLE_REASON, SESSION_GONE_REASON } from './stopReasons.ts'
 
 /** What one renewal gets: the seconds granted, a failure, or no answer until it is given up. */
@@ -37,15 +37,18 @@ afterEach(() => {
 
 describe('renewal times', () => {
   it.each([
-    [120, 90],
-    [100, 70],
-    [60, 30],
-    [50, 30],
-    [40, 30],
-    [20, 15],
-    [8, 6],
-  ])('a grant of %i s is renewed after %i s', (grant, delay) => {
-    expect(renewDelaySeconds(grant)).toBe(delay)
+    [120, 90_000],
+    [100, 70_000],
+    [60, 30_000],
+    [50, 30_000],
+    [40, 30_000],
+    [20, 15_000],
+    [8, 6_000],
+    [2, 1_250],
+    [1, 250],
+    [0, 30_000],
+  ])('a grant of %i s is renewed after %i ms', (grant, delay) => {
+    expect(renewDelayMs(grant)).toBe(delay)
   })
 
   it.each([[undefined], [Number.NaN], ['120']])('an unusable ttl %s gives the 30 s minimum', (ttl) => {
@@ -111,6 +114,13 @@ describe('session renewal', () => {
     await vi.advanceTimersByTimeAsync(300_000)
     expect(sentAt).toEqual([90_000, 96_000, 102_000])
     expect(stops).toEqual([{ reason: 'insufficient_balance', at: 104_000 - GRANT_END_MARGIN_MS }])
+  })
+
+  it('renews a grant of one second in time for its refusal to end the call as out of points', async () => {
+    const { sentAt, stops } = scriptedRenewal(120, 1, refused(402, {}))
+    await vi.advanceTimersByTimeAsync(300_000)
+    expect(sentAt).toEqual([90_000, 90_250])
+    expect(stops).toEqual([{ reason: 'insufficient_balance', at: 91_000 - GRANT_END_MARGIN_MS }])
   })
 
   it('without a known lifetime renews every 30 s and never ends the session on its own', async () => {

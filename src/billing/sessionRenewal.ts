@@ -18,6 +18,8 @@ export const RENEW_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000]
 export const RENEW_ATTEMPT_TIMEOUT_MS = 10_000
 /** The call ends this long before its grant runs out, ahead of the provider closing the socket on the expired key. */
 export const GRANT_END_MARGIN_MS = 500
+/** Time left for a renewal's answer to come back before that end. */
+const ANSWER_ALLOWANCE_MS = 250
 /** Renewal answers that say the session is over at once (a 402 for the balance lets the grant run out first). */
 const SESSION_GONE_STATUSES = new Set([404, 409, 410])
 const ENDS_AT_ONCE_REASONS = new Set(['max_session', SESSION_GONE_REASON])
@@ -27,9 +29,11 @@ export function renewIntervalSeconds(ttlSeconds: unknown): number {
   return typeof ttlSeconds === 'number' && Number.isFinite(ttlSeconds) ? Math.max(MIN_RENEW_SECONDS, ttlSeconds - RENEW_MARGIN_SECONDS) : MIN_RENEW_SECONDS
 }
 
-/** When to renew a grant of this many seconds: the usual interval, but always before the grant ends. */
-export function renewDelaySeconds(grantSeconds: number): number {
-  return grantSeconds > 0 ? Math.min(renewIntervalSeconds(grantSeconds), grantSeconds * SHORT_GRANT_SHARE) : MIN_RENEW_SECONDS
+/** When to renew a grant of this many seconds: the usual interval, but answered before the grant ends. */
+export function renewDelayMs(grantSeconds: number): number {
+  if (grantSeconds <= 0) return MIN_RENEW_SECONDS * 1000
+  const usual = Math.min(renewIntervalSeconds(grantSeconds), grantSeconds * SHORT_GRANT_SHARE) * 1000
+  return Math.max(0, Math.min(usual, grantSeconds * 1000 - GRANT_END_MARGIN_MS - ANSWER_ALLOWANCE_MS))
 }
 
 const positiveSeconds = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0)
@@ -99,7 +103,7 @@ export class SessionRenewal {
       if (this.endTimer !== null) clearTimeout(this.endTimer)
       this.endTimer = setTimeout(() => this.end(this.refusedWith ?? BILLING_UNREACHABLE_REASON), Math.max(0, this.grantEnd - GRANT_END_MARGIN_MS - billingNow()))
     }
-    this.attemptTimer = setTimeout(() => void this.attempt(), renewDelaySeconds(seconds) * 1000)
+    this.attemptTimer = setTimeout(() => void this.attempt(), renewDelayMs(seconds))
   }
 
   private async attempt(): Promise<void> {
