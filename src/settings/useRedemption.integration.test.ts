@@ -1,5 +1,4 @@
-import { flushPromises } from '@vue/test-utils'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { ensureBillingLogin } from '../billing/billingClient.ts'
@@ -19,8 +18,7 @@ describe('a redeem whose reply is lost, against the local billing service', () =
     billing.control.addCard(code, 1800)
     const scope = effectScope()
     const state = scope.run(() => useSettingsPanelState())!
-    await flushPromises()
-    await billing.control.flushState()
+    await vi.waitUntil(() => state.balance.available.value !== null)
     expect(state.balance.available.value).toBe(600)
     return { device, state, scope }
   }
