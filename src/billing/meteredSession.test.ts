@@ -30,11 +30,21 @@ import {
 const MODEL = 'qwen3-omni-flash-realtime'
 const usage = (tokens: number) => ({ total_tokens: tokens, input_tokens: tokens - 1, output_tokens: 1 })
 const renewals = (device: BillingDevice) => device.http.paths().filter((path) => path.endsWith('/renew')).length
-/** Lets `ms` pass on the faked clock, then waits until the renewal it sent has its outcome. */
+/**
+ * Waits until every renewal sent has its outcome, on the real loop: waiting on the faked one
+ * (`vi.waitUntil`) would let the faked time run on meanwhile.
+ */
+async function renewalsAnswered(device: BillingDevice): Promise<void> {
+  do await new Promise((resolve) => setImmediate(resolve))
+  while (renewals(device) !== device.http.settledCount('/renew'))
+}
+
+/** Lets `ms` pass on the faked clock, then waits for the renewal it sent. */
 async function renewAfter(device: BillingDevice, ms: number): Promise<void> {
-  const before = device.http.settledCount('/renew')
+  const before = renewals(device)
   await vi.advanceTimersByTimeAsync(ms)
-  await vi.waitUntil(() => device.http.settledCount('/renew') === before + 1)
+  expect(renewals(device)).toBe(before + 1)
+  await renewalsAnswered(device)
 }
 const openSessionsOf = (billing: LocalBilling, device: BillingDevice) =>
   billing.control.openSessions().filter((session) => session.userId === device.store.settings.billingUserId)
@@ -203,6 +213,34 @@ describe('a renewal lost in transit, against the local billing service', () => {
       expect(openSessionsOf(billing, device).map((session) => session.sessionId)).toEqual([grant.sessionId])
       expect(billing.services.keys.lookup(grant.tempKey)).not.toBeNull()
       await closeBillingSession()
+    } finally {
+      await billing.close()
+    }
+  })
+})
+
+describe('the last points, against the local billing service', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('are used to exactly zero: the call ends at their end, with the cut-off for the balance', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] })
+    const billing = await startLocalBilling()
+    try {
+      const device = await billing.newDevice()
+      await ensureBillingLogin()
+      const userId = device.store.settings.billingUserId
+      billing.control.setBalance(userId, 150)
+      let stop: { reason: string; at: number } | null = null
+      setBillingStopHandler((reason) => (stop = { reason, at: performance.now() }))
+      const openedAt = performance.now()
+      startRenewTimer((await openBillingSession(MODEL)).ttlSeconds)
+      // Time passes in small steps; each renewal's answer is awaited before the next step.
+      while (stop === null && performance.now() - openedAt < 200_000) {
+        await vi.advanceTimersByTimeAsync(250)
+        await renewalsAnswered(device)
+      }
+      expect(stop).toMatchObject({ reason: 'insufficient_balance', at: expect.closeTo(openedAt + 150_000, -4) })
+      await expect(closeBillingSession()).resolves.toEqual({ billed_seconds: 150, balance_seconds: 0 })
     } finally {
       await billing.close()
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BillingError } from './BillingError.ts'
 import { setBillingClock } from './billingClock.ts'
-import { GRANT_END_MARGIN_MS, RENEW_ATTEMPT_TIMEOUT_MS, renewDelayMs, renewIntervalSeconds, SessionRenewal } from './sessionRenewal.ts'
+import { GRANT_END_MARGIN_MS, LAST_POINT_MS, RENEW_ATTEMPT_TIMEOUT_MS, renewDelayMs, renewIntervalSeconds, SessionRenewal } from './sessionRenewal.ts'
 import { BILLING_UNREACHABLE_REASON, SESSION_GONE_REASON } from './stopReasons.ts'
 
 /** What one renewal gets: the seconds granted, a failure, or no answer until it is given up. */
@@ -116,11 +116,11 @@ describe('session renewal', () => {
     expect(stops).toEqual([{ reason: 'insufficient_balance', at: 104_000 - GRANT_END_MARGIN_MS }])
   })
 
-  it('renews a grant of one second in time for its refusal to end the call as out of points', async () => {
+  it('renews a grant of one second in time, and after its refusal lets the call use the last point', async () => {
     const { sentAt, stops } = scriptedRenewal(120, 1, refused(402, {}))
     await vi.advanceTimersByTimeAsync(300_000)
     expect(sentAt).toEqual([90_000, 90_250])
-    expect(stops).toEqual([{ reason: 'insufficient_balance', at: 91_000 - GRANT_END_MARGIN_MS }])
+    expect(stops).toEqual([{ reason: 'insufficient_balance', at: 90_250 + LAST_POINT_MS }])
   })
 
   it('without a known lifetime renews every 30 s and never ends the session on its own', async () => {

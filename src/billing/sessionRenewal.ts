@@ -20,6 +20,11 @@ export const RENEW_ATTEMPT_TIMEOUT_MS = 10_000
 export const GRANT_END_MARGIN_MS = 500
 /** Time left for a renewal's answer to come back before that end. */
 const ANSWER_ALLOWANCE_MS = 250
+/**
+ * The service refuses a renewal for the balance once less than this is left of the points; the
+ * call may still use it, so it ends no sooner than this after the refusal (the last point too).
+ */
+export const LAST_POINT_MS = 1_000
 /** Renewal answers that say the session is over at once (a 402 for the balance lets the grant run out first). */
 const SESSION_GONE_STATUSES = new Set([404, 409, 410])
 const ENDS_AT_ONCE_REASONS = new Set(['max_session', SESSION_GONE_REASON])
@@ -96,12 +101,17 @@ export class SessionRenewal {
     this.hooks.stop(reason)
   }
 
+  /** When the session ends unless a renewal lands first: for the balance it refused, or as out of reach. */
+  private endAt(at: number): void {
+    if (this.endTimer !== null) clearTimeout(this.endTimer)
+    this.endTimer = setTimeout(() => this.end(this.refusedWith ?? BILLING_UNREACHABLE_REASON), Math.max(0, at - billingNow()))
+  }
+
   private granted(seconds: number): void {
     this.failures = 0
     if (seconds > 0) {
       this.grantEnd = billingNow() + seconds * 1000
-      if (this.endTimer !== null) clearTimeout(this.endTimer)
-      this.endTimer = setTimeout(() => this.end(this.refusedWith ?? BILLING_UNREACHABLE_REASON), Math.max(0, this.grantEnd - GRANT_END_MARGIN_MS - billingNow()))
+      this.endAt(this.grantEnd - GRANT_END_MARGIN_MS)
     }
     this.attemptTimer = setTimeout(() => void this.attempt(), renewDelayMs(seconds))
   }
@@ -120,8 +130,10 @@ export class SessionRenewal {
     const refusal = refusalOf(error)
     if (refusal) {
       // The seconds already granted are the user's: with a known grant the call runs to its end.
-      if (refusal.atGrantEnd && this.grantEnd > 0) this.refusedWith = refusal.reason
-      else this.end(refusal.reason)
+      if (refusal.atGrantEnd && this.grantEnd > 0) {
+        this.refusedWith = refusal.reason
+        this.endAt(Math.max(this.grantEnd - GRANT_END_MARGIN_MS, billingNow() + LAST_POINT_MS))
+      } else this.end(refusal.reason)
       return
     }
     const delay = RENEW_RETRY_DELAYS_MS[Math.min(this.failures, RENEW_RETRY_DELAYS_MS.length - 1)] ?? MIN_RENEW_SECONDS * 1000
