@@ -1,8 +1,7 @@
+import { isForUser, isNetworkFailure, NETWORK_FAILURE_TEXT } from '../shared/userFacingText.ts'
+
 /** How the call reaches the provider: with the user's own key, or with a billing session's key. */
 export type KeyMode = 'own-key' | 'card'
-
-const NETWORK = '网络连接失败，请检查网络后重试'
-const HAN = /\p{Script=Han}/u
 
 /** Status texts of a refused opening handshake, by status and key mode. */
 function handshakeText(status: number, mode: KeyMode): string {
@@ -16,9 +15,9 @@ function handshakeText(status: number, mode: KeyMode): string {
 /** Server error texts that tell the user something to do, by a word of the provider's message or code. */
 const SERVER_ERRORS: readonly [RegExp, string][] = [
   [/voice/i, '该音色不可用，请在设置中改选音色后重试'],
+  [/arrear|balance|overdue/i, '百炼账户欠费或额度不足，请充值后重试'],
   [/api[- ]?key|unauthori[sz]ed|access denied|forbidden|invalid.*key/i, 'API Key 无效或无权使用该服务，请在设置中检查 API Key'],
   [/quota|rate limit|throttl|too many/i, '语音服务繁忙，请稍后重试'],
-  [/arrear|balance|overdue/i, '百炼账户欠费或额度不足，请充值后重试'],
 ]
 
 /**
@@ -27,17 +26,17 @@ const SERVER_ERRORS: readonly [RegExp, string][] = [
  * they are.
  */
 export function realtimeFailureText(detail: string, mode: KeyMode): string {
-  if (HAN.test(detail)) return detail
+  if (isForUser(detail)) return detail
   const status = /Unexpected server response: (\d{3})/.exec(detail)?.[1]
   if (status) return handshakeText(Number(status), mode)
   if (/not allowed/i.test(detail)) return '连接地址不被允许，请在设置中检查业务空间 ID 和地域'
-  if (detail.trim() === '' || /ECONN|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|socket hang up|reset|refused|timed? ?out|abort|network|fetch|not open|closed|bridge/i.test(detail)) return NETWORK
+  if (isNetworkFailure(detail)) return NETWORK_FAILURE_TEXT
   return serverErrorText(detail)
 }
 
 /** A server error event during a call or a start, by its message and code. */
 export function serverErrorText(message: string, code = ''): string {
-  if (HAN.test(message)) return message
+  if (isForUser(message)) return message
   const said = `${code} ${message}`
   return SERVER_ERRORS.find(([pattern]) => pattern.test(said))?.[1] ?? '语音服务出错，请稍后重试'
 }

@@ -6,20 +6,25 @@
 import { restBaseFromWsUrl } from '../billing/billingClient.ts'
 import { BillingError } from '../billing/BillingError.ts'
 import { closeTemporarySession, openTemporarySession } from '../billing/meteredSession.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
+import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
+import { enrollmentFailureText } from '../voices/enrollmentFailureText.ts'
 import { createVoiceClone, enrollmentPreferredName } from '../voices/VoiceEnrollmentClient.ts'
 
 export const LOW_BALANCE_TEXT = '点卡余额不足，请先兑换点卡'
 
 export type CloneOutcome =
   | { kind: 'cloned'; voiceId: string; workspaceId: string; model: string }
-  /** The service answered without a voice; `error` is its text, when it gave one. */
+  /** The service answered without a voice; `error` says why for the user, when it gave a reason. */
   | { kind: 'refused'; error: string | undefined }
-  /** Opening the billing session raised; `lowBalance` for status 402. */
+  /** Opening the billing session raised; `error` says so for the user, `lowBalance` for status 402. */
   | { kind: 'raised'; error: string; lowBalance: boolean }
 
 export const isLowBalance = (error: unknown): boolean => error instanceof BillingError && error.status === 402
+
+const refused = (error: string | undefined): CloneOutcome => ({ kind: 'refused', error: error ? enrollmentFailureText(error) : undefined })
 
 /** Clones `audio` (a data URL) for the settings' model; the caller has checked the key and the quota. */
 export async function cloneInMode(audio: string): Promise<CloneOutcome> {
@@ -28,7 +33,7 @@ export async function cloneInMode(audio: string): Promise<CloneOutcome> {
   const preferredName = enrollmentPreferredName()
   if (store.settings.billingMode !== 'card') {
     const result = await createVoiceClone(audio, store.settings.apiKey, preferredName, model)
-    if (!result.success) return { kind: 'refused', error: result.error || undefined }
+    if (!result.success) return refused(result.error)
     return { kind: 'cloned', voiceId: result.voiceId, workspaceId: store.settings.workspaceId || '', model }
   }
   let sessionId: string | undefined
@@ -36,12 +41,13 @@ export async function cloneInMode(audio: string): Promise<CloneOutcome> {
     const grant = await openTemporarySession(model)
     sessionId = grant.sessionId
     const result = await createVoiceClone(audio, grant.tempKey, preferredName, model, restBaseFromWsUrl(grant.wsUrl))
-    if (!result.success) return { kind: 'refused', error: result.error || undefined }
+    if (!result.success) return refused(result.error)
     // Read after the session opened: opening it may have just learnt the card workspace.
     const workspaceId = grant.workspaceId || store.settings.cardWorkspaceId || ''
     return { kind: 'cloned', voiceId: result.voiceId, workspaceId, model }
   } catch (error) {
-    return { kind: 'raised', error: errorText(error), lowBalance: isLowBalance(error) }
+    logger.warn('VOICE', `Clone session failed: ${errorText(error)}`)
+    return { kind: 'raised', error: billingFailureText(error), lowBalance: isLowBalance(error) }
   } finally {
     if (sessionId !== undefined) await closeTemporarySession(sessionId)
   }

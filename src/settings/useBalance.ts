@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { fetchBalance, refreshCardWorkspace } from '../billing/billingClient.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { logger } from '../storage/Logger.ts'
 import { errorText } from '../shared/errorText.ts'
 import { balancePercent, minutesText } from './pointsText.ts'
@@ -44,7 +45,7 @@ export function useBalance(source: BalanceSource = billing) {
     } catch (error) {
       if (request !== newest) return
       available.value = null
-      errorMessage.value = `余额查询失败：${errorText(error)}`
+      errorMessage.value = `余额查询失败：${billingFailureText(error)}`
       logger.warn('SETTINGS', `Balance query failed: ${errorText(error)}`)
     }
   }

@@ -36,9 +36,9 @@ describe('point-card redemption', () => {
     [refusal('not_found', 404), '卡号无效'],
     [refusal('used', 409), '该卡号已被使用'],
     [refusal('expired', 410), '该卡号已过期'],
-    [refusal('bad_request', 400), '兑换失败：bad_request'],
-    [new Error('HTTP bridge: upstream unreachable'), '兑换失败：HTTP bridge: upstream unreachable'],
-  ])('names the refusal %s and keeps the code', async (error, message) => {
+    [refusal('bad_request', 400), '兑换失败：计费服务返回了无法识别的结果，请稍后重试'],
+    [new Error('HTTP bridge: upstream unreachable'), '兑换失败：计费服务不可达，请检查网络后重试'],
+  ])('says the refusal %s in words for the user', async (error, message) => {
     const { redemption, afterSuccess } = redemptionWith(async () => {
       throw error
     })

@@ -1,5 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
 import { BillingError, redeemCard, type RedeemReply } from '../billing/billingClient.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { logger } from '../storage/Logger.ts'
 import { errorText } from '../shared/errorText.ts'
 import { formatCardCode } from './cardCode.ts'
@@ -68,7 +69,7 @@ export function useRedemption(options: RedemptionOptions) {
     const body = error instanceof BillingError ? error.body : null
     const kind = typeof body?.error === 'string' ? body.error : ''
     if (kind === 'locked') startLockOut(lockSecondsOf(body))
-    else message.value = refusals[kind] ?? `兑换失败：${errorText(error)}`
+    else message.value = refusals[kind] ?? `兑换失败：${billingFailureText(error)}`
     logger.warn('SETTINGS', `Point card redemption failed: ${kind || errorText(error)}`)
   }
 
