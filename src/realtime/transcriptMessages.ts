@@ -13,14 +13,21 @@ export interface TranscriptMessage {
   isFinal: boolean
   /** May be shown; an AI message becomes ready once its audio has been heard. */
   displayReady: boolean
+  /** An AI answer cut off by the user speaking or by a lost connection: shown with a trailing "…". */
+  interrupted?: boolean
+}
+
+/** The text as the user reads it: a cut answer ends in "…". */
+export function shownText(message: TranscriptMessage): string {
+  return message.interrupted ? `${message.text.trimEnd()}…` : message.text
 }
 
 /** One line per spoken turn: user lines, and AI lines that are final (shown or not); blanks left out. */
 function memoryTranscriptLines(messages: readonly TranscriptMessage[]): string[] {
   const lines: string[] = []
   for (const message of messages) {
-    const text = message.text.trim()
-    if (!text) continue
+    if (!message.text.trim()) continue
+    const text = shownText(message).trim()
     if (message.role === 'user') lines.push(`用户: ${text}`)
     else if (message.isFinal) lines.push(`AI: ${text}`)
   }
