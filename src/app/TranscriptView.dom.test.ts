@@ -158,6 +158,12 @@ describe('TranscriptView', () => {
     await flush()
     expect(wrapper.find('[data-test="back-to-newest"]').exists()).toBe(false)
 
+    // The view moved up by layout alone (rows measured, scroll anchoring) still follows.
+    list.scrollTop = 1200
+    await wrapper.get('[data-test="transcript"]').trigger('scroll')
+    expect(wrapper.find('[data-test="back-to-newest"]').exists()).toBe(false)
+
+    await wrapper.get('[data-test="transcript"]').trigger('wheel')
     list.scrollTop = 600
     await wrapper.get('[data-test="transcript"]').trigger('scroll')
     for (const text of ['第二句', '第三句']) {
