@@ -10,6 +10,7 @@ import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
 import type { SessionConfig } from './sessionConfig.ts'
 import { ConnectAttempt } from './ConnectAttempt.ts'
 import { AnswerStallWatch } from './AnswerStallWatch.ts'
+import { playbackStartDelay } from './adaptiveStartDelay.ts'
 import { reconnectWithBackoff } from './ReconnectPolicy.ts'
 import { KEY_ENDED_CLOSE, meteredKeyStillValid, reopenSession, type ReopenHost, type SessionTarget } from './reopenSession.ts'
 import { errorText } from '../shared/errorText.ts'
@@ -212,8 +213,9 @@ export class RealtimeClient {
 
   /** Ends the response's audio stream, logging the gaps it had (once per response, only when some). */
   private endResponseAudio(): void {
-    const { gaps } = this.responseAudio
+    const { gaps, streaming } = this.responseAudio
     if (gaps > 0) logger.info('WS', `Playback gaps in this response: ${gaps}`)
+    if (streaming) playbackStartDelay.answerEnded(gaps)
     this.responseAudio = { streaming: false, gaps: 0 }
   }
 
