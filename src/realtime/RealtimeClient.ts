@@ -401,10 +401,11 @@ export class RealtimeClient {
       newAttempt: () => (this.attempt = new ConnectAttempt()),
       send: (event) => this.sendEvent(event),
       confirmed: () => useCallStore().connectionStatus === 'connected',
+      wanted,
     }
     const target = this.target
     void reconnectWithBackoff({
-      attempt: async (timeoutMs) => (target && wanted() ? reopenSession(host, target, timeoutMs) : 'refused'),
+      attempt: async (timeoutMs) => (target ? reopenSession(host, target, timeoutMs) : 'refused'),
       wanted,
       now: () => Date.now(),
     }).then((back) => {

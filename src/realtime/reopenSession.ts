@@ -29,6 +29,8 @@ export interface ReopenHost {
   send: (event: { type: string } & Record<string, unknown>) => Promise<void>
   /** The attempt was settled by "session.updated". */
   confirmed: () => boolean
+  /** False once the call no longer wants the link (hang-up, billing stop, a new call). */
+  wanted: () => boolean
 }
 
 /** Card mode: the metered session is current and renewing (not stopped, not closed); own-key mode has none. */
@@ -50,6 +52,8 @@ export async function reopenSession(host: ReopenHost, target: SessionTarget, tim
   const { socket } = host
   await host.prepare(socket)
   await socket.disconnect().catch(() => undefined)
+  // A hang-up while the old socket closed: the plugin may already carry the next call's socket.
+  if (!host.wanted()) return 'failed'
   const attempt = host.newAttempt()
   logger.info('WS', `Reconnecting to ${redactUrlCredentials(target.url)}`)
   const timer = setTimeout(() => {
