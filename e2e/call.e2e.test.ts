@@ -171,6 +171,20 @@ describe('a card-mode call', () => {
     await expect.poll(() => session.page.locator('[data-test="call-summary"]').isVisible()).toBe(true)
   })
 
+  it('notices an answer that stops half-way and opens the session again, keeping what was heard marked as cut', async () => {
+    local().realtime.failNextResponse({ kind: 'stall', afterDeltas: 3 })
+    const connection = await startCall()
+    const resumed = local().realtime.nextConnection()
+    await connection.waitForSent('response.audio.delta', 3)
+    const second = await resumed
+    await second.waitForSent('session.updated')
+    expect((second.sessionUpdates[0] as SessionShape).instructions).toContain('【通话续接】')
+    await expect.poll(() => session.page.locator('[data-test="cut-mark"]').count(), { timeout: 5000 }).toBe(1)
+    expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
+    expect(openSessions()).toHaveLength(1)
+    await page.hangUp()
+  })
+
   it('times out a connect that never gets "session.updated"', async () => {
     local().realtime.failNextSessionUpdate({ kind: 'withhold' })
     const next = local().realtime.nextConnection()
