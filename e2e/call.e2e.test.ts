@@ -147,7 +147,8 @@ describe('a card-mode call', () => {
     expect(history).toHaveLength(1)
     expect(history[0]?.transcript).toContain('用户: 你好，我叫小王')
     expect(history[0]?.transcript).toContain('AI: 你好小王，很高兴认识你。')
-    expect(history[0]?.transcript).toMatch(/\nAI: 马拉松[^\n]*…(\n|$)/)
+    // The cut answer is kept with its mark, beside its words.
+    expect(history[0]?.messages?.find((turn) => turn.text.startsWith('马拉松'))?.interrupted).toBe(true)
   })
 
   it('carries what the first call remembered into the next call\'s instructions', async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { freshPlatform } from '../../test/memoryPlatform.ts'
 import { buildConversationRecap, instructionsWithRecap, RECAP_LINE_MAX } from './conversationRecap.ts'
-import { transcriptForMemory, type TranscriptMessage } from './transcriptMessages.ts'
+import { readStoredTurns, transcriptTurns, turnLine, type TranscriptMessage } from './transcriptMessages.ts'
 
 let counter = 0
 function message(role: TranscriptMessage['role'], text: string, extra: Partial<TranscriptMessage> = {}): TranscriptMessage {
@@ -49,9 +49,15 @@ describe('the recap of a call for its reconnected session', () => {
 })
 
 describe('a cut answer in history', () => {
-  it('ends in "…" in the transcript history keeps, the message text itself unchanged', () => {
+  it('is kept as a flag beside its words, survives storage, and reads with "…"', () => {
     const cut = message('assistant', '杭州有西湖 ', { interrupted: true })
-    expect(transcriptForMemory([message('user', '说说杭州'), cut])).toBe('用户: 说说杭州\nAI: 杭州有西湖…')
-    expect(cut.text).toBe('杭州有西湖 ')
+    const turns = transcriptTurns([message('user', '说说杭州'), cut])
+    expect(turns).toEqual([
+      { role: 'user', text: '说说杭州' },
+      { role: 'assistant', text: '杭州有西湖', interrupted: true },
+    ])
+    const stored = readStoredTurns(JSON.parse(JSON.stringify([...turns, { role: 'assistant', text: '好', interrupted: 'yes' }])))
+    expect(stored).toEqual([...turns, { role: 'assistant', text: '好' }])
+    expect(stored.map(turnLine)).toEqual(['用户: 说说杭州', 'AI: 杭州有西湖…', 'AI: 好'])
   })
 })
