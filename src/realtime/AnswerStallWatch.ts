@@ -3,7 +3,7 @@ export const ANSWER_STALL_MS = 5000
 const CHECK_EVERY_MS = 1000
 
 /**
- * Watches an answer in progress: the provider streams it without pause, so a silence of
+ * Watches an answer from its first sound: the provider streams it without pause, so a silence of
  * `ANSWER_STALL_MS` in the middle means the link died without a close (a half-open connection).
  * Frames only note the time; one timer a second does the looking, and only while an answer runs.
  */
@@ -20,7 +20,7 @@ export class AnswerStallWatch {
     this.lastFrameAt = this.now()
   }
 
-  /** An answer began: watch until `stop`. */
+  /** An answer began to sound: watch until `stop`. */
   start(): void {
     this.lastFrameAt = this.now()
     this.timer ??= setInterval(() => {

@@ -132,6 +132,17 @@ describe('an answer that stops in the middle', () => {
     expect(useCallStore().connectionStatus).toBe('connected')
   })
 
+  it('is watched only from its first sound: the model may take its time before it', async () => {
+    socket.serverSends({ type: 'response.created', response: {} })
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(socket.connects).toHaveLength(1)
+    socket.serverSends({ type: 'response.audio.delta', delta: 'AAAA' })
+    socket.serverSends({ type: 'response.audio.done' })
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(socket.connects).toHaveLength(1)
+    expect(useCallStore().connectionStatus).toBe('connected')
+  })
+
   it('is not watched between answers: a long silence of a muted user is no loss', async () => {
     answerUnderWay()
     socket.serverSends({ type: 'response.done', response: { usage: {} } })

@@ -213,6 +213,7 @@ export class RealtimeClient {
 
   /** Ends the response's audio stream, logging the gaps it had (once per response, only when some). */
   private endResponseAudio(): void {
+    this.answerWatch.stop()
     const { gaps, streaming } = this.responseAudio
     if (gaps > 0) logger.info('WS', `Playback gaps in this response: ${gaps}`)
     if (streaming) playbackStartDelay.answerEnded(gaps)
@@ -320,13 +321,14 @@ export class RealtimeClient {
     'response.created': () => {
       logger.info('WS', 'AI response created')
       this.responseOpen = true
-      this.answerWatch.start()
       useCallStore().setAiResponding(true)
     },
     'response.done': (event) => this.onResponseDone(event.usage),
     'response.audio.delta': (event) => {
       if (!event.delta) return
       callLatency.audioDelta()
+      // Watched from its first sound: before it, the model may take its time (a web search).
+      if (!this.responseAudio.streaming) this.answerWatch.start()
       this.responseAudio.streaming = true
       this.onAudioDelta?.(event.delta)
     },
@@ -356,7 +358,6 @@ export class RealtimeClient {
   private onResponseDone(usage: TurnUsage | undefined): void {
     this.endResponseAudio()
     this.responseOpen = false
-    this.answerWatch.stop()
     const getter = this.isPlayingGetter
     const playing = getter ? getter() : null
     logger.info('WS', `AI response done, isPlaying=${playing === null ? 'N/A' : String(playing)}`)
@@ -425,7 +426,6 @@ export class RealtimeClient {
 
   /** The answer under way died with its session: what was said so far stays, marked as cut. */
   private closeLostAnswer(): void {
-    this.answerWatch.stop()
     this.endResponseAudio()
     if (!this.responseOpen) return
     this.responseOpen = false
