@@ -263,14 +263,15 @@ describe('a card-mode call', () => {
     const control = local().billing.control
     await startCall()
     control.setBalance(await userId(), 0)
-    // With a 60 s session key the first renewal comes 30 s into the call.
-    await session.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 45_000 })
+    // With a 60 s session key the first renewal, 30 s into the call, is refused; the call then runs
+    // to the end of the seconds already granted.
+    await session.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 75_000 })
     expect(await session.page.locator('[data-test="cutoff-notice"]').innerText()).toContain('点卡余额不足，本次通话已结束。兑换点卡充值后才能继续通话。')
     await screenshot(session.page, 'cutoff-notice')
     await expect.poll(async () => (await page.history())[0]?.transcript, { timeout: 10_000 }).toMatch(/AI: （点卡余额不足，本次通话已结束）$/)
     await session.page.locator('[data-test="cutoff-notice"] button', { hasText: '关闭' }).click()
     control.setBalance(await userId(), 600)
-  }, 70_000)
+  }, 100_000)
 })
 
 const PICTURE_ROLE = { id: 'char-1700000000000', name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceRef: 'Serena', avatarRef: 'avatar-1700000000000', voices: [], source: 'custom', createdAt: 1_700_000_000_000 }

@@ -8,7 +8,7 @@ import { installPlatform } from '../platform/current.ts'
 import { resetRealtimeClientForTests } from '../realtime/RealtimeClient.ts'
 import { useSettingsStore, type SettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
-import { composeInstructions, identityLine, startCall, startCallMessages } from './startCall.ts'
+import { composeInstructions, identityLine, lowBalanceNotice, startCall, startCallMessages } from './startCall.ts'
 import { useUiStore } from './uiStore.ts'
 import { modelShortLabel } from '../voices/voiceRules.ts'
 
@@ -152,6 +152,18 @@ describe('startCall in card mode against the local billing service', () => {
     expect(connect?.authorization).toMatch(/^Bearer sk-tmp-/)
     expect(meteredSessionState().renewing).toBe(true)
     expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toHaveLength(1)
+    resetMeteredSession()
+  })
+
+  it.each([
+    [60, lowBalanceNotice(60)],
+    [119, lowBalanceNotice(119)],
+    [120, null],
+  ])('with %i points starts the call and says how long it can last: %s', async (points, notice) => {
+    const { call } = await cardDevice(points)
+    await startCall()
+    expect(call.isCallActive).toBe(true)
+    expect(call.errorMessage).toBe(notice)
     resetMeteredSession()
   })
 

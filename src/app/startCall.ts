@@ -16,6 +16,9 @@ import { errorText } from '../shared/errorText.ts'
 
 /** Points a card-mode call needs before it may start. */
 export const MIN_CALL_POINTS = 60
+/** Below this many points a call starts with a word on how long it can last. */
+export const LOW_BALANCE_POINTS = 120
+const LOW_BALANCE_NOTICE_MS = 6000
 const MODEL_FALLBACK_NOTICE_MS = 6000
 const DELETED_VOICE_NOTICE_MS = 10000
 
@@ -26,6 +29,11 @@ export const startCallMessages = {
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
 } as const
+
+/** Points are seconds of call: the call ends on its own when they are used up. */
+export function lowBalanceNotice(points: number): string {
+  return `余额约可通话 ${points} 秒，用完后通话将自动结束`
+}
 
 export function identityLine(name: string): string {
   return `【身份】你的角色名叫「${name}」。当用户问你的名字、你是谁时，以这个角色身份回答；不要说自己是 Qwen、Omni、通义千问或任何模型、AI 产品名。\n\n`
@@ -117,6 +125,10 @@ async function runStart(): Promise<void> {
         call.setError(startCallMessages.notEnoughPoints)
         call.setStatus('error')
         return
+      }
+      if (balance.available_seconds < LOW_BALANCE_POINTS) {
+        call.setError(lowBalanceNotice(balance.available_seconds))
+        clearErrorLater(LOW_BALANCE_NOTICE_MS)
       }
     } catch (error) {
       logger.warn('IDLE', `Balance check failed, going on: ${errorText(error)}`)

@@ -136,6 +136,13 @@ export async function billingRequest(path: string, options: BillingRequestOption
 }
 
 let loginUnderWay: Promise<void> | null = null
+const loginListeners = new Set<() => void>()
+
+/** Calls `listener` after every successful login; the returned function removes it. */
+export function onBillingLogin(listener: () => void): () => void {
+  loginListeners.add(listener)
+  return () => loginListeners.delete(listener)
+}
 
 function loginIsValid(base: string): boolean {
   const { billingToken, billingTokenBase, billingUserId } = useSettingsStore().settings
@@ -151,6 +158,7 @@ async function logIn(base: string): Promise<void> {
   // A login without a token would make every later request log in again.
   if (!token) throw new BillingError('billing login reply without token', 200, reply)
   await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base })
+  for (const listener of loginListeners) listener()
 }
 
 /** Makes sure a valid login exists for the current base; concurrent callers share one login. */

@@ -80,7 +80,8 @@ describe('settings panel, general tab', () => {
     state.redemption.setCode('ABCD-EFGH-JKMN-PQRS')
     await state.redemption.submit()
     expect(state.redemption.message.value).toBe('兑换成功：+1800 点（最多约 30.0 分钟），现余额共 1890 点')
-    expect(billing.count('/api/v1/balance')).toBe(before.balance + 1)
+    // One query before the redeem (own-key mode shows no balance to compare a lost reply with), one after.
+    expect(billing.count('/api/v1/balance')).toBe(before.balance + 2)
     expect(billing.count('/api/v1/workspace')).toBe(before.workspace + 1)
     expect(useSettingsStore().settings.billingMode).toBe('card')
     scope.stop()
