@@ -13,6 +13,8 @@ import { buildSessionConfig } from '../realtime/sessionConfig.ts'
 import { resetPlaybackForTests } from '../realtime/AudioPlayback.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { formatCallDuration } from './callDuration.ts'
+import { AudioCapture } from '../realtime/AudioCapture.ts'
+import { handOverCallCapture } from './callCapture.ts'
 import CallScreen from './CallScreen.vue'
 import { useCallStore } from './callStore.ts'
 import { useUiStore } from './uiStore.ts'
@@ -81,6 +83,17 @@ describe('call screen', () => {
     audio.postFrame(frame)
     expect(appendCount()).toBe(2)
     wrapper.unmount()
+  })
+
+  it('takes over the microphone the call start opened instead of asking again', async () => {
+    const opened = new AudioCapture()
+    await opened.startCapture()
+    const { wrapper } = await connectedCallScreen(() => handOverCallCapture(opened))
+    expect(audio.microphones).toHaveLength(1)
+    audio.postFrame(new Int16Array(1600))
+    expect(appendCount()).toBe(1)
+    wrapper.unmount()
+    expect(opened.isCapturing.value).toBe(false)
   })
 
   it('uses the layout without picture when the avatar cannot be loaded, and labels built-in roles "禾屿"', async () => {

@@ -63,15 +63,19 @@ function grantOf(reply: BillingReply): SessionGrant {
   return grant
 }
 
-async function openSession(model: string, voice?: string): Promise<{ grant: SessionGrant; reply: BillingReply }> {
+/** Limits of an open request: `timeoutMs` for the request itself (the login has its own). */
+export interface OpenOptions {
+  timeoutMs?: number
+}
+
+async function openSession(model: string, voice: string | undefined, options: OpenOptions): Promise<{ grant: SessionGrant; reply: BillingReply }> {
   await ensureBillingLogin()
-  const reply = await billingRequest('/api/v1/session/open', post(voice ? { model, voice } : { model }))
+  const reply = await billingRequest('/api/v1/session/open', { ...post(voice ? { model, voice } : { model }), ...options })
   return { grant: grantOf(reply), reply }
 }
 
-/** Opens the call's session and makes it current. */
-export async function openBillingSession(model: string, voice?: string): Promise<SessionGrant> {
-  const { grant, reply } = await openSession(model, voice)
+/** Makes an opened session the call's current one: turn reports, renewals and the close go to it. */
+export function makeSessionCurrent(grant: SessionGrant): void {
   currentSessionId = grant.sessionId
   latestCallSessionId = grant.sessionId
   turnSeq = 0
@@ -79,13 +83,23 @@ export async function openBillingSession(model: string, voice?: string): Promise
   sessionBase = resolveBillingBase()
   // A close kept from an earlier call is due before this one is billed.
   void settlePendingCloses()
+}
+
+/** Opens the call's session and makes it current. */
+export async function openBillingSession(model: string, voice?: string): Promise<SessionGrant> {
+  const { grant, reply } = await openSession(model, voice, {})
+  makeSessionCurrent(grant)
   await rememberCardWorkspace(reply)
   return grant
 }
 
-/** Opens a session for one short operation; the caller closes it with `closeTemporarySession` whatever happens. */
-export async function openTemporarySession(model: string, voice?: string): Promise<SessionGrant> {
-  const { grant, reply } = await openSession(model, voice)
+/**
+ * Opens a session without making it current: for one short operation, or for a call start that
+ * may be cancelled before it adopts the session. The caller closes it with `closeTemporarySession`
+ * whatever happens, unless it made it current.
+ */
+export async function openTemporarySession(model: string, voice?: string, options: OpenOptions = {}): Promise<SessionGrant> {
+  const { grant, reply } = await openSession(model, voice, options)
   await rememberCardWorkspace(reply)
   return grant
 }

@@ -13,6 +13,7 @@ import { AnswerStallWatch } from './AnswerStallWatch.ts'
 import { playbackStartDelay } from './adaptiveStartDelay.ts'
 import { reconnectWithBackoff } from './ReconnectPolicy.ts'
 import { KEY_ENDED_CLOSE, meteredKeyStillValid, reopenSession, type ReopenHost, type SessionTarget } from './reopenSession.ts'
+import { realtimeFailureText, serverErrorText, type KeyMode } from './realtimeFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
 
 const CONNECT_TIMEOUT_MS = 10000
@@ -68,6 +69,8 @@ export class RealtimeClient {
   private onSpeechStarted: (() => void) | null = null
   private isPlayingGetter: (() => boolean) | null = null
   private transcriptAwaitingPlayback = false
+  /** Whose key the connection uses: a refused key means something else to each. */
+  private keyMode: KeyMode = 'own-key'
   /** The running response's audio: still arriving, and how often playback ran dry meanwhile. */
   private responseAudio = { streaming: false, gaps: 0 }
 
@@ -109,6 +112,8 @@ export class RealtimeClient {
     this.phase = 'connecting'
     this.target = { url, apiKey, config: sessionConfig }
     this.responseOpen = false
+    // Only card mode passes a complete address (the billing session's).
+    this.keyMode = urlOverride === undefined ? 'own-key' : 'card'
     const attempt = new ConnectAttempt()
     this.attempt = attempt
     this.transcriptAwaitingPlayback = false
@@ -132,7 +137,7 @@ export class RealtimeClient {
       this.cancelConnectTimer()
       const message = errorText(error)
       logger.error('WS', `Connect error: ${message}`)
-      call.setError(message)
+      call.setError(realtimeFailureText(message, this.keyMode))
       call.setStatus('error')
       throw error
     }
@@ -288,7 +293,7 @@ export class RealtimeClient {
       return
     }
     const call = useCallStore()
-    call.setError(event.message)
+    call.setError(realtimeFailureText(event.message, this.keyMode))
     call.setStatus('error')
     this.settleWithoutOutcome()
   }
@@ -350,7 +355,7 @@ export class RealtimeClient {
       const message = event.message || 'Unknown API error'
       this.lastApiError = message
       logger.error('WS', `API error [${event.code ?? ''}]: ${message}`)
-      useCallStore().setError(message)
+      useCallStore().setError(serverErrorText(message, event.code ?? ''))
     },
     unhandled: (event) => logger.debug('WS', `Unhandled event: ${event.eventType}`),
   }

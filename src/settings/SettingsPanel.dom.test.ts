@@ -94,7 +94,7 @@ describe('settings panel, general tab', () => {
     expect(find('balance-points').text()).toBe('未知')
     expect(find('balance-points').text()).not.toContain('0')
     expect(find('balance-percent').text()).toBe('--')
-    expect(find('balance-line').text()).toBe('最多约 -- 分钟 · 余额查询失败：maintenance')
+    expect(find('balance-line').text()).toBe('最多约 -- 分钟 · 余额查询失败：计费服务暂时不可用，请稍后重试')
   })
 
   it('copies the user id and says so for 1600 ms after the latest copy; a failed copy says nothing', async () => {

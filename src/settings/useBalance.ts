@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { fetchBalance, refreshCardWorkspace, type BalanceReply } from '../billing/billingClient.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { logger } from '../storage/Logger.ts'
 import { errorText } from '../shared/errorText.ts'
 import { balancePercent, minutesText } from './pointsText.ts'
@@ -48,7 +49,7 @@ export function useBalance(source: BalanceSource = billing) {
       if (request !== newest) return
       lastReply.value = null
       available.value = null
-      errorMessage.value = `余额查询失败：${errorText(error)}`
+      errorMessage.value = `余额查询失败：${billingFailureText(error)}`
       logger.warn('SETTINGS', `Balance query failed: ${errorText(error)}`)
     }
   }

@@ -40,7 +40,7 @@ describe('a redeem whose reply is lost, against the local billing service', () =
     device.http.failNext('/balance')
     state.redemption.setCode('LOSTREPLY0000002')
     await state.redemption.submit()
-    expect(state.redemption.message.value).toBe('兑换失败：reply lost（请刷新余额，确认是否已到账）')
+    expect(state.redemption.message.value).toBe('兑换失败：计费服务不可达，请检查网络后重试（请刷新余额，确认是否已到账）')
     expect(state.balance.available.value).toBe(600)
 
     await state.redemption.submit()

@@ -45,10 +45,10 @@ describe('point-card redemption', () => {
     [refusal('not_found', 404), '卡号无效'],
     [refusal('used', 409), '该卡号已被使用'],
     [refusal('expired', 410), '该卡号已过期'],
-    [refusal('bad_request', 400), '兑换失败：bad_request'],
-    [new Error('HTTP bridge: upstream unreachable'), '兑换失败：HTTP bridge: upstream unreachable（请刷新余额，确认是否已到账）'],
-    [refusal('internal', 500), '兑换失败：internal（请刷新余额，确认是否已到账）'],
-  ])('names the refusal %s and keeps the code', async (error, message) => {
+    [refusal('bad_request', 400), '兑换失败：计费服务返回了无法识别的结果，请稍后重试'],
+    [new Error('HTTP bridge: upstream unreachable'), '兑换失败：计费服务不可达，请检查网络后重试（请刷新余额，确认是否已到账）'],
+    [refusal('internal', 500), '兑换失败：计费服务暂时不可用，请稍后重试（请刷新余额，确认是否已到账）'],
+  ])('says the refusal %s in words for the user and keeps the code', async (error, message) => {
     const { redemption, afterSuccess } = redemptionWith(async () => {
       throw error
     })
@@ -92,7 +92,7 @@ describe('point-card redemption', () => {
     await redemption.submit()
     expect(fetch).toHaveBeenCalledTimes(2)
     expect(redemption.succeeded.value).toBe(false)
-    expect(redemption.message.value).toBe('兑换失败：Failed to fetch')
+    expect(redemption.message.value).toBe('兑换失败：计费服务不可达，请检查网络后重试')
     expect(afterSuccess).not.toHaveBeenCalled()
   })
 

@@ -1,6 +1,7 @@
 import { onScopeDispose, ref } from 'vue'
 import { billingNow } from '../billing/billingClock.ts'
 import { BillingError, redeemCard, type BalanceReply, type RedeemReply } from '../billing/billingClient.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { logger } from '../storage/Logger.ts'
 import { errorText } from '../shared/errorText.ts'
 import { formatCardCode } from './cardCode.ts'
@@ -92,7 +93,7 @@ export function useRedemption(options: RedemptionOptions) {
     succeeded.value = false
     const kind = errorKind(error)
     if (kind === 'locked') startLockOut(lockSecondsOf(error instanceof BillingError ? error.body : null))
-    else message.value = refusals[kind] ?? `兑换失败：${errorText(error)}${unsure ? '（请刷新余额，确认是否已到账）' : ''}`
+    else message.value = refusals[kind] ?? `兑换失败：${billingFailureText(error)}${unsure ? '（请刷新余额，确认是否已到账）' : ''}`
     logger.warn('SETTINGS', `Point card redemption failed: ${kind || errorText(error)}`)
   }
 
