@@ -146,6 +146,22 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
+  it('bills a call whose link did not come back up to when the link went, not through the reconnect window', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] })
+    const service = new ScriptedBilling(120).answer('close', [200, { billed_seconds: 20, balance_seconds: 580 }])
+    freshPlatform({ socket, audio, http: service })
+    await useSettingsStore().load()
+    await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
+    const { wrapper, call } = await connectedCallScreen(() => startRenewTimer(120))
+    await vi.advanceTimersByTimeAsync(20_000)
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(16_000)
+    expect(call.isCallActive).toBe(false)
+    expect(service.bodies[service.paths.findIndex((path) => path.endsWith('/close'))]).toEqual({ used_seconds: 20 })
+    wrapper.unmount()
+  })
+
   /** Holds the microphone prompt open until the returned function is called. */
   function holdMicrophone(): () => void {
     const open = audio.openMicrophone.bind(audio)
