@@ -26,9 +26,11 @@ export interface BrowserSession {
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots')
 
-/** The flags every test browser runs with: a fake microphone, autoplay, no background traffic. */
+/** The flag that accepts the page's microphone permission prompt. */
+export const ACCEPT_MICROPHONE = '--use-fake-ui-for-media-stream'
+
+/** The flags every test browser runs with, but the permission answer: a fake microphone, autoplay, no background traffic. */
 export const CHROMIUM_FLAGS = [
-  '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
   '--disable-background-networking',
@@ -39,9 +41,12 @@ export const CHROMIUM_FLAGS = [
   '--disable-gpu',
 ]
 
-/** Headless Chromium with a fake microphone (optionally fed from a WAV file) and a fresh profile. */
-export async function launchBrowser(options: { fakeAudioFile?: string } = {}): Promise<BrowserSession> {
-  const args = [...CHROMIUM_FLAGS]
+/**
+ * Headless Chromium with a fake microphone (optionally fed from a WAV file) and a fresh profile.
+ * `microphone: 'denied'` leaves out the flag that accepts the permission prompt, so the page is refused.
+ */
+export async function launchBrowser(options: { fakeAudioFile?: string; microphone?: 'granted' | 'denied' } = {}): Promise<BrowserSession> {
+  const args = [...(options.microphone === 'denied' ? [] : [ACCEPT_MICROPHONE]), ...CHROMIUM_FLAGS]
   if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`)
   const userDataDir = mkdtempSync(join(tmpdir(), 'heyu-chromium-'))
   const context = await chromium.launchPersistentContext(userDataDir, {

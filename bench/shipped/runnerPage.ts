@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { startAppServer } from '../../server/createAppServer.ts'
 import type { RealtimeConnection } from '../../server/services/realtime/realtimeControl.ts'
-import { CHROMIUM_FLAGS, chromiumPath } from '../../e2e/browser.ts'
+import { ACCEPT_MICROPHONE, CHROMIUM_FLAGS, chromiumPath } from '../../e2e/browser.ts'
 import { writeFakeMicrophoneWav } from '../../e2e/fakeMicrophone.ts'
 import type { RunnerOrders, RunnerResult } from '../runner/driver.ts'
 import { localServicesMs } from './tapToConnected.ts'
@@ -87,6 +87,7 @@ export async function measureInRunnerPage(options: { calls: number; rounds: numb
   const args = [
     '--headless',
     `--user-data-dir=${profile}`,
+    ACCEPT_MICROPHONE,
     ...CHROMIUM_FLAGS,
     `--use-file-for-fake-audio-capture=${writeFakeMicrophoneWav(0, 10)}`,
     '--window-size=390,844',

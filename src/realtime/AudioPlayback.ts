@@ -3,6 +3,7 @@ import type { OutputChunk, OutputContext, ScheduledBuffer } from '../platform/Pl
 import { platform } from '../platform/current.ts'
 import { base64ToBytes } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
+import { playbackStartDelay } from './adaptiveStartDelay.ts'
 import { callLatency } from './callLatency.ts'
 import { PLAYBACK_SAMPLE_RATE, pcm16IntoFloat32, pcm16SampleCount } from './pcm16.ts'
 import { errorText } from '../shared/errorText.ts'
@@ -158,7 +159,8 @@ function scheduleNext(): ScheduleEntry | null {
   if (!pending) return null
 
   const now = context.currentTime
-  const start = Math.max(now, state.nextStartTime)
+  // Sound that starts from silence waits out the start delay (none on a good link).
+  const start = state.nextStartTime > now ? state.nextStartTime : now + playbackStartDelay.seconds
   const { length } = pending.chunk.samples
   const duration = length / PLAYBACK_SAMPLE_RATE
   state.nextStartTime = start + duration
@@ -207,6 +209,7 @@ function endRun(): void {
 
 /** Back to an empty schedule: no queued or playing chunks, counting from the start. */
 function resetQueue(): void {
+  playbackStartDelay.reset()
   state.nextStartTime = 0
   state.pendingBuffers = []
   state.activeSources.clear()
