@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
-import { AppPage, localServices } from './appPage.ts'
+import { AppPage, localServices, storedBillingUserId } from './appPage.ts'
 import type { Route } from 'playwright-core'
 import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
@@ -27,7 +27,7 @@ let page: AppPage
 const local = () => localServices(app)
 
 async function userId(): Promise<string> {
-  return (await page.settings()).billingUserId as string
+  return storedBillingUserId(app)
 }
 
 function openSessions(): unknown[] {

@@ -4,7 +4,7 @@ import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
 import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
 import { bytesToBase64 } from '../../src/shared/base64.ts'
-import { BRIDGE_TOKEN_HEADER, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
+import { BRIDGE_TOKEN_HEADER, checkOwnPageRequest, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
 import { BodyTooLargeError, readLimitedBody, readLimitedReply } from '../readLimitedBody.ts'
 import { closeAfterReply } from '../routedServer.ts'
@@ -31,7 +31,6 @@ const DROPPED_REQUEST_HEADERS = new Set([
 ])
 const DROPPED_REPLY_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding', 'set-cookie'])
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 /** Methods fetch refuses to send. */
 const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK'])
 
@@ -102,16 +101,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
 
   /** Only the server's own page, over loopback, with its token; true when the request may go on. */
   function ownPage(req: IncomingMessage, res: ServerResponse, context: HostContext): boolean {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
-      refuse(res, 403, 'loopback only')
-      return false
-    }
-    if (req.method !== 'POST') {
-      refuse(res, 405, 'POST only')
-      return false
-    }
-    const presented = req.headers[BRIDGE_TOKEN_HEADER]
-    const guard = checkOwnPage(req, context.allowedHosts, context.bridgeToken, typeof presented === 'string' ? presented : null)
+    const guard = checkOwnPageRequest(req, context.allowedHosts, context.bridgeToken)
     if (!guard.ok) refuse(res, guard.status, guard.reason)
     return guard.ok
   }

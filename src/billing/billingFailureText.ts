@@ -1,3 +1,4 @@
+import { bridgeFailureText } from '../platform/bridgeErrors.ts'
 import { BillingError } from './BillingError.ts'
 
 /**
@@ -5,7 +6,7 @@ import { BillingError } from './BillingError.ts'
  * layer's English message, the service's error code) belongs in the log, not in the banner.
  */
 export function billingFailureText(error: unknown): string {
-  if (!(error instanceof BillingError)) return '计费服务不可达，请检查网络后重试'
+  if (!(error instanceof BillingError)) return bridgeFailureText(error) ?? '计费服务不可达，请检查网络后重试'
   if (error.status === 401) return '计费服务登录失败，请稍后重试'
   if (error.status === 429) return '计费服务繁忙，请稍后重试'
   if (error.status >= 500) return '计费服务暂时不可用，请稍后重试'

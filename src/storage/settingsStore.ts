@@ -18,6 +18,7 @@ import { createAvatarOperations } from './avatarOperations.ts'
 import { applyActiveCharacter } from './applyActiveCharacter.ts'
 import {
   credentialFields,
+  SECURE_NAMES,
   defaultRealtimeModel,
   defaultSettings,
   HISTORY_KEY,
@@ -32,11 +33,6 @@ import {
 } from './settings.ts'
 import { errorText } from '../shared/errorText.ts'
 
-/** Names of the secure-storage entries holding the two credentials. */
-const SECURE_NAMES: Record<(typeof credentialFields)[number], string> = {
-  apiKey: 'credential_api_key',
-  billingToken: 'credential_billing_token',
-}
 /** Where an unreadable history list is kept before a new one is started. */
 export const HISTORY_BACKUP_KEY = 'history_list_unreadable'
 
