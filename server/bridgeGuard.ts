@@ -52,9 +52,41 @@ export interface AllowListOptions {
   localHosts: readonly string[]
 }
 
+/** Longest billing address a page may name; far above any real one. */
+const MAX_BILLING_ADDRESS = 2048
+/** One DNS label: letters, digits and inner hyphens. */
+const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/
+
+/** A host name of the public DNS: two labels at least, the last not all digits, no special-use loopback name. */
+function isDnsName(hostname: string): boolean {
+  const labels = hostname.split('.')
+  if (hostname.length > 253 || labels.length < 2 || !labels.every((label) => DNS_LABEL.test(label))) return false
+  if (/^\d+$/.test(labels.at(-1) ?? '')) return false
+  return labels.at(-1) !== 'localhost'
+}
+
 /** Where the bridges may forward: secure URLs on the provider, workspace and billing hosts, and the local services. */
 export class AllowList {
   constructor(private readonly options: AllowListOptions) {}
+
+  /**
+   * The host (with its port) of a billing address the page's settings name, under the list's own
+   * rules: https, a DNS name (no address literal, no "localhost"), the default port unless a
+   * configured billing address names another; null when it breaks one.
+   */
+  settingsBillingHost(url: string): string | null {
+    if (url.length > MAX_BILLING_ADDRESS) return null
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      return null
+    }
+    if (parsed.protocol !== 'https:' || parsed.username || parsed.password || !isDnsName(parsed.hostname)) return null
+    const ports = this.options.billingHosts.map((billing) => new URL(`https://${billing}`).port)
+    if (parsed.port !== '' && !ports.includes(parsed.port)) return null
+    return parsed.host.toLowerCase()
+  }
 
   allows(url: string, kind: 'socket' | 'http'): boolean {
     let parsed: URL

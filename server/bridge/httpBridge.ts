@@ -69,21 +69,6 @@ function forwardedHeaders(headers: Record<string, string>): Record<string, strin
 }
 
 /**
- * The https host (with a port other than 443) of a billing address from the page's settings, or
- * null when it is no plain https address.
- */
-function httpsHostOf(url: string): string | null {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return null
-  }
-  if (parsed.protocol !== 'https:' || parsed.username || parsed.password || parsed.hostname === '') return null
-  return parsed.host.toLowerCase()
-}
-
-/**
  * `/bridge/http`: forwards one request of the server's own page to the provider's or the billing
  * service's REST API, which the page could not call across origins. Mapped (local) hosts go to
  * their loopback listener; all others over real https with certificate checks.
@@ -97,7 +82,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   /** The billing host the page's settings name, beside the configured ones; one at a time. */
   let settingsBillingHost: string | null = null
 
-  const allowed = (url: string): boolean => options.allowList.allows(url, 'http') || (settingsBillingHost !== null && httpsHostOf(url) === settingsBillingHost)
+  const allowed = (url: string): boolean => options.allowList.allows(url, 'http') || (settingsBillingHost !== null && options.allowList.settingsBillingHost(url) === settingsBillingHost)
 
   /** Only the server's own page, over loopback, with its token; true when the request may go on. */
   function ownPage(req: IncomingMessage, res: ServerResponse, context: HostContext): boolean {
@@ -115,8 +100,8 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       if (error instanceof BodyTooLargeError) closeAfterReply(res)
       return refuse(res, 400, 'request is not a billing address')
     }
-    const billingHost = typeof url === 'string' ? httpsHostOf(url) : null
-    if (billingHost === null) return refuse(res, 400, 'billing address must be https')
+    const billingHost = typeof url === 'string' ? options.allowList.settingsBillingHost(url) : null
+    if (billingHost === null) return refuse(res, 400, 'billing address must be https on a DNS name and an allowed port')
     settingsBillingHost = billingHost
     res.writeHead(204, { 'cache-control': 'no-store' }).end()
   }
