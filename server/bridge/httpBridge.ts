@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fetchBody } from '../../src/platform/fetchReply.ts'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
-import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
-import { bytesToBase64 } from '../../src/shared/base64.ts'
+import { BRIDGE_BUSY, HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
 import { BRIDGE_TOKEN_HEADER, checkOwnPageRequest, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
-import { BodyTooLargeError, readLimitedBody, readLimitedReply } from '../readLimitedBody.ts'
+import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 import { closeAfterReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
+import { BridgeAdmission, clientOf } from './admission.ts'
 
 const MiB = 1024 * 1024
 
@@ -20,6 +20,9 @@ export interface HttpBridgeOptions {
   /** Largest reply body passed back, in bytes. */
   maxReplyBytes?: number
   timeoutMs?: number
+  /** Requests held at once, in total and per page (each may hold a body of several MiB). */
+  maxInFlight?: number
+  maxInFlightPerClient?: number
   /** Where failures are written; never given a header value. */
   log?: (line: string) => void
 }
@@ -61,7 +64,54 @@ function refuse(res: ServerResponse, status: number, error: string): void {
 
 function decodeBase64(text: string): Uint8Array | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null
-  return new Uint8Array(Buffer.from(text, 'base64'))
+  return Buffer.from(text, 'base64')
+}
+
+/** Writes to the page, waiting while its connection is full. */
+async function write(res: ServerResponse, text: string): Promise<void> {
+  if (res.write(text)) return
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.on('drain', done).on('close', done)
+  })
+}
+
+/**
+ * Streams the upstream reply into the page's envelope as it arrives: base64 in pieces of whole
+ * byte triples, so no copy of the whole body is held. A body that grows past `limit` after the
+ * envelope began ends the page's connection (it then fails as unreachable).
+ */
+async function relayReply(res: ServerResponse, upstream: Response, limit: number): Promise<void> {
+  if (Number(upstream.headers.get('content-length') ?? 0) > limit) {
+    await upstream.body?.cancel()
+    return refuse(res, 502, 'reply too large')
+  }
+  const headers = Object.fromEntries([...upstream.headers].filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
+  res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+  await write(res, `${JSON.stringify({ status: upstream.status, headers, bodyBase64: '' }).slice(0, -2)}`)
+  let carry = Buffer.alloc(0)
+  let size = 0
+  const reader = upstream.body?.getReader()
+  for (;;) {
+    const next = reader ? await reader.read() : { done: true as const }
+    if (next.done) break
+    const chunk = next.value
+    size += chunk.length
+    if (size > limit || res.destroyed) {
+      await reader?.cancel().catch(() => undefined)
+      res.destroy()
+      return
+    }
+    const bytes = carry.length === 0 ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length) : Buffer.concat([carry, chunk])
+    const whole = bytes.length - (bytes.length % 3)
+    carry = Buffer.from(bytes.subarray(whole))
+    await write(res, bytes.subarray(0, whole).toString('base64'))
+  }
+  res.end(`${carry.toString('base64')}"}`)
 }
 
 function forwardedHeaders(headers: Record<string, string>): Record<string, string> {
@@ -79,6 +129,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   const timeoutMs = options.timeoutMs ?? 60_000
   const log = options.log ?? ((line: string) => console.warn(line))
   const inFlight = new Set<AbortController>()
+  const admitted = new BridgeAdmission({ total: options.maxInFlight ?? 16, perClient: options.maxInFlightPerClient ?? 8 })
   /** The billing host the page's settings name, beside the configured ones; one at a time. */
   let settingsBillingHost: string | null = null
 
@@ -108,7 +159,19 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
 
   async function forward(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
     if (!ownPage(req, res, context)) return
+    const admission = admitted.admit(clientOf(req))
+    if (!admission.ok) {
+      closeAfterReply(res)
+      return refuse(res, admission.status, BRIDGE_BUSY)
+    }
+    try {
+      await forwardAdmitted(req, res)
+    } finally {
+      admission.release()
+    }
+  }
 
+  async function forwardAdmitted(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let raw: Buffer
     try {
       raw = await readLimitedBody(req, Math.ceil((maxBody * 4) / 3) + 64 * 1024)
@@ -149,12 +212,13 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       const payload = fetchBody(body)
       if (payload !== undefined && envelope.method !== 'GET' && envelope.method !== 'HEAD') init.body = payload
       const upstream = await fetch(mapped ?? target.href, init)
-      const bytes = await readLimitedReply(upstream, maxReply)
-      if (!bytes) return refuse(res, 502, 'reply too large')
-      const replyHeaders = Object.fromEntries([...upstream.headers].filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
-      send(res, 200, { status: upstream.status, headers: replyHeaders, bodyBase64: bytesToBase64(bytes) })
+      await relayReply(res, upstream, maxReply)
     } catch (error) {
       if (res.destroyed) return
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
       const timedOut = abort.signal.aborted && (abort.signal.reason as Error | undefined)?.message === 'timeout'
       // Only the host: a path or query may carry something private.
       log(`[http bridge] ${envelope.method} ${target.host} failed: ${errorText(error)}`)

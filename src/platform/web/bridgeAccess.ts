@@ -1,8 +1,10 @@
 import { BridgeBusyError, StaleBridgeError } from '../bridgeErrors.ts'
-import { BRIDGE_BUSY, BRIDGE_TOKEN_REFUSED, HTTP_BRIDGE_TOKEN_HEADER } from './httpBridgeEnvelope.ts'
+import { BRIDGE_BUSY, BRIDGE_CLIENT_HEADER, BRIDGE_TOKEN_REFUSED, HTTP_BRIDGE_TOKEN_HEADER } from './httpBridgeEnvelope.ts'
 /** What the host server handed its own page: the bridge token (kept in memory only). */
 export interface BridgeAccess {
   token: string
+  /** A random id of this page load, so that the bridges can share their places fairly among pages. */
+  client?: string
   /**
    * Reads the page's config again after the token was refused; true when it gave another token
    * (now in `token`). Absent where there is nothing to read again (tests, the phone shell).
@@ -15,6 +17,7 @@ export function createBridgeAccess(token: string, readToken: () => Promise<strin
   let renewing: Promise<boolean> | null = null
   const access: BridgeAccess = {
     token,
+    client: crypto.randomUUID(),
     renew() {
       renewing ??= (async () => {
         const before = access.token
@@ -47,7 +50,9 @@ async function refusalOf(reply: Response): Promise<string | null> {
 export async function postToHost(access: BridgeAccess, send: typeof fetch, url: string, body: string, signal?: AbortSignal): Promise<Response> {
   for (let attempt = 0; ; attempt++) {
     const used = access.token
-    const init: RequestInit = { method: 'POST', headers: { 'content-type': 'application/json', [HTTP_BRIDGE_TOKEN_HEADER]: used }, body }
+    const headers: Record<string, string> = { 'content-type': 'application/json', [HTTP_BRIDGE_TOKEN_HEADER]: used }
+    if (access.client) headers[BRIDGE_CLIENT_HEADER] = access.client
+    const init: RequestInit = { method: 'POST', headers, body }
     if (signal) init.signal = signal
     const reply = await send(url, init)
     if ((reply.status === 429 || reply.status === 503) && (await refusalOf(reply)) === BRIDGE_BUSY) throw new BridgeBusyError()

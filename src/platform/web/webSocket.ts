@@ -67,7 +67,7 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
   }
 
   function open(url: string, authorization: string): Promise<void> {
-    const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token))
+    const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token, bridge.client))
     page.binaryType = 'arraybuffer'
     let markClosed!: () => void
     const connection: BridgeConnection = { page, opened: false, phase: 'connecting', closed: new Promise((resolve) => (markClosed = resolve)), markClosed: () => markClosed() }
