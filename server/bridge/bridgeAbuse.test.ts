@@ -208,7 +208,8 @@ describe('bridges under abuse', () => {
     expect(opened).toBeGreaterThan(0)
     expect(opened).toBeLessThanOrEqual(MAX_SESSIONS)
     expect(outcomes.filter((outcome) => outcome === '403')).toHaveLength(500)
-    expect(outcomes.filter((outcome) => outcome === '503')).toHaveLength(500 - opened)
+    // Pages without a client id count as one page: past its share 429, past the total 503.
+    expect(outcomes.filter((outcome) => outcome === '503' || outcome === '429')).toHaveLength(500 - opened)
     expect(await pageServed()).toContain('<title>app</title>')
     await Promise.all(attempts.map(({ page }) => (page.readyState === page.CLOSED ? null : new Promise((resolve) => page.once('close', resolve).terminate()))))
 
