@@ -5,9 +5,11 @@ import { base64ToBytes, bytesToBase64 } from '../shared/base64.ts'
 import { errorText } from '../shared/errorText.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
 import type { Character } from './characters.ts'
-import { buildZip, unzip, type ZipEntry } from './zip.ts'
+import { unzip } from './unzip.ts'
+import { buildZip, type ZipEntry } from './zip.ts'
 
-export { buildZip, unzip, type ZipEntry } from './zip.ts'
+export { unzip } from './unzip.ts'
+export { buildZip, type ZipEntry } from './zip.ts'
 export { crc32 } from './crc32.ts'
 
 export const PACKAGE_FORMAT = 'corvinta-cp'
