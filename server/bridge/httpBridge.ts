@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fetchBody } from '../../src/platform/fetchReply.ts'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
-import { BRIDGE_BUSY, HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
+import { BRIDGE_BUSY, HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeHttpRequest, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
 import { BRIDGE_TOKEN_HEADER, checkOwnPageRequest, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
 import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
@@ -20,7 +20,7 @@ export interface HttpBridgeOptions {
   /** Largest reply body passed back, in bytes. */
   maxReplyBytes?: number
   timeoutMs?: number
-  /** Requests held at once, in total and per page (each may hold a body of several MiB). */
+  /** Requests held at once, in total (12) and per page (6; each may hold a body of several MiB). */
   maxInFlight?: number
   maxInFlightPerClient?: number
   /** Where failures are written; never given a header value. */
@@ -129,7 +129,8 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   const timeoutMs = options.timeoutMs ?? 60_000
   const log = options.log ?? ((line: string) => console.warn(line))
   const inFlight = new Set<AbortController>()
-  const admitted = new BridgeAdmission({ total: options.maxInFlight ?? 16, perClient: options.maxInFlightPerClient ?? 8 })
+  // A browser sends at most six requests at once to one host, so a page never meets its own share.
+  const admitted = new BridgeAdmission({ total: options.maxInFlight ?? 12, perClient: options.maxInFlightPerClient ?? 6 })
   /** The billing host the page's settings name, beside the configured ones; one at a time. */
   let settingsBillingHost: string | null = null
 
@@ -171,32 +172,38 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
     }
   }
 
-  async function forwardAdmitted(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let raw: Buffer
-    try {
-      raw = await readLimitedBody(req, Math.ceil((maxBody * 4) / 3) + 64 * 1024)
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) {
-        closeAfterReply(res)
-        return refuse(res, 413, 'request too large')
-      }
-      throw error
-    }
+  /**
+   * The page's envelope with its body decoded, or why it cannot be sent. Only the decoded body
+   * outlives this read: the raw request and its base64 are dropped before the request goes out.
+   */
+  async function readEnvelope(req: IncomingMessage): Promise<{ envelope: BridgeHttpRequest; body: Uint8Array | undefined } | { status: number; error: string; close?: true }> {
     let parsed: unknown
     try {
-      parsed = JSON.parse(raw.toString('utf8'))
-    } catch {
-      return refuse(res, 400, 'request is not JSON')
+      parsed = JSON.parse((await readLimitedBody(req, Math.ceil((maxBody * 4) / 3) + 64 * 1024)).toString('utf8'))
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return { status: 413, error: 'request too large', close: true }
+      if (error instanceof SyntaxError) return { status: 400, error: 'request is not JSON' }
+      throw error
     }
     const envelope = parseBridgeRequest(parsed)
-    if (!envelope) return refuse(res, 400, 'malformed bridge request')
-    if (!allowed(envelope.url)) return refuse(res, 403, 'address not allowed')
+    if (!envelope) return { status: 400, error: 'malformed bridge request' }
+    if (!allowed(envelope.url)) return { status: 403, error: 'address not allowed' }
     const invalid = invalidField(envelope.method, envelope.headers)
-    if (invalid) return refuse(res, 400, invalid)
+    if (invalid) return { status: 400, error: invalid }
     const body = envelope.bodyBase64 === undefined ? undefined : decodeBase64(envelope.bodyBase64)
-    if (body === null) return refuse(res, 400, 'body is not base64')
-    if (body && body.length > maxBody) return refuse(res, 413, 'request too large')
+    if (body === null) return { status: 400, error: 'body is not base64' }
+    if (body && body.length > maxBody) return { status: 413, error: 'request too large' }
+    delete envelope.bodyBase64
+    return { envelope, body }
+  }
 
+  async function forwardAdmitted(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const read = await readEnvelope(req)
+    if ('status' in read) {
+      if (read.close) closeAfterReply(res)
+      return refuse(res, read.status, read.error)
+    }
+    const { envelope, body } = read
     const target = new URL(envelope.url)
     const mapped = options.hostMap.resolve(envelope.url)
     const headers = forwardedHeaders(envelope.headers)

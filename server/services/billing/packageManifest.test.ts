@@ -26,7 +26,8 @@ describe('the catalogue reads a package as the app does', () => {
     ['two manifests (the app would refuse it)', () => buildZip([{ name: 'manifest.json', data: text('{"name":"第一个"}') }, prompt, { name: 'manifest.json', data: text('{"name":"第二个"}') }]), null],
     ['a manifest with a bad CRC', () => {
       const bytes = buildZip([{ name: 'manifest.json', data: text('{"name":"x"}') }])
-      bytes[30 + 'manifest.json'.length] ^= 1
+      const at = 30 + 'manifest.json'.length
+      bytes[at] = (bytes[at] ?? 0) ^ 1
       return bytes
     }, null],
   ])('%s', async (_case, make, manifest) => {
