@@ -39,6 +39,8 @@ export interface AppServer {
   close(): Promise<void>
 }
 
+/** The billing service's default limit on one call. */
+const LONGEST_CALL_SECONDS = 3600
 /** The bridge token belongs to the data dir, so a page left open goes on working after a restart. */
 const BRIDGE_TOKEN_FILE = 'bridge-token'
 
@@ -72,7 +74,9 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const plugins: HostPlugin[] = []
   plugins.push(createSecureStorageRoute(secureStorage))
   plugins.push(createHttpBridge({ hostMap, allowList }))
-  plugins.push(createSocketBridge({ hostMap, allowList, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
+  // A bridged call may last as long as the billing service lets one call last, plus a margin.
+  const maxSessionMs = ((options.local?.maxSessionSeconds ?? LONGEST_CALL_SECONDS) + 15 * 60) * 1000
+  plugins.push(createSocketBridge({ hostMap, allowList, maxSessionMs, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
   if (local) plugins.push(local.voiceSamples)
   if (styleNonce) plugins.push(await createViteDevFiles({ styleNonce, dataDir }))
 
