@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { runBillingBench } from './billing.bench.ts'
 import { runFoundationBench } from './foundation.bench.ts'
 import { runLongCallBench } from './longCall.bench.ts'
 import { runMemoryBench } from './memory.bench.ts'
@@ -21,6 +22,7 @@ const numberArg = (args: string[], fallback: number) => Number(args[0] ?? fallba
 const benches: Bench[] = [
   { name: 'foundation', run: runFoundationBench },
   { name: 'memory', run: runMemoryBench },
+  { name: 'billing', run: async () => runBillingBench() },
   { name: 'role-package', run: runRolePackageBench },
   { name: 'socket-bridge', run: () => runSocketBridgeBench() },
   // `npm run bench -- shipped 2` for a shorter call while working on it.

@@ -197,9 +197,9 @@ describe('metered call session against the local billing service', () => {
 describe('a renewal lost in transit, against the local billing service', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('ends the call with the session expired once the next renewal reaches the service, and bills it in full', async () => {
+  it('ends the call with the session expired once the next renewal reaches the service, and bills it to its last sign of life', async () => {
     // The service starts on the faked clock, so both sides see the same time pass.
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] })
     const billing = await startLocalBilling({ ttlSeconds: 100 })
     try {
       const device = await billing.newDevice()
@@ -212,7 +212,8 @@ describe('a renewal lost in transit, against the local billing service', () => {
       await vi.advanceTimersByTimeAsync(70_000)
       await expect(stopped).resolves.toBe(SESSION_GONE_REASON)
       expect(billing.control.requests().filter((request) => request.path.endsWith('/renew'))).toHaveLength(1)
-      await expect(closeBillingSession()).resolves.toMatchObject({ billed_seconds: 100 })
+      // Nothing reached the service after the opening (no renewal, no turn, no socket), so nothing is billed.
+      await expect(closeBillingSession()).resolves.toMatchObject({ billed_seconds: 0 })
     } finally {
       await billing.close()
     }

@@ -8,6 +8,11 @@ export interface Preferences {
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * Calls `listener` after another holder of the same store (another tab) changed a key; null
+   * when it cleared everything. Own writes are not reported. Returns the unsubscribe.
+   */
+  onChange(listener: (key: string | null) => void): () => void
 }
 
 /** Secret store: never plain text at rest. */

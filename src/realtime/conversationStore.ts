@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { shallowRef, triggerRef } from 'vue'
-import { transcriptForMemory, type TranscriptMessage } from './transcriptMessages.ts'
+import { turnsForMemory, type TranscriptMessage, type TranscriptTurn } from './transcriptMessages.ts'
 
-export type { TranscriptMessage } from './transcriptMessages.ts'
+export type { TranscriptMessage, TranscriptTurn } from './transcriptMessages.ts'
 
 /**
  * The running call's transcript. The list is a shallow ref changed in place and triggered, so a
@@ -62,8 +62,9 @@ export const useConversationStore = defineStore('conversation', () => {
     messageCounter = 0
   }
 
-  function getTranscriptForMemory(): string {
-    return transcriptForMemory(messages.value)
+  /** The call's spoken turns with their sides, for memory and history. */
+  function getTranscriptForMemory(): TranscriptTurn[] {
+    return turnsForMemory(messages.value)
   }
 
   return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, clear, getTranscriptForMemory }

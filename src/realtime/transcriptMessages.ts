@@ -15,22 +15,42 @@ export interface TranscriptMessage {
   displayReady: boolean
 }
 
-/** One line per spoken turn: user lines, and AI lines that are final (shown or not); blanks left out. */
-function memoryTranscriptLines(messages: readonly TranscriptMessage[]): string[] {
-  const lines: string[] = []
+/** One spoken turn with its side, as history and memory extraction keep it: never re-read from text. */
+export interface TranscriptTurn {
+  role: TranscriptMessage['role']
+  text: string
+}
+
+/** The spoken turns: user messages, and AI messages that are final (shown or not); blanks left out, texts trimmed. */
+export function transcriptTurns(messages: readonly TranscriptMessage[]): TranscriptTurn[] {
+  const turns: TranscriptTurn[] = []
   for (const message of messages) {
     const text = message.text.trim()
     if (!text) continue
-    if (message.role === 'user') lines.push(`用户: ${text}`)
-    else if (message.isFinal) lines.push(`AI: ${text}`)
+    if (message.role === 'user' || message.isFinal) turns.push({ role: message.role, text })
   }
-  return lines
+  return turns
 }
 
-/** The plain-text transcript that memory extraction and history take; empty without turns. */
-export function transcriptForMemory(messages: readonly TranscriptMessage[]): string {
-  const lines = memoryTranscriptLines(messages)
-  const text = lines.join('\n')
-  logger.info('MEMORY', `Generated transcript for memory: ${lines.length} turns, ${text.length} chars`)
-  return text
+/** Turns as read back from storage: entries of another shape are left out, texts trimmed, blank ones dropped. */
+export function readStoredTurns(value: unknown): TranscriptTurn[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry: unknown) => {
+    const { role, text } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
+    if ((role !== 'user' && role !== 'assistant') || typeof text !== 'string' || text.trim() === '') return []
+    return [{ role, text: text.trim() }]
+  })
+}
+
+/** A turn as one line of text, "用户: {text}" or "AI: {text}": for reading and counting only, never parsed back. */
+export function turnLine(turn: TranscriptTurn): string {
+  return `${turn.role === 'user' ? '用户' : 'AI'}: ${turn.text}`
+}
+
+/** The turns that memory extraction and history take; logs their count and length as text. */
+export function turnsForMemory(messages: readonly TranscriptMessage[]): TranscriptTurn[] {
+  const turns = transcriptTurns(messages)
+  const chars = turns.reduce((sum, turn, index) => sum + turnLine(turn).length + (index > 0 ? 1 : 0), 0)
+  logger.info('MEMORY', `Generated transcript for memory: ${turns.length} turns, ${chars} chars`)
+  return turns
 }

@@ -8,12 +8,14 @@ import { BillingError } from '../billing/BillingError.ts'
 import { closeTemporarySession, openTemporarySession } from '../billing/meteredSession.ts'
 import { errorText } from '../shared/errorText.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
-import { createVoiceClone, enrollmentPreferredName } from '../voices/VoiceEnrollmentClient.ts'
+import { createVoiceClone, enrollmentPreferredName, type CreateVoiceResult } from '../voices/VoiceEnrollmentClient.ts'
+import { confirmClone, noteCloneAnswered, noteCloneStarted, releaseClone } from './cloneLedger.ts'
 
 export const LOW_BALANCE_TEXT = '点卡余额不足，请先兑换点卡'
 
 export type CloneOutcome =
-  | { kind: 'cloned'; voiceId: string; workspaceId: string; model: string }
+  /** `preferredName` names the clone on the list of unconfirmed ones. */
+  | { kind: 'cloned'; voiceId: string; workspaceId: string; model: string; preferredName: string }
   /** The service answered without a voice; `error` is its text, when it gave one. */
   | { kind: 'refused'; error: string | undefined }
   /** Opening the billing session raised; `lowBalance` for status 402. */
@@ -21,25 +23,46 @@ export type CloneOutcome =
 
 export const isLowBalance = (error: unknown): boolean => error instanceof BillingError && error.status === 402
 
-/** Clones `audio` (a data URL) for the settings' model; the caller has checked the key and the quota. */
-export async function cloneInMode(audio: string): Promise<CloneOutcome> {
+/**
+ * Who confirms a new clone: "reply" takes it as confirmed once its id is back (the caller keeps it
+ * from there); "caller" leaves it on the list of unconfirmed clones until the caller confirms it
+ * (`confirmClone`) once the role holding it is stored.
+ */
+export type CloneConfirmation = 'reply' | 'caller'
+
+/**
+ * Clones `audio` (a data URL) for the settings' model; the caller has checked the key and the
+ * quota. The clone is on the list of unconfirmed ones before its request leaves, so one whose reply
+ * is lost is cleaned up later.
+ */
+export async function cloneInMode(audio: string, confirmation: CloneConfirmation = 'reply'): Promise<CloneOutcome> {
   const store = useSettingsStore()
   const model = store.settings.model
   const preferredName = enrollmentPreferredName()
+
+  async function create(mode: 'card' | 'self', request: () => Promise<CreateVoiceResult>): Promise<CreateVoiceResult> {
+    await noteCloneStarted({ preferredName, mode, model })
+    const result = await request()
+    if (!result.success && result.lost) releaseClone(preferredName)
+    else if (!result.success || confirmation === 'reply') await confirmClone(preferredName)
+    else await noteCloneAnswered(preferredName, result.voiceId)
+    return result
+  }
+
   if (store.settings.billingMode !== 'card') {
-    const result = await createVoiceClone(audio, store.settings.apiKey, preferredName, model)
+    const result = await create('self', () => createVoiceClone(audio, store.settings.apiKey, preferredName, model))
     if (!result.success) return { kind: 'refused', error: result.error || undefined }
-    return { kind: 'cloned', voiceId: result.voiceId, workspaceId: store.settings.workspaceId || '', model }
+    return { kind: 'cloned', voiceId: result.voiceId, workspaceId: store.settings.workspaceId || '', model, preferredName }
   }
   let sessionId: string | undefined
   try {
     const grant = await openTemporarySession(model)
     sessionId = grant.sessionId
-    const result = await createVoiceClone(audio, grant.tempKey, preferredName, model, restBaseFromWsUrl(grant.wsUrl))
+    const result = await create('card', () => createVoiceClone(audio, grant.tempKey, preferredName, model, restBaseFromWsUrl(grant.wsUrl)))
     if (!result.success) return { kind: 'refused', error: result.error || undefined }
     // Read after the session opened: opening it may have just learnt the card workspace.
     const workspaceId = grant.workspaceId || store.settings.cardWorkspaceId || ''
-    return { kind: 'cloned', voiceId: result.voiceId, workspaceId, model }
+    return { kind: 'cloned', voiceId: result.voiceId, workspaceId, model, preferredName }
   } catch (error) {
     return { kind: 'raised', error: errorText(error), lowBalance: isLowBalance(error) }
   } finally {
