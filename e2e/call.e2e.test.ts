@@ -400,7 +400,8 @@ describe('an own-key call', () => {
   it('connects on the workspace host with the demo key and saves the call without a summary', async () => {
     const { demo } = local()
     await page.changeSettings({ billingMode: 'self', apiKey: demo.apiKey, workspaceId: demo.workspaceId, enableMemory: false })
-    expect(JSON.stringify(await page.settings())).not.toContain(demo.apiKey)
+    // The start-up moves the key into secure storage (the host server) right after it loaded it.
+    await expect.poll(async () => JSON.stringify(await page.settings())).not.toContain(demo.apiKey)
     const historyBefore = (await page.history()).length
     local().realtime.scriptTranscription('自用模式下你好。')
     const connection = await startCall()

@@ -23,10 +23,12 @@ function legacyStore(entries: Record<string, string>) {
   return { state, legacy: { read: async () => new Map(state.entries), remove: async () => void (state.removed += 1) } }
 }
 
+const noOtherTab = () => undefined
+
 describe('web secure storage', () => {
   it('keeps secrets on the host server with the bridge token', async () => {
     const host = hostStore({})
-    const storage = createWebSecureStorage({ token: 'page-token' }, { fetch: host.send, origin: ORIGIN, legacy: legacyStore({}).legacy })
+    const storage = createWebSecureStorage({ token: 'page-token' }, { fetch: host.send, origin: ORIGIN, legacy: legacyStore({}).legacy, onOtherTab: noOtherTab })
     await storage.set('credential_api_key', 'sk-1')
     expect(await storage.get('credential_api_key')).toBe('sk-1')
     await storage.remove('credential_api_key')
@@ -37,7 +39,7 @@ describe('web secure storage', () => {
   it('moves the former store over once, keeping what the host already holds, then deletes it', async () => {
     const host = hostStore({ credential_billing_token: 'newer' })
     const old = legacyStore({ credential_api_key: 'sk-old', credential_billing_token: 'older' })
-    const storage = createWebSecureStorage({ token: 't' }, { fetch: host.send, origin: ORIGIN, legacy: old.legacy })
+    const storage = createWebSecureStorage({ token: 't' }, { fetch: host.send, origin: ORIGIN, legacy: old.legacy, onOtherTab: noOtherTab })
     expect(await storage.get('credential_api_key')).toBe('sk-old')
     expect(await storage.get('credential_billing_token')).toBe('newer')
     expect(old.state.removed).toBe(1)
@@ -46,7 +48,7 @@ describe('web secure storage', () => {
   it('keeps the former store while the host cannot take it, and moves it at the next use', async () => {
     const host = hostStore({})
     const old = legacyStore({ credential_api_key: 'sk-old' })
-    const storage = createWebSecureStorage({ token: 't' }, { fetch: host.send, origin: ORIGIN, legacy: old.legacy })
+    const storage = createWebSecureStorage({ token: 't' }, { fetch: host.send, origin: ORIGIN, legacy: old.legacy, onOtherTab: noOtherTab })
     host.state.down = true
     await expect(storage.get('credential_api_key')).rejects.toThrow()
     expect(old.state.removed).toBe(0)
@@ -54,4 +56,18 @@ describe('web secure storage', () => {
     expect(await storage.get('credential_api_key')).toBe('sk-old')
     expect(old.state.removed).toBe(1)
   })
+
+  it('asks the host once for what it knows, and again after another tab wrote', async () => {
+    const host = hostStore({ credential_api_key: 'sk-1' })
+    let otherTab = () => undefined as void
+    const storage = createWebSecureStorage({ token: 't' }, { fetch: host.send, origin: ORIGIN, legacy: legacyStore({}).legacy, onOtherTab: (listener) => (otherTab = listener) })
+    expect(await storage.get('credential_api_key')).toBe('sk-1')
+    const asked = host.state.tokens.length
+    expect(await storage.get('credential_api_key')).toBe('sk-1')
+    expect(host.state.tokens.length).toBe(asked)
+    host.state.entries.set('credential_api_key', 'sk-2')
+    otherTab()
+    expect(await storage.get('credential_api_key')).toBe('sk-2')
+  })
 })
+

@@ -9,12 +9,15 @@ export interface WebSecureStorageEnvironment {
   origin: string
   /** The page's former store (moved over once). */
   legacy: { read(): Promise<Map<string, string>>; remove(): Promise<void> }
+  /** Calls back when another tab of the origin wrote to its storage (and so perhaps a secret). */
+  onOtherTab(listener: () => void): void
 }
 
 const browserEnvironment = (): WebSecureStorageEnvironment => ({
   fetch: globalThis.fetch.bind(globalThis),
   origin: location.origin,
   legacy: { read: readLegacySecrets, remove: deleteLegacySecrets },
+  onOtherTab: (listener) => addEventListener('storage', listener),
 })
 
 /**
@@ -22,10 +25,14 @@ const browserEnvironment = (): WebSecureStorageEnvironment => ({
  * reached with the bridge token: nothing of them stays in the page's storage, so a page that
  * another process serves on this port finds none. Entries of the page's former store are moved
  * over on first use (an entry the server already holds wins) and that store is deleted.
+ * What was read or written is remembered until another tab writes, so that the settings' writes
+ * (which look at every secret) wait for no round trip while nothing changed.
  */
 export function createWebSecureStorage(bridge: BridgeAccess, environment: WebSecureStorageEnvironment = browserEnvironment()): SecureStorage {
   const url = new URL(SECURE_STORAGE_PATH, environment.origin).href
   let moved: Promise<void> | null = null
+  const known = new Map<string, string | null>()
+  environment.onOtherTab(() => known.clear())
 
   async function call(request: SecureStorageRequest): Promise<Response> {
     const reply = await postToHost(bridge, environment.fetch, url, JSON.stringify(request))
@@ -58,16 +65,24 @@ export function createWebSecureStorage(bridge: BridgeAccess, environment: WebSec
 
   return {
     async get(name) {
+      const remembered = known.get(name)
+      if (remembered !== undefined) return remembered
       await ready()
-      return get(name)
+      const value = await get(name)
+      known.set(name, value)
+      return value
     },
     async set(name, value) {
       await ready()
+      known.delete(name)
       await call({ op: 'set', name, value })
+      known.set(name, value)
     },
     async remove(name) {
       await ready()
+      known.delete(name)
       await call({ op: 'remove', name })
+      known.set(name, null)
     },
   }
 }
