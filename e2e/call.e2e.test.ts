@@ -222,29 +222,34 @@ describe('a card-mode call', () => {
     }
   })
 
-  it('refuses a call with 59 points before any session is opened', async () => {
+  it('refuses a call with 59 points and opens no session', async () => {
     const control = local().billing.control
     control.setBalance(await userId(), 59)
-    const opensBefore = control.requests().filter((request) => request.path.endsWith('/session/open')).length
-    await page.tapCall()
-    await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你不足 60 点，没有办法发起通话')
-    expect(control.requests().filter((request) => request.path.endsWith('/session/open')).length).toBe(opensBefore)
-    await session.page.locator('[data-test="error-banner"] button').click()
-    control.setBalance(await userId(), 600)
+    const from = control.requests().length
+    try {
+      await page.tapCall()
+      await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你不足 60 点，没有办法发起通话')
+      // The open goes out with the balance check; the service refuses it too.
+      expect(control.requests().slice(from).filter((request) => request.path.endsWith('/session/open')).map((request) => request.status)).toEqual([402])
+      await session.page.locator('[data-test="error-banner"] button').click()
+    } finally {
+      control.setBalance(await userId(), 600)
+    }
   })
 
   it('ends the call with the closing line and the cut-off notice when a renewal is refused', async () => {
     const control = local().billing.control
     await startCall()
     control.setBalance(await userId(), 0)
-    // With a 60 s session key the first renewal comes 30 s into the call.
-    await session.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 45_000 })
+    // With a 60 s session key the first renewal, 30 s into the call, is refused; the call then runs
+    // to the end of the seconds already granted.
+    await session.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 75_000 })
     expect(await session.page.locator('[data-test="cutoff-notice"]').innerText()).toContain('点卡余额不足，本次通话已结束。兑换点卡充值后才能继续通话。')
     await screenshot(session.page, 'cutoff-notice')
     await expect.poll(async () => (await page.history())[0]?.transcript, { timeout: 10_000 }).toMatch(/AI: （点卡余额不足，本次通话已结束）$/)
     await session.page.locator('[data-test="cutoff-notice"] button', { hasText: '关闭' }).click()
     control.setBalance(await userId(), 600)
-  }, 70_000)
+  }, 100_000)
 })
 
 const PICTURE_ROLE = { id: 'char-1700000000000', name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceRef: 'Serena', avatarRef: 'avatar-1700000000000', voices: [], source: 'custom', createdAt: 1_700_000_000_000 }

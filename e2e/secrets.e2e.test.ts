@@ -132,11 +132,12 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
   connection.close(1011, 'upstream failure')
   await idle()
 
-  // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call.
+  // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call; the call
+  // then runs to the end of the seconds already granted.
   const userId = storedBillingUserId(app)
   await startCall()
   control.setBalance(userId, 0)
-  await page.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 45_000 })
+  await page.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 75_000 })
   await page.page.locator('[data-test="cutoff-notice"] button', { hasText: '关闭' }).click()
   await idle()
   control.setBalance(userId, 600)
@@ -164,4 +165,4 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
     for (const secret of secrets) expect(text.includes(secret), `a secret in ${place}`).toBe(false)
     expect(text.includes('Bearer '), `"Bearer " in ${place}`).toBe(false)
   }
-}, 150_000)
+}, 180_000)

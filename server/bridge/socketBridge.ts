@@ -35,7 +35,7 @@ export interface SocketBridgeOptions {
   maxSessionsPerClient?: number
   /** How long a session may live: the longest metered call (an hour) plus a margin. */
   maxSessionMs?: number
-  /** A session that has not asked for its upstream socket this long after opening is closed. */
+  /** A session that has not asked for its upstream socket this long after opening is closed (the page warms one up to 30 s ahead). */
   connectDeadlineMs?: number
   /** The upstream socket, one per session (the Node socket by default). */
   createUpstream?: () => NodeSocket
@@ -75,7 +75,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   const stallTimeoutMs = options.stallTimeoutMs ?? 15_000
   const admission = new BridgeAdmission({ total: options.maxSessions ?? 8, perClient: options.maxSessionsPerClient ?? 4 })
   const maxSessionMs = options.maxSessionMs ?? (3600 + 900) * 1000
-  const connectDeadlineMs = options.connectDeadlineMs ?? 10_000
+  const connectDeadlineMs = options.connectDeadlineMs ?? 45_000
   const log = options.log ?? ((line: string) => console.error(line))
   const createUpstream = options.createUpstream ?? (() => createNodeSocket(options.hostMap, { maxPayload: frameCap, heartbeatMs }))
   const server = new WebSocketServer({

@@ -4,7 +4,8 @@ import { nextTick } from 'vue'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { CLOSE_ATTEMPT_TIMEOUT_MS, CLOSE_RETRY_DELAYS_MS, openBillingSession, resetMeteredSession, startRenewTimer } from '../billing/meteredSession.ts'
-import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
+import { GRANT_END_MARGIN_MS } from '../billing/sessionRenewal.ts'
+import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
 import { realtimeClient, resetRealtimeClientForTests } from '../realtime/RealtimeClient.ts'
@@ -12,6 +13,8 @@ import { buildSessionConfig } from '../realtime/sessionConfig.ts'
 import { resetPlaybackForTests } from '../realtime/AudioPlayback.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { formatCallDuration } from './callDuration.ts'
+import { AudioCapture } from '../realtime/AudioCapture.ts'
+import { handOverCallCapture } from './callCapture.ts'
 import CallScreen from './CallScreen.vue'
 import { useCallStore } from './callStore.ts'
 import { useUiStore } from './uiStore.ts'
@@ -81,6 +84,17 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
+  it('takes over the microphone the call start opened instead of asking again', async () => {
+    const opened = new AudioCapture()
+    await opened.startCapture()
+    const { wrapper } = await connectedCallScreen(() => handOverCallCapture(opened))
+    expect(audio.microphones).toHaveLength(1)
+    audio.postFrame(new Int16Array(1600))
+    expect(appendCount()).toBe(1)
+    wrapper.unmount()
+    expect(opened.isCapturing.value).toBe(false)
+  })
+
   it('uses the layout without picture when the avatar cannot be loaded, and labels built-in roles "禾屿"', async () => {
     await useSettingsStore().save({ activeAvatarId: 'avatar-missing' })
     const { wrapper } = await connectedCallScreen()
@@ -145,23 +159,29 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
+  // A refusal for the balance lets the seconds already granted run out first (60 s, less the margin);
+  // so does a service out of reach, since every renewal may still land.
+  const down = (): ScriptedAnswer[] => Array.from({ length: 10 }, () => new Error('Failed to fetch'))
   it.each([
-    [402, { error: 'max_session', reason: 'max_session' }, '（单次通话时长已到上限，本次通话已结束）', 'max_session'],
-    [402, {}, '（点卡余额不足，本次通话已结束）', 'insufficient_balance'],
-    [410, { error: 'session expired' }, '（计费会话已失效，本次通话已结束）', 'session_expired'],
-    [404, { error: 'no such session' }, '（计费会话已失效，本次通话已结束）', 'session_expired'],
-  ])('on a renewal answered %i %j closes the open AI reply with the closing line, shows the cut-off notice and goes idle', async (status, body, line, reason) => {
-    const service = new ScriptedBilling(60).answer('renew', [status, body]).answer('close', [200, { billed_seconds: 30, balance_seconds: 570 }])
+    ['402 max_session', [[402, { error: 'max_session', reason: 'max_session' }]], 30_000, '（单次通话时长已到上限，本次通话已结束）', 'max_session'],
+    ['402 without reason', [[402, {}]], 60_000 - GRANT_END_MARGIN_MS, '（点卡余额不足，本次通话已结束）', 'insufficient_balance'],
+    ['410', [[410, { error: 'session expired' }]], 30_000, '（计费会话已失效，本次通话已结束）', 'session_expired'],
+    ['404', [[404, { error: 'no such session' }]], 30_000, '（计费会话已失效，本次通话已结束）', 'session_expired'],
+    ['no answer at all', down(), 60_000 - GRANT_END_MARGIN_MS, '（无法连接计费服务，本次通话已结束）', 'billing_unreachable'],
+  ] as [string, ScriptedAnswer[], number, string, string][])('on renewals answered %s ends after %i ms: the closing line, the cut-off notice, idle', async (_case, answers, endsAfter, line, reason) => {
+    const service = new ScriptedBilling(60).answer('renew', ...answers).answer('close', [200, { billed_seconds: 30, balance_seconds: 570 }])
     freshPlatform({ socket, audio, http: service })
     await useSettingsStore().load()
     await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
     const { wrapper, call, ui } = await connectedCallScreen(() => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
       startRenewTimer(60)
     })
     const conversation = useConversationStore()
     conversation.appendAiTranscript('你好')
-    await vi.advanceTimersByTimeAsync(30_000)
+    await vi.advanceTimersByTimeAsync(endsAfter - 1)
+    expect(call.cutoffNotice).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
     expect(conversation.messages.map(({ text, isFinal, displayReady }) => ({ text, isFinal, displayReady }))).toEqual([
       { text: `你好${line}`, isFinal: true, displayReady: true },

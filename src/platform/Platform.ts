@@ -161,6 +161,12 @@ export interface NativeWebSocket {
   disconnect(): Promise<void>
   addListener<E extends SocketEventName>(event: E, callback: (event: SocketEventMap[E]) => void): Promise<ListenerHandle>
   removeAllListeners(event: SocketEventName): Promise<void>
+  /**
+   * Prepares ahead what the next `connect` needs besides its own handshake (the browser's bridge
+   * connection), so that a connect soon after has less to wait for; platforms with nothing to
+   * prepare leave it out.
+   */
+  warmUp?(): void
 }
 
 // ---- http ----

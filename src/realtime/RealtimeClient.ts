@@ -9,6 +9,7 @@ import { describeSocketEvent, parseServerFrame, toServerEvent, type ServerEvent,
 import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
 import type { SessionConfig } from './sessionConfig.ts'
 import { ConnectAttempt } from './ConnectAttempt.ts'
+import { realtimeFailureText, serverErrorText, type KeyMode } from './realtimeFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
 
 const CONNECT_TIMEOUT_MS = 10000
@@ -49,6 +50,8 @@ export class RealtimeClient {
   private onSpeechStarted: (() => void) | null = null
   private isPlayingGetter: (() => boolean) | null = null
   private transcriptAwaitingPlayback = false
+  /** Whose key the connection uses: a refused key means something else to each. */
+  private keyMode: KeyMode = 'own-key'
   /** The running response's audio: still arriving, and how often playback ran dry meanwhile. */
   private responseAudio = { streaming: false, gaps: 0 }
 
@@ -86,6 +89,8 @@ export class RealtimeClient {
     logger.info('WS', `Connecting to ${redactUrlCredentials(url)}`)
 
     call.setStatus('connecting')
+    // Only card mode passes a complete address (the billing session's).
+    this.keyMode = urlOverride === undefined ? 'own-key' : 'card'
     const attempt = new ConnectAttempt()
     this.attempt = attempt
     this.transcriptAwaitingPlayback = false
@@ -109,7 +114,7 @@ export class RealtimeClient {
       this.cancelConnectTimer()
       const message = errorText(error)
       logger.error('WS', `Connect error: ${message}`)
-      call.setError(message)
+      call.setError(realtimeFailureText(message, this.keyMode))
       call.setStatus('error')
       throw error
     }
@@ -245,7 +250,7 @@ export class RealtimeClient {
   private onError(event: SocketEventMap['ws:error']): void {
     logger.error('WS', `Native error: ${event.message}`)
     const call = useCallStore()
-    call.setError(event.message)
+    call.setError(realtimeFailureText(event.message, this.keyMode))
     call.setStatus('error')
     this.settleWithoutOutcome()
   }
@@ -303,7 +308,7 @@ export class RealtimeClient {
       const message = event.message || 'Unknown API error'
       this.lastApiError = message
       logger.error('WS', `API error [${event.code ?? ''}]: ${message}`)
-      useCallStore().setError(message)
+      useCallStore().setError(serverErrorText(message, event.code ?? ''))
     },
     unhandled: (event) => logger.debug('WS', `Unhandled event: ${event.eventType}`),
   }

@@ -168,7 +168,7 @@ describe('exportRolePackage', () => {
 
   it('reports a failed write and marks a cancelled share', async () => {
     platform.files.faults.failNext('write', 'ENOSPC: no space left on device')
-    expect(await exportRolePackage(role())).toEqual({ ok: false, msg: '导出失败：ENOSPC: no space left on device' })
+    expect(await exportRolePackage(role())).toEqual({ ok: false, msg: '导出失败：无法保存或分享文件，请检查存储空间后重试' })
     platform.share.faults.failNext('share', 'Share canceled')
     expect(await exportRolePackage(role())).toEqual({ ok: false, msg: '已取消分享', cancelled: true })
     expect(await packageCopies()).toEqual([])

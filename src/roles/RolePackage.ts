@@ -3,6 +3,7 @@ import { logger } from '../storage/Logger.ts'
 import { loadAvatarFiles } from '../storage/avatarFiles.ts'
 import { base64ToBytes, bytesToBase64 } from '../shared/base64.ts'
 import { errorText } from '../shared/errorText.ts'
+import { userFacingText } from '../shared/userFacingText.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
 import { MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, type Character } from './characters.ts'
 import { unzip } from './unzip.ts'
@@ -213,7 +214,7 @@ export async function exportRolePackage(role: Character): Promise<ExportResult> 
   if (hasVoice) entries.push({ name: VOICE_ENTRY, data: voice.voice })
   const shared = await shareRolePackage(`${role.name}.cp`, buildZip(entries))
   if (!shared.success) {
-    return shared.cancelled ? { ok: false, msg: '已取消分享', cancelled: true } : { ok: false, msg: `导出失败：${shared.error}` }
+    return shared.cancelled ? { ok: false, msg: '已取消分享', cancelled: true } : { ok: false, msg: `导出失败：${userFacingText(shared.error ?? '', '无法保存或分享文件，请检查存储空间后重试')}` }
   }
   const detail = hasVoice ? '（含语音，导入方将重新复刻）' : voice.reason
   const how = shared.delivery === 'shared' ? '已导出并调起分享' : `已导出并下载为 ${shared.fileName}`

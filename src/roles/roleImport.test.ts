@@ -105,7 +105,7 @@ describe('confirming an import', () => {
     await device.store.save({ apiKey: 'sk-not-a-key' })
     const before = device.store.settings.characters.length
     const outcome = await confirmImport(await pending('失败', { voiceSeconds: 5 }), () => true)
-    expect(outcome).toEqual({ kind: 'failed', message: '导入失败，未新增角色：Invalid API-key provided.' })
+    expect(outcome).toEqual({ kind: 'failed', message: '导入失败，未新增角色：API Key 无效或无权使用声音复刻，请在设置中检查 API Key' })
     expect(device.store.settings.characters).toHaveLength(before)
   })
 

@@ -3,7 +3,11 @@
  * the package voice for this device's model and billing mode, stores the picture, and only then
  * adds (or replaces) the role.
  */
+import { BillingError, BillingTimeoutError } from '../billing/BillingError.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
+import { userFacingText } from '../shared/userFacingText.ts'
+import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { deleteCharacterVoices } from '../voices/VoiceEnrollmentClient.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
@@ -179,7 +183,9 @@ export async function confirmImport(pending: PendingImport, wanted: () => boolea
   return { kind: 'done' }
 }
 
-/** Text of an unexpected failure while reading or installing. */
+/** Text of an unexpected failure while reading or installing, in words for the user; the detail goes to the log. */
 export function failureText(prefix: string, error: unknown): string {
-  return `${prefix}${errorText(error)}`
+  logger.error('CP', `Role package import or install failed: ${errorText(error)}`)
+  if (error instanceof BillingError || error instanceof BillingTimeoutError) return `${prefix}${billingFailureText(error)}`
+  return `${prefix}${userFacingText(errorText(error), '发生意外错误，请重试')}`
 }

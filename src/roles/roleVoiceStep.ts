@@ -4,11 +4,14 @@
  * Lives as long as the wizard; the view (RoleVoiceStep.vue) only draws it.
  */
 import { computed, ref, shallowRef, watch, type Ref } from 'vue'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { closeTemporarySession, openTemporarySession } from '../billing/meteredSession.ts'
 import { platform } from '../platform/current.ts'
 import type { MediaPlayer, OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
 import { base64ToBytes, bytesToBase64 } from '../shared/base64.ts'
+import { realtimeFailureText } from '../realtime/realtimeFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
+import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { AudioRecorder } from '../voices/AudioRecorder.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
@@ -174,7 +177,8 @@ export function createVoiceStep(options: { voiceRef: Ref<string>; voices: Ref<Cl
       sessionId = grant.sessionId
       return await previewVoice(voiceId, grant.tempKey, workspaceId, region, model.value, grant.wsUrl)
     } catch (error) {
-      return { success: false, error: isLowBalance(error) ? LOW_BALANCE_TEXT : errorText(error) }
+      logger.warn('VOICE', `Preview session failed: ${errorText(error)}`)
+      return { success: false, error: isLowBalance(error) ? LOW_BALANCE_TEXT : billingFailureText(error) }
     } finally {
       if (sessionId !== undefined) await closeTemporarySession(sessionId)
     }
@@ -196,7 +200,7 @@ export function createVoiceStep(options: { voiceRef: Ref<string>; voices: Ref<Cl
     if (disposed || preview.value?.id !== voice.id) return
     if (!result.success || !result.audioPcmBase64) {
       preview.value = null
-      setMessage(`试听失败：${result.error || '无音频'}`)
+      setMessage(`试听失败：${result.error ? realtimeFailureText(result.error, store.settings.billingMode === 'card' ? 'card' : 'own-key') : '无音频'}`)
       return
     }
     const pcm = base64ToBytes(result.audioPcmBase64)

@@ -181,6 +181,32 @@ describe('metered sessions', () => {
     })
   })
 
+  describe('a close held up on its way, arriving at 100 s', () => {
+    type Life = { socketClosesAt?: number | 'never'; turnAt?: number; used?: number }
+    it.each<[string, Life, number]>([
+      ['says when the call ended: billed that, not the wait', { socketClosesAt: 70, used: 70 }, 70],
+      ['says less than the socket was seen open: billed to the socket close', { socketClosesAt: 70, used: 20 }, 70],
+      ['says less than its last turn report: billed to the report', { turnAt: 50, used: 30 }, 50],
+      ['says nothing: billed to the close', {}, 100],
+      ['while its socket is still open: billed to the close', { socketClosesAt: 'never', used: 30 }, 100],
+    ])('%s', async (_case, life, billed) => {
+      const { clock, keys, service, user, path, grant } = await oneSession()
+      const closeSocket = life.socketClosesAt === undefined ? undefined : keys.connect(grant.tempKey, () => undefined)
+      const events: [number, () => Promise<unknown> | void][] = []
+      if (life.turnAt !== undefined) events.push([life.turnAt, () => service.post(user.token, path('turn'), { seq: 1, usage: { total_tokens: 5 } })])
+      if (typeof life.socketClosesAt === 'number') events.push([life.socketClosesAt, () => closeSocket?.()])
+      let now = 0
+      for (const [at, happen] of events.sort(([a], [b]) => a - b)) {
+        clock.advance(at - now)
+        now = at
+        await happen()
+      }
+      clock.advance(100 - now)
+      const body = life.used === undefined ? {} : { used_seconds: life.used }
+      expect(await service.post(user.token, path('close'), body)).toEqual({ status: 200, body: { billed_seconds: billed, balance_seconds: 600 - billed } })
+    })
+  })
+
   describe('a wall-clock step', () => {
     it.each([3600, -3600])('of %i s neither bills a 10 s call more nor less', async (step) => {
       const { clock, service, user, path } = await oneSession()

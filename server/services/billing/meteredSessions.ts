@@ -243,9 +243,10 @@ export class MeteredSessions {
   }
 
   /**
-   * Bills the session. A late close, of a session the sweep has billed already, may say how long
-   * the call lasted (`used_seconds`): that is billed, no less than the sweep's bill and no more
-   * than the session covered or the user's free balance.
+   * Bills the session. A close may say how long the call lasted (`used_seconds`): a close held
+   * up on its way is billed that, within the signs of life seen; a late close, of a session the
+   * sweep has billed already, is billed that, no less than the sweep's bill and no more than the
+   * session covered or the user's free balance.
    */
   close(requester: UserRecord, sessionId: string, body: Record<string, unknown> = {}): BillingAnswer {
     const used = body.used_seconds
@@ -255,7 +256,7 @@ export class MeteredSessions {
     const user = this.current(requester)
     const live = this.live.get(sessionId)
     let billed: number
-    if (session.closedAt === null && live) billed = this.bill(session, this.elapsed(live), false)
+    if (session.closedAt === null && live) billed = this.bill(session, this.usedAtClose(session, live, used), false)
     else if (session.awaitingClose) {
       const swept = session.billedSeconds ?? 0
       const free = Math.max(0, user.balance - this.store.reservedBy(user.id))
@@ -265,6 +266,17 @@ export class MeteredSessions {
       billed = swept + extra
     } else return fail(409, 'session_closed')
     return ok({ billed_seconds: billed, balance_seconds: this.store.user(user.id)?.balance ?? 0 })
+  }
+
+  /**
+   * What a close of a live session bills: the time on this clock, or less when the app says the
+   * call ended earlier (a close held up by the network), but never less than its last sign of
+   * life, nor than now while its socket is still open.
+   */
+  private usedAtClose(session: SessionRecord, live: LiveSession, usedSeconds: number | undefined): number {
+    const elapsed = this.elapsed(live)
+    if (usedSeconds === undefined || this.options.keys.hasConnection(live.tempKey)) return elapsed
+    return Math.max(session.lastSeenMs, Math.min(elapsed, usedSeconds * 1000))
   }
 
   /** Ends every temporary key this service issued (at shutdown). */

@@ -185,6 +185,7 @@ class World {
     const userRecord = this.record(owner)
     this.swept(known)
     const live = known.billed === null
+    const seenBefore = known.lastSeen
     if (live) known.lastSeen = Math.max(known.lastSeen, this.at)
     if (action === 'turn') {
       const answer = this.sessions.turn(userRecord, known.id, { seq: 1, usage: { total_tokens: 1 } })
@@ -192,7 +193,8 @@ class World {
     }
     if (action === 'close') {
       const answer = this.sessions.close(userRecord, known.id, used === null ? {} : { used_seconds: used })
-      if (live) known.billed = secondsUsed(known, this.at)
+      // A close that says when the call ended is billed that, never before the last sign of life.
+      if (live) known.billed = secondsUsed(known, used === null ? this.at : Math.max(seenBefore, Math.min(this.at, known.openedAt + used * 1000)))
       else if (known.awaiting) {
         const free = this.users[owner]!.start + this.users[owner]!.credited - this.committed(owner)
         known.billed! += Math.min(Math.max(0, Math.min(used ?? 0, span(known)) - known.billed!), free)
