@@ -124,12 +124,15 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
   const control = local().billing.control
   await page.changeSettings({ enableMemory: true })
 
-  // Card mode: a revoked token (401 and a silent re-login), an API error, then a drop.
+  // Card mode: a revoked token (401 and a silent re-login), an API error, then a drop the call reconnects through.
   control.revokeAllTokens()
   let connection = await startCall()
   await connection.waitForSent('response.audio.delta', 2)
   connection.sendEvent({ type: 'error', error: { code: 'InternalError', message: '服务繁忙' } })
+  let resumed = local().realtime.nextConnection()
   connection.close(1011, 'upstream failure')
+  await (await resumed).waitForSent('session.updated')
+  await page.hangUp()
   await idle()
 
   // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call; the call
@@ -151,7 +154,10 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
   connection = await startCall()
   await connection.waitForSent('response.audio.delta', 2)
   connection.sendEvent({ type: 'error', error: { code: 'InvalidParameter', message: 'bad request' } })
+  resumed = local().realtime.nextConnection()
   connection.close(1006)
+  await (await resumed).waitForSent('session.updated')
+  await page.hangUp()
   await idle()
   // Let memory extraction and the log's file flush run.
   await page.page.waitForTimeout(6000)

@@ -18,6 +18,7 @@ import { handOverCallCapture } from './callCapture.ts'
 import CallScreen from './CallScreen.vue'
 import { useCallStore } from './callStore.ts'
 import { useUiStore } from './uiStore.ts'
+import { CONNECTION_LOST_REASON, cutoffNoticeText } from './cutoffTexts.ts'
 
 let socket: FakeRealtimeSocket
 let audio: FakeAudio
@@ -103,17 +104,61 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
-  it('returns to idle on a dropped connection but not on a server close with 1000', async () => {
-    const { wrapper, call, ui } = await connectedCallScreen()
+  it('keeps the call through a dropped connection: "重新连接中…", the duration running, no stale audio, the same session back', async () => {
+    const { wrapper, call, ui } = await connectedCallScreen(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
     socket.serverCloses(1000, 'normal')
     await flushPromises()
     expect(ui.currentScreen).toBe('call')
     socket.open = true
+    socket.unreachable = true
     socket.serverCloses(1011, 'internal error')
     await flushPromises()
+    expect(wrapper.get('[data-test="status"]').text()).toBe('重新连接中…')
+    const appends = appendCount()
+    audio.postFrame(new Int16Array(1600))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.get('[data-test="duration"]').text()).toBe('00:02')
+    socket.unreachable = false
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(call.connectionStatus).toBe('connected')
+    expect(wrapper.get('[data-test="status"]').text()).toBe('通话中')
+    expect(appendCount()).toBe(appends)
+    expect(socket.connects.map((connect) => connect.url)).toEqual(Array(socket.connects.length).fill(socket.connects[0]?.url))
+    expect(socket.sentEvents().filter((event) => event.type === 'session.update')).toHaveLength(2)
+    audio.postFrame(new Int16Array(1600))
+    expect(appendCount()).toBe(appends + 1)
+    expect(ui.currentScreen).toBe('call')
+    wrapper.unmount()
+  })
+
+  it('ends the call with the drop notice when the connection does not come back within the window', async () => {
+    const { wrapper, call, ui } = await connectedCallScreen(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ui.currentScreen).toBe('call')
+    await vi.advanceTimersByTimeAsync(5000)
     expect(call.isCallActive).toBe(false)
     expect(ui.currentScreen).toBe('idle')
+    expect(call.cutoffNotice).toBe(CONNECTION_LOST_REASON)
+    expect(cutoffNoticeText(CONNECTION_LOST_REASON)).toContain('通话已中断：网络连接断开')
     expect(audio.captures.every((capture) => capture.closed)).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('bills a call whose link did not come back up to when the link went, not through the reconnect window', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] })
+    const service = new ScriptedBilling(120).answer('close', [200, { billed_seconds: 20, balance_seconds: 580 }])
+    freshPlatform({ socket, audio, http: service })
+    await useSettingsStore().load()
+    await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
+    const { wrapper, call } = await connectedCallScreen(() => startRenewTimer(120))
+    await vi.advanceTimersByTimeAsync(20_000)
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(16_000)
+    expect(call.isCallActive).toBe(false)
+    expect(service.bodies[service.paths.findIndex((path) => path.endsWith('/close'))]).toEqual({ used_seconds: 20 })
     wrapper.unmount()
   })
 
@@ -125,16 +170,27 @@ describe('call screen', () => {
     return () => release()
   }
 
-  it('ends the call when the connection dropped while the microphone was starting', async () => {
+  it('ends the call when the key ended while the microphone was starting', async () => {
     const release = holdMicrophone()
     const { wrapper, call, ui } = await connectedCallScreen()
-    socket.serverCloses(1011, 'internal error')
+    socket.serverCloses(1008, 'API key expired or revoked')
     await flushPromises()
     expect(ui.currentScreen).toBe('call')
     release()
     await flushPromises()
     expect(call.isCallActive).toBe(false)
     expect(ui.currentScreen).toBe('idle')
+    wrapper.unmount()
+  })
+
+  it('shows no speaking ring while muted, even when the user was speaking', async () => {
+    const { wrapper, call, ui } = await connectedCallScreen()
+    call.setSpeaking(true)
+    await nextTick()
+    expect(wrapper.get('[data-test="dot"]').classes()).toContain('speaking')
+    ui.toggleMic()
+    await nextTick()
+    expect(wrapper.get('[data-test="dot"]').classes()).not.toContain('speaking')
     wrapper.unmount()
   })
 

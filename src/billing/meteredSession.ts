@@ -152,20 +152,22 @@ export function stopRenewTimer(): void {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** The current session's whole seconds so far, rounded up: the seconds talked are never under-reported. */
-function secondsUsed(): number {
-  return Math.max(0, Math.ceil((billingNow() - openedAt) / 1000))
+/** The current session's whole seconds up to `until`, rounded up: the seconds talked are never under-reported. */
+function secondsUsed(until: number): number {
+  return Math.max(0, Math.ceil((Math.min(until, billingNow()) - openedAt) / 1000))
 }
 
 /**
- * Closes the current session; the reply, or null when none was current, the service had already
+ * Closes the current session, reporting the seconds used up to `usedUntil` (billing clock; a call
+ * that ended because its link was lost ends where the link went); the reply, or null when none was current, the service had already
  * settled it, or no attempt was answered. The close is kept in the preferences first and tried
  * again after failures that may pass; one still unanswered stays kept for `settlePendingCloses`.
  */
-export async function closeBillingSession(): Promise<CloseReply | null> {
+export async function closeBillingSession(options: { usedUntil?: number } = {}): Promise<CloseReply | null> {
   stopRenewTimer()
   if (currentSessionId === null) return null
-  const record: PendingClose = { sessionId: currentSessionId, usedSeconds: secondsUsed(), base: sessionBase, endedAt: Date.now() }
+  const usedSeconds = secondsUsed(options.usedUntil ?? billingNow())
+  const record: PendingClose = { sessionId: currentSessionId, usedSeconds, base: sessionBase, endedAt: Date.now() }
   currentSessionId = null
   closing.add(record.sessionId)
   try {

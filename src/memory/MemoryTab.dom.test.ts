@@ -143,6 +143,17 @@ describe('history sub-tab', () => {
     expect(find('history-detail').exists()).toBe(false)
   })
 
+  it('ends a cut answer with "…" in the transcript of a call', async () => {
+    const messages = [{ role: 'user', text: '说说杭州' }, { role: 'assistant', text: '杭州有西湖', interrupted: true }, { role: 'assistant', text: '好的' }]
+    await platform.preferences.set(HISTORY_KEY, JSON.stringify([record(1, { messages })]))
+    await mountTab()
+    await find('sub-tab-history').trigger('click')
+    await findAll('history-card')[0]?.trigger('click')
+    const bubbles = findAll('history-bubble')
+    expect(bubbles.map((bubble) => bubble.find('[data-test="history-cut-mark"]').exists())).toEqual([false, true, false])
+    expect(bubbles[1]?.find('[aria-hidden="true"]').text()).toBe('…')
+  })
+
   it('shows malformed records as far as they go, never "NaN分NaN秒", and their dialog opens', async () => {
     await platform.preferences.set(HISTORY_KEY, JSON.stringify([record(2, { duration: 'x', date: null }), null, { transcript: 42 }]))
     await mountTab()

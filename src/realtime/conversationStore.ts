@@ -57,6 +57,16 @@ export const useConversationStore = defineStore('conversation', () => {
     if (last) replaceAt(index, { ...last, displayReady: true })
   }
 
+  /**
+   * Marks the AI answer the user was hearing as cut off: the last AI message, while it is still
+   * arriving or waiting for its audio to end. One already shown was heard in full and stays as it is.
+   */
+  function markAnswerCut(): void {
+    const index = messages.value.findLastIndex((message) => message.role === 'assistant')
+    const last = messages.value[index]
+    if (last && (!last.isFinal || !last.displayReady) && !last.interrupted) replaceAt(index, { ...last, interrupted: true })
+  }
+
   function clear(): void {
     messages.value = []
     messageCounter = 0
@@ -67,7 +77,7 @@ export const useConversationStore = defineStore('conversation', () => {
     return turnsForMemory(messages.value)
   }
 
-  return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, clear, getTranscriptForMemory }
+  return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, markAnswerCut, clear, getTranscriptForMemory }
 })
 
 export type ConversationStore = ReturnType<typeof useConversationStore>

@@ -13,12 +13,16 @@ export interface TranscriptMessage {
   isFinal: boolean
   /** May be shown; an AI message becomes ready once its audio has been heard. */
   displayReady: boolean
+  /** An AI answer cut off by the user speaking or by a lost connection: shown with a trailing "…". */
+  interrupted?: boolean
 }
 
 /** One spoken turn with its side, as history and memory extraction keep it: never re-read from text. */
 export interface TranscriptTurn {
   role: TranscriptMessage['role']
   text: string
+  /** A cut answer: shown with a trailing "…", kept apart from the words themselves. */
+  interrupted?: true
 }
 
 /** The spoken turns: user messages, and AI messages that are final (shown or not); blanks left out, texts trimmed. */
@@ -27,7 +31,7 @@ export function transcriptTurns(messages: readonly TranscriptMessage[]): Transcr
   for (const message of messages) {
     const text = message.text.trim()
     if (!text) continue
-    if (message.role === 'user' || message.isFinal) turns.push({ role: message.role, text })
+    if (message.role === 'user' || message.isFinal) turns.push(message.interrupted ? { role: message.role, text, interrupted: true } : { role: message.role, text })
   }
   return turns
 }
@@ -36,15 +40,15 @@ export function transcriptTurns(messages: readonly TranscriptMessage[]): Transcr
 export function readStoredTurns(value: unknown): TranscriptTurn[] {
   if (!Array.isArray(value)) return []
   return value.flatMap((entry: unknown) => {
-    const { role, text } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
+    const { role, text, interrupted } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
     if ((role !== 'user' && role !== 'assistant') || typeof text !== 'string' || text.trim() === '') return []
-    return [{ role, text: text.trim() }]
+    return [interrupted === true ? { role, text: text.trim(), interrupted } : { role, text: text.trim() }]
   })
 }
 
 /** A turn as one line of text, "用户: {text}" or "AI: {text}": for reading and counting only, never parsed back. */
 export function turnLine(turn: TranscriptTurn): string {
-  return `${turn.role === 'user' ? '用户' : 'AI'}: ${turn.text}`
+  return `${turn.role === 'user' ? '用户' : 'AI'}: ${turn.text}${turn.interrupted ? '…' : ''}`
 }
 
 /** The turns that memory extraction and history take; logs their count and length as text. */

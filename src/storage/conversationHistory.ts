@@ -68,7 +68,8 @@ export function createHistoryOperations({ preferences, reportFailure, changed }:
           date: formatLocalMinute(now),
           duration: entry.duration,
           timestamp: now.getTime(),
-          messages: entry.turns.map(({ role, text }) => ({ role, text })),
+          // A cut answer keeps its mark.
+          messages: entry.turns.map(({ role, text, interrupted }) => (interrupted ? { role, text, interrupted } : { role, text })),
           roleId: entry.roleId,
           roleName: entry.roleName,
         }

@@ -249,6 +249,16 @@ describe('history', () => {
     expect(list[49]?.messages).toEqual([{ role: 'user', text: '2' }])
   })
 
+  it('keeps the mark of a cut answer beside its words', async () => {
+    const store = useSettingsStore()
+    const turns = [
+      { role: 'user', text: '说说杭州' },
+      { role: 'assistant', text: '杭州有西湖', interrupted: true },
+    ] as const
+    await store.saveConversationHistory({ turns: [...turns], duration: 3, roleId: 'char-1', roleName: '林老师' })
+    expect((await store.loadConversationHistory())[0]?.messages).toEqual(turns)
+  })
+
   it('sets an unreadable list aside and goes on saving', async () => {
     platform.preferences.values.set(HISTORY_KEY, 'not json')
     const store = useSettingsStore()

@@ -6,7 +6,7 @@ import { Accounts } from './accounts.ts'
 import type { BillingAnswer } from './billingReplies.ts'
 import { openServicesDatabase } from '../servicesDatabase.ts'
 import { BillingStore } from './billingStore.ts'
-import { LAST_POINTS_GRACE_MS, MAX_OPEN_SESSIONS_PER_USER, MeteredSessions, MIN_OPEN_SECONDS } from './meteredSessions.ts'
+import { KEPT_CLOSED_SESSIONS_PER_USER, LAST_POINTS_GRACE_MS, MAX_OPEN_SESSIONS_PER_USER, MeteredSessions, MIN_OPEN_SECONDS } from './meteredSessions.ts'
 import { INVALID_CODES_BEFORE_LOCK, PointCards } from './pointCards.ts'
 
 const PARAMETERS = fuzzParameters<unknown>(40)
@@ -181,9 +181,22 @@ class World {
     this.known.push({ id: grant.sessionId, owner, tempKey: grant.tempKey, openedAt: this.at, expiresAt, keyEnd, lastSeen: this.at, billed: null, awaiting: false })
   }
 
+  private plainRequest(action: Action, userRecord: ReturnType<World['record']>, known: KnownSession): BillingAnswer {
+    return action === 'turn' ? this.sessions.turn(userRecord, known.id, { seq: 1, usage: {} }) : action === 'renew' ? this.sessions.renew(userRecord, known.id) : this.sessions.close(userRecord, known.id)
+  }
+
+  /** A settled session beyond its user's newest kept ones is forgotten by the service; an open one never is. */
+  private forgotten(known: KnownSession): boolean {
+    const settled = this.sessionsOf(known.owner, false)
+    return settled.indexOf(known) >= 0 && settled.indexOf(known) < settled.length - KEPT_CLOSED_SESSIONS_PER_USER
+  }
+
   private act(action: Action, owner: number, known: KnownSession, used: number | null = null): void {
     const userRecord = this.record(owner)
     this.swept(known)
+    if (this.forgotten(known)) {
+      return void expect(this.plainRequest(action, userRecord, known)).toEqual({ status: 404, body: { error: 'not_found' } })
+    }
     const live = known.billed === null
     const seenBefore = known.lastSeen
     if (live) known.lastSeen = Math.max(known.lastSeen, this.at)
@@ -218,9 +231,7 @@ class World {
   private foreign(action: Action, stranger: number, known: KnownSession): void {
     const userRecord = this.record(stranger)
     this.swept(known)
-    const answer =
-      action === 'turn' ? this.sessions.turn(userRecord, known.id, { seq: 1, usage: {} }) : action === 'renew' ? this.sessions.renew(userRecord, known.id) : this.sessions.close(userRecord, known.id)
-    expect(answer).toEqual({ status: 404, body: { error: 'not_found' } })
+    expect(this.plainRequest(action, userRecord, known)).toEqual({ status: 404, body: { error: 'not_found' } })
   }
 
   private redeem(owner: number, index: number): void {
