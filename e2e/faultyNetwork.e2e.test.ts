@@ -6,7 +6,7 @@ import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { LOCAL_PROVIDER_HOST, LOCAL_WORKSPACE_SUFFIX } from '../server/services/localServices.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { FaultProxy } from '../test/fixtures/faultProxy.ts'
-import { AppPage } from './appPage.ts'
+import { AppPage, storedBillingUserId } from './appPage.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
@@ -26,7 +26,7 @@ function local() {
 }
 
 async function userId(): Promise<string> {
-  return (await page.settings()).billingUserId as string
+  return storedBillingUserId(app)
 }
 
 async function startCall(): Promise<RealtimeConnection> {

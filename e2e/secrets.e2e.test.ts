@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
-import { AppPage } from './appPage.ts'
+import { AppPage, storedBillingUserId } from './appPage.ts'
 import { launchBrowser, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
@@ -137,7 +137,7 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
 
   // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call; the call
   // then runs to the end of the seconds already granted.
-  const userId = (await page.settings()).billingUserId as string
+  const userId = storedBillingUserId(app)
   await startCall()
   control.setBalance(userId, 0)
   await page.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 75_000 })

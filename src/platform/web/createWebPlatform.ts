@@ -1,19 +1,17 @@
 import type { Platform } from '../Platform.ts'
+import type { BridgeAccess } from './bridgeAccess.ts'
 import { createWebConsole, createWebLifecycle } from './webBasics.ts'
 import type { DeferredWebServices } from './deferredWebServices.ts'
 import { createWebFiles } from './webFiles.ts'
 import { createWebPreferences } from './webPreferences.ts'
 import { createWebSecureStorage } from './webSecureStorage.ts'
 
-/** What the host server handed its own page: the per-launch bridge token (kept in memory only). */
-export interface BridgeAccess {
-  token: string
-}
+export type { BridgeAccess } from './bridgeAccess.ts'
 
 /**
  * The browser's platform. Audio, pictures, the file chooser, inflating, sharing, the clipboard and
- * the two bridges (HTTP and socket) load on first use (`loadDeferred`), so the idle screen paints without them; the
- * screens that use them wait for that load before they are shown.
+ * the two bridges (HTTP and socket) load on first use (`loadDeferred`), so the idle screen paints
+ * without them; the screens that use them wait for that load before they are shown.
  */
 export function createWebPlatform(bridge: BridgeAccess): Platform {
   let deferred: DeferredWebServices | null = null
@@ -24,7 +22,7 @@ export function createWebPlatform(bridge: BridgeAccess): Platform {
   }
   return {
     preferences: createWebPreferences(),
-    secureStorage: createWebSecureStorage(),
+    secureStorage: createWebSecureStorage(bridge),
     files: createWebFiles(),
     console: createWebConsole(),
     lifecycle: createWebLifecycle(),

@@ -1,4 +1,5 @@
 import type { Platform } from '../Platform.ts'
+import type { BridgeAccess } from './bridgeAccess.ts'
 import { createStreamDeflate } from '../inflateRawStream.ts'
 import { createWebAudio } from './webAudio.ts'
 import { createWebHttp } from './webHttp.ts'
@@ -9,7 +10,7 @@ import { createWebSocketBridge } from './webSocket.ts'
 /** The web platform's services that the idle screen does not need: loaded on first use. */
 export type DeferredWebServices = Pick<Platform, 'audio' | 'clipboard' | 'deflate' | 'http' | 'images' | 'pickFile' | 'share' | 'socket'>
 
-export function createDeferredWebServices(bridge: { token: string }): DeferredWebServices {
+export function createDeferredWebServices(bridge: BridgeAccess): DeferredWebServices {
   return {
     audio: createWebAudio(),
     clipboard: createWebClipboard(),
