@@ -152,7 +152,7 @@ describe('a new role from the wizard', () => {
     await expect.poll(() => serverVoices().includes(cloned[0] as string)).toBe(false)
     const beforeImport = serverVoices()
     // The deleted role was active: the list follows the new active role to the built-ins.
-    expect(await el('tab-builtin').getAttribute('aria-selected')).toBe('true')
+    expect(await el('tab-builtin').getAttribute('aria-pressed')).toBe('true')
     await el('tab-custom').click()
     await chooseFile(session.page, el('import-role'), { name: 'lighthouse.cp', mimeType: 'application/octet-stream', buffer: readFileSync(file) })
     expect(await el('import-contents').innerText()).toContain('语音 ✓（导入后在本机重新复刻）')

@@ -69,7 +69,7 @@ describe('importing a role package', () => {
     expect(role).toMatchObject({ source: 'imported', prompt: '你是夜航船的船长。', voiceRef: made[0] })
     expect(role?.voices).toEqual([expect.objectContaining({ id: made[0], name: '夜航音色', targetModel: MODEL, workspaceId: demo().workspaceId })])
     expect((await page.settings()).activeCharacterId).toBe(role?.id)
-    expect(await el('tab-custom').getAttribute('aria-selected')).toBe('true')
+    expect(await el('tab-custom').getAttribute('aria-pressed')).toBe('true')
     await session.page.locator('[data-test="role-row"].active img').waitFor()
     await closeSettings(session.page)
   })

@@ -81,7 +81,7 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
-  it('uses the layout without picture when the avatar cannot be loaded, and labels built-in roles "禾屿"', async () => {
+  it('uses the layout without picture when the avatar cannot be loaded', async () => {
     await useSettingsStore().save({ activeAvatarId: 'avatar-missing' })
     const { wrapper } = await connectedCallScreen()
     expect(wrapper.get('[data-test="call-screen"]').classes()).toContain('plain')

@@ -4,12 +4,16 @@ export interface HistoryEntryView {
   date: string
   durationText: string
   transcript: string
+  /** The role called; "AI" for entries stored before roles were named in them. */
+  roleName: string
 }
 
 export interface TranscriptBubble {
   role: 'user' | 'assistant'
   text: string
 }
+
+const UNNAMED_ROLE = 'AI'
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -32,6 +36,7 @@ export function readHistoryEntry(raw: unknown, index: number): HistoryEntryView 
     date,
     durationText: durationText(record.duration),
     transcript: typeof record.transcript === 'string' ? record.transcript : '',
+    roleName: typeof record.roleName === 'string' && record.roleName.trim() !== '' ? record.roleName.trim() : UNNAMED_ROLE,
   }
 }
 
