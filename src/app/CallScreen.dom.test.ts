@@ -191,9 +191,13 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
-  it('hangs up: disconnects, ends the call and goes idle', async () => {
-    const { wrapper, call, ui } = await connectedCallScreen()
-    await wrapper.get('[data-test="hang-up"]').trigger('click')
+  it.each<[string, (screen: Awaited<ReturnType<typeof connectedCallScreen>>) => unknown]>([
+    ['the hang-up button', ({ wrapper }) => wrapper.get('[data-test="hang-up"]').trigger('click')],
+    ['a confirmed back button', ({ ui }) => ui.requestHangUp()],
+  ])('hangs up by %s: disconnects, ends the call and goes idle', async (_case, hang) => {
+    const screen = await connectedCallScreen()
+    const { wrapper, call, ui } = screen
+    await hang(screen)
     await flushPromises()
     expect(socket.open).toBe(false)
     expect(call.isCallActive).toBe(false)

@@ -30,6 +30,8 @@ describe('CallControls', () => {
     const wrapper = mount(CallControls, { props: { isMicMuted } })
     expect(wrapper.find('[data-test="mic-crossed"]').exists()).toBe(crossed)
     expect(wrapper.get('[data-test="mic"]').classes('muted')).toBe(crossed)
+    // One name; the pressed state says whether it is on.
+    expect(wrapper.get('[data-test="mic"]').attributes()).toMatchObject({ 'aria-label': '静音', 'aria-pressed': String(crossed) })
   })
 
   it('raises "mic-toggle" and "hang-up" without data', async () => {

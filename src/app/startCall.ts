@@ -13,6 +13,7 @@ import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } 
 import { useCallStore } from './callStore.ts'
 import { useUiStore } from './uiStore.ts'
 import { errorText } from '../shared/errorText.ts'
+import { NOT_ENOUGH_POINTS_TEXT } from './cutoffTexts.ts'
 
 /** Points a card-mode call needs before it may start. */
 export const MIN_CALL_POINTS = 60
@@ -22,7 +23,7 @@ const DELETED_VOICE_NOTICE_MS = 10000
 export const startCallMessages = {
   noWorkspace: '请先在设置中填写百炼业务空间 ID（WorkspaceId）',
   ownVoiceInCardMode: '当前复刻音色属于自用空间，点卡模式不能使用；请在设置里改选音色，或在点卡模式下重新复刻',
-  notEnoughPoints: '你不足 60 点，没有办法发起通话',
+  notEnoughPoints: NOT_ENOUGH_POINTS_TEXT,
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
 } as const

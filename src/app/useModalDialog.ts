@@ -1,7 +1,14 @@
 import { onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
 
 /** Open modal dialogs, innermost last: only the innermost one answers Escape and keeps Tab. */
-const openDialogs: HTMLElement[] = []
+const openDialogs: { element: HTMLElement; close: () => void }[] = []
+
+/** Closes the innermost open dialog or panel as its own close would (the phone's back button); false when none is open. */
+export function closeInnermostDialog(): boolean {
+  const innermost = openDialogs[openDialogs.length - 1]
+  innermost?.close()
+  return innermost !== undefined
+}
 
 /** The innermost open modal dialog, for the notices that must keep its header free. */
 export const innermostDialog = shallowRef<HTMLElement | null>(null)
@@ -43,7 +50,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
   // On window, so controls inside that listen on the document see the key first.
   function onKeydown(event: KeyboardEvent): void {
     const element = root.value
-    if (!element || openDialogs[openDialogs.length - 1] !== element) return
+    if (!element || openDialogs[openDialogs.length - 1]?.element !== element) return
     if (event.key === 'Escape' && !event.defaultPrevented) {
       event.preventDefault()
       close()
@@ -56,17 +63,20 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     const element = root.value
     if (!element) return
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-    openDialogs.push(element)
-    innermostDialog.value = element
+    // Children mount before their parents: a dialog goes below any open one it contains.
+    const inside = openDialogs.findIndex((entry) => element.contains(entry.element))
+    openDialogs.splice(inside >= 0 ? inside : openDialogs.length, 0, { element, close })
+    innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
     window.addEventListener('keydown', onKeydown)
-    element.focus()
+    // A control inside may have taken focus as it was put in place (a field the dialog opened for).
+    if (!element.contains(document.activeElement)) element.focus()
   })
 
   onBeforeUnmount(() => {
     const element = root.value
-    const index = element ? openDialogs.indexOf(element) : -1
+    const index = openDialogs.findIndex((entry) => entry.element === element)
     if (index >= 0) openDialogs.splice(index, 1)
-    innermostDialog.value = openDialogs[openDialogs.length - 1] ?? null
+    innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
     window.removeEventListener('keydown', onKeydown)
     if (opener?.isConnected) opener.focus()
   })

@@ -62,6 +62,14 @@ const find = (test: string) => wrapper!.find(`[data-test="${test}"]`)
 const storedRecord = async () => JSON.parse((await platform.preferences.get('app_settings')) ?? '{}') as Record<string, unknown>
 
 describe('settings panel, general tab', () => {
+  it('opened for the card field, has the focus there', async () => {
+    useUiStore().openSettings('apikey', 'card-code')
+    wrapper = mount(SettingsPanel, { attachTo: document.body })
+    await flushPromises()
+    expect(document.activeElement?.id).toBe('card-code')
+    expect(useUiStore().settingsFocus).toBeNull()
+  })
+
   it('in card mode shows the balance at once and refreshes the card workspace', async () => {
     await openPanel()
     expect(find('balance-points').text()).toBe('90点')

@@ -39,7 +39,7 @@ export function useBalance(source: BalanceSource = billing) {
       const reply = await source.fetchBalance()
       if (request !== newest) return
       available.value = reply.available_seconds
-      total.value = reply.total_recharged_seconds || reply.available_seconds
+      total.value = reply.total_recharged_seconds
       errorMessage.value = ''
     } catch (error) {
       if (request !== newest) return

@@ -7,6 +7,8 @@ import { minutesText } from './pointsText.ts'
 
 export const DEFAULT_LOCK_SECONDS = 60
 const LOCK_TICK_MS = 500
+/** Invalid codes in a row after which the service pauses redemption. */
+const INVALID_BEFORE_LOCK = 3
 
 const refusals: Record<string, string> = {
   not_found: '卡号无效',
@@ -35,6 +37,9 @@ export function useRedemption(options: RedemptionOptions) {
   const message = ref('')
   const succeeded = ref(false)
   const lockSecondsLeft = ref(0)
+  /** Said once when a lock-out starts; the countdown itself is shown, not announced at every tick. */
+  const lockAnnouncement = ref('')
+  let invalidInARow = 0
   let lockTimer: ReturnType<typeof setInterval> | null = null
 
   function setCode(typed: string): void {
@@ -60,6 +65,7 @@ export function useRedemption(options: RedemptionOptions) {
       }
     }
     tick()
+    lockAnnouncement.value = message.value
     if (lockSecondsLeft.value > 0) lockTimer = setInterval(tick, LOCK_TICK_MS)
   }
 
@@ -67,7 +73,9 @@ export function useRedemption(options: RedemptionOptions) {
     succeeded.value = false
     const body = error instanceof BillingError ? error.body : null
     const kind = typeof body?.error === 'string' ? body.error : ''
+    invalidInARow = kind === 'not_found' ? invalidInARow + 1 : 0
     if (kind === 'locked') startLockOut(lockSecondsOf(body))
+    else if (invalidInARow === INVALID_BEFORE_LOCK - 1) message.value = '卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号'
     else message.value = refusals[kind] ?? `兑换失败：${errorText(error)}`
     logger.warn('SETTINGS', `Point card redemption failed: ${kind || errorText(error)}`)
   }
@@ -85,6 +93,7 @@ export function useRedemption(options: RedemptionOptions) {
         return
       }
       succeeded.value = true
+      invalidInARow = 0
       message.value = `兑换成功：+${reply.added_seconds} 点（最多约 ${minutesText(reply.added_seconds)} 分钟），现余额共 ${reply.balance_seconds} 点`
       code.value = ''
       logger.info('SETTINGS', `Point card redeemed: +${reply.added_seconds}`)
@@ -96,5 +105,5 @@ export function useRedemption(options: RedemptionOptions) {
 
   onScopeDispose(stopLockTimer)
 
-  return { code, redeeming, message, succeeded, lockSecondsLeft, setCode, submit }
+  return { code, redeeming, message, succeeded, lockSecondsLeft, lockAnnouncement, setCode, submit }
 }
