@@ -3,15 +3,16 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { toneWav } from '../test/fixtures/wavSamples.ts'
 import { systemVoices } from '../src/voices/systemVoices.ts'
 import { AppPage } from './appPage.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
 import { seriousViolations, type AxeFinding } from './axe.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 import { chooseFile, closeSettings, gradientPng, MODEL, openRoleList, roleTestKit, seedAvatarFiles, type StoredRole } from './rolesHelpers.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -27,16 +28,13 @@ function customRole(id: string, extra: Partial<StoredRole> = {}): StoredRole {
 }
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-roles-e2e-')) } })
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'roles', microphone: [5, 1] }))
   // The fake microphone "reads aloud": 5 s of voiced sound, then a pause.
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(5, 1) })
-  page = new AppPage(session.page, app.host.url)
   local().realtime.pace = 4
   await page.open()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 beforeEach(async () => {
   await ownKeyStart()

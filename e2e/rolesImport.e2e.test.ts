@@ -2,14 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { AppPage } from './appPage.ts'
 import { seriousViolations } from './axe.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
 import { chooseFile, closeSettings, MODEL, openRoleList, rolePackage, roleTestKit } from './rolesHelpers.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
 const catalogueDir = mkdtempSync(join(tmpdir(), 'heyu-community-'))
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -33,14 +35,11 @@ beforeAll(async () => {
   writeFileSync(join(catalogueDir, 'island.cp'), rolePackage({ name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceSeconds: 5, extra: { work: '原创', intro: '海边长大的女孩，喜欢听你说话。' } }))
   writeFileSync(join(catalogueDir, 'letters.cp'), rolePackage({ name: '山间来信', prompt: '你是一位住在山里的写信人。', extra: { intro: '慢慢地回你的每一封信。' } }))
   writeFileSync(join(catalogueDir, 'coach.cp'), rolePackage({ name: '健身教练', prompt: '你是一位严格又热情的健身教练。' }))
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-roles-import-e2e-')), catalogueDir } })
-  session = await launchBrowser()
-  page = new AppPage(session.page, app.host.url)
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'roles-import', local: { catalogueDir } }))
   await page.open()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 beforeEach(async () => {
   await ownKeyStart()

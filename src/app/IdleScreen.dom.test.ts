@@ -21,7 +21,9 @@ describe('IdleScreen', () => {
     const active = store.activeCharacter
     if (!active) throw new Error('a first start has an active role')
     expect(wrapper.get('[data-test="idle-role-name"]').text()).toBe(active.name)
-    expect(wrapper.get('[data-test="idle-role"]').attributes('aria-label')).toBe(`当前角色：${active.name}，点此更换角色`)
+    // Read out as "当前角色：{name} 更换"; the initial is drawn, not read.
+    expect(wrapper.get('[data-test="idle-role"] .visually-hidden').text()).toBe('当前角色：')
+    expect(wrapper.get('[data-test="idle-role-face"]').attributes('aria-hidden')).toBe('true')
     expect(wrapper.get('[data-test="idle-role-face"]').text()).toBe(active.name.slice(0, 1))
     const other = store.settings.characters.find((role) => role.id !== active.id)!
     await store.selectCharacter(other.id)

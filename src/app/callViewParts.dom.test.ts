@@ -40,6 +40,12 @@ describe('CallControls', () => {
     await wrapper.get('[data-test="hang-up"]').trigger('click')
     expect(wrapper.emitted()).toMatchObject({ 'mic-toggle': [[]], 'hang-up': [[]] })
   })
+
+  it('takes the focus onto the microphone button as the call comes up', () => {
+    const wrapper = mount(CallControls, { attachTo: document.body })
+    expect(document.activeElement).toBe(wrapper.get('[data-test="mic"]').element)
+    wrapper.unmount()
+  })
 })
 
 describe('copyToClipboard', () => {

@@ -19,24 +19,32 @@ function focusableIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0)
 }
 
+/** The notices stand above every dialog; their buttons take part in the dialog's Tab cycle. */
+export const NOTICES_SELECTOR = '[data-notices]'
+
+/**
+ * Tab and Shift+Tab go round the dialog's controls and then the notices' buttons, and back: by
+ * hand, since in the page's order the notices and the dialog's surroundings do not follow it.
+ */
 function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
-  const items = focusableIn(root)
-  const first = items[0]
-  const last = items[items.length - 1]
-  if (!first || !last) {
-    event.preventDefault()
+  const notices = document.querySelector<HTMLElement>(NOTICES_SELECTOR)
+  const items = [...focusableIn(root), ...(notices ? focusableIn(notices) : [])]
+  event.preventDefault()
+  if (items.length === 0) {
     root.focus()
     return
   }
   const active = document.activeElement
-  const inside = active instanceof HTMLElement && root.contains(active) && active !== root
-  if (event.shiftKey && (!inside || active === first)) {
-    event.preventDefault()
-    last.focus()
-  } else if (!event.shiftKey && (!inside || active === last)) {
-    event.preventDefault()
-    first.focus()
+  const at = items.indexOf(active as HTMLElement)
+  if (at >= 0) {
+    items[(at + (event.shiftKey ? -1 : 1) + items.length) % items.length]?.focus()
+    return
   }
+  // Focus on something that is no stop of its own (a heading, the dialog): on to the stop after (or before) it.
+  const after = (item: HTMLElement) => active !== null && active !== root && (active.compareDocumentPosition(item) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
+  const following = items.findIndex(after)
+  const next = event.shiftKey ? (following > 0 ? following - 1 : items.length - 1) : Math.max(following, 0)
+  items[next]?.focus()
 }
 
 /**

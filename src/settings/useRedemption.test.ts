@@ -79,15 +79,17 @@ describe('point-card redemption', () => {
     expect(redeem).toHaveBeenCalledTimes(2)
   })
 
-  it('warns at the second invalid code in a row that the next one pauses redemption', async () => {
+  it('warns at the second invalid code in a row that the next one pauses redemption, and says so at the third', async () => {
     const { redemption } = redemptionWith(async () => {
       throw refusal('not_found', 404)
     })
     redemption.setCode('ABCD')
-    await redemption.submit()
-    expect(redemption.message.value).toBe('卡号无效')
-    await redemption.submit()
-    expect(redemption.message.value).toBe('卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号')
+    const messages: string[] = []
+    for (let i = 0; i < 3; i++) {
+      await redemption.submit()
+      messages.push(redemption.message.value)
+    }
+    expect(messages).toEqual(['卡号无效', '卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号', '卡号无效；已连续 3 次无效，兑换将暂停一段时间，请稍后再试'])
   })
 
   it('closing the panel cancels the lock-out timer', async () => {

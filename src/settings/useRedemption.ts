@@ -9,6 +9,8 @@ export const DEFAULT_LOCK_SECONDS = 60
 const LOCK_TICK_MS = 500
 /** Invalid codes in a row after which the service pauses redemption. */
 const INVALID_BEFORE_LOCK = 3
+const WARN_BEFORE_LOCK = '卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号'
+const LOCKED_NEXT = '卡号无效；已连续 3 次无效，兑换将暂停一段时间，请稍后再试'
 
 const refusals: Record<string, string> = {
   not_found: '卡号无效',
@@ -75,7 +77,8 @@ export function useRedemption(options: RedemptionOptions) {
     const kind = typeof body?.error === 'string' ? body.error : ''
     invalidInARow = kind === 'not_found' ? invalidInARow + 1 : 0
     if (kind === 'locked') startLockOut(lockSecondsOf(body))
-    else if (invalidInARow === INVALID_BEFORE_LOCK - 1) message.value = '卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号'
+    else if (invalidInARow === INVALID_BEFORE_LOCK - 1) message.value = WARN_BEFORE_LOCK
+    else if (invalidInARow >= INVALID_BEFORE_LOCK) message.value = LOCKED_NEXT
     else message.value = refusals[kind] ?? `兑换失败：${errorText(error)}`
     logger.warn('SETTINGS', `Point card redemption failed: ${kind || errorText(error)}`)
   }
