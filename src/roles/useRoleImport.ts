@@ -4,8 +4,9 @@
  */
 import { computed, ref } from 'vue'
 import { useCallStore } from '../app/callStore.ts'
-import { downloadCommunityPackage, type CommunityRole } from '../billing/billingClient.ts'
+import type { CommunityRole } from '../billing/billingClient.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
+import { communityPackage } from './communityPackages.ts'
 import {
   chooseRolePackageFile,
   confirmImport,
@@ -53,7 +54,7 @@ export function useRoleImport(isShown: () => boolean) {
     }
     installing.value = new Set(installing.value).add(entry.id)
     try {
-      const read = await readRolePackage(await downloadCommunityPackage(entry.id))
+      const read = await readRolePackage(await communityPackage(entry.id))
       if (!read.ok) {
         call.setError(`${INSTALL_PREFIX}${read.reason}`)
         return
