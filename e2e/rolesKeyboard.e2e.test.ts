@@ -23,6 +23,12 @@ async function tabTo(test: string, backwards = false): Promise<void> {
   throw new Error(`Tab never reached ${test}; focus is on ${await focusedTest()}`)
 }
 
+/** Tabs to a control and presses Enter on it. */
+async function activate(test: string): Promise<void> {
+  await tabTo(test)
+  await session.page.keyboard.press('Enter')
+}
+
 function customRole(id: string, name: string): StoredRole {
   return { id, name, prompt: `你是${name}。`, voiceRef: 'Tina', avatarRef: null, voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
 }
@@ -42,39 +48,30 @@ describe('the wizard by keyboard alone', () => {
   it('makes a role, choosing its voice with the arrow keys, with names and checked state in the accessibility tree', async () => {
     await ownKeyStart()
     const keys = session.page.keyboard
-    await tabTo('settings-button')
-    await keys.press('Enter')
+    await activate('settings-button')
     await el('settings-panel').waitFor()
-    await tabTo('tab-role')
-    await keys.press('Enter')
-    await tabTo('tab-custom')
-    await keys.press('Enter')
-    await tabTo('new-role')
-    await keys.press('Enter')
+    await activate('tab-role')
+    await activate('tab-custom')
+    await activate('new-role')
     await el('role-wizard').waitFor()
 
     await tabTo('wizard-name')
     await keys.type('键盘角色')
-    await tabTo('wizard-next')
-    await keys.press('Enter')
+    await activate('wizard-next')
     // Each step starts on its heading.
     expect(await session.page.evaluate(() => document.activeElement?.textContent)).toContain('第 2 步 · 形象')
     // Asked for before the key is pressed, so that the chooser is caught however fast it opens.
     const chooserOpened = session.page.waitForEvent('filechooser')
-    await tabTo('pick')
-    await keys.press('Enter')
+    await activate('pick')
     const chooser = await chooserOpened
     await chooser.setFiles({ name: 'k.png', mimeType: 'image/png', buffer: gradientPng(300, 300) })
     await el('confirm').waitFor()
-    await tabTo('confirm')
-    await keys.press('Enter')
+    await activate('confirm')
     await el('wizard-avatar').waitFor()
-    await tabTo('wizard-next')
-    await keys.press('Enter')
+    await activate('wizard-next')
     await tabTo('wizard-prompt')
     await keys.type('你是一个只用键盘做出来的角色。')
-    await tabTo('wizard-next')
-    await keys.press('Enter')
+    await activate('wizard-next')
     expect(await session.page.evaluate(() => document.activeElement?.textContent)).toContain('第 4 步 · 声音')
 
     // The voice list is one Tab stop, on the chosen voice; the arrow keys choose.
@@ -98,8 +95,7 @@ describe('the wizard by keyboard alone', () => {
     expect(await seriousViolations(session.page, '[data-test="role-wizard"]')).toEqual([])
     await screenshot(session.page, 'keyboard-wizard-voice')
 
-    await tabTo('wizard-save')
-    await keys.press('Enter')
+    await activate('wizard-save')
     await el('role-wizard').waitFor({ state: 'detached' })
     const made = (await roles()).find((role) => role.name === '键盘角色')
     expect(made).toMatchObject({ voiceRef: next, prompt: '你是一个只用键盘做出来的角色。' })
