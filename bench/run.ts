@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
+import { runBillingBench } from './billing.bench.ts'
 import { runFoundationBench } from './foundation.bench.ts'
+import { runJitterBench } from './jitter.bench.ts'
 import { runLongCallBench } from './longCall.bench.ts'
 import { runMemoryBench } from './memory.bench.ts'
 import { formatTable, writeResults } from './results.ts'
@@ -21,10 +23,12 @@ const numberArg = (args: string[], fallback: number) => Number(args[0] ?? fallba
 const benches: Bench[] = [
   { name: 'foundation', run: runFoundationBench },
   { name: 'memory', run: runMemoryBench },
+  { name: 'billing', run: async () => runBillingBench() },
   { name: 'role-package', run: runRolePackageBench },
   { name: 'socket-bridge', run: () => runSocketBridgeBench() },
   // `npm run bench -- shipped 2` for a shorter call while working on it.
   { name: 'shipped', run: (args) => runShippedBench(numberArg(args, 10)) },
+  { name: 'jitter', run: (args) => runJitterBench(numberArg(args, 2)) },
   { name: 'long-call', run: (args) => runLongCallBench(numberArg(args, 60)), onlyWhenNamed: true },
 ]
 

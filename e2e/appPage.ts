@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core'
 import type { AppServer } from '../server/createAppServer.ts'
 import type { LocalServices } from '../server/services/localServices.ts'
 import { screenshot } from './browser.ts'
+import { turnLine } from '../src/realtime/transcriptMessages.ts'
+import type { HistoryRecord } from '../src/storage/settings.ts'
 
 /** The local stand-ins behind a test's app server. */
 export function localServices(app: AppServer): LocalServices {
@@ -47,8 +49,10 @@ export class AppPage {
     await this.open()
   }
 
-  async history(): Promise<{ transcript: string; duration: number }[]> {
-    return JSON.parse((await this.page.evaluate(() => localStorage.getItem('history_list'))) ?? '[]') as { transcript: string; duration: number }[]
+  /** The saved calls, each with its turns also written as "用户: …" / "AI: …" lines for reading. */
+  async history(): Promise<(HistoryRecord & { transcript: string })[]> {
+    const list = JSON.parse((await this.page.evaluate(() => localStorage.getItem('history_list'))) ?? '[]') as HistoryRecord[]
+    return list.map((record) => ({ ...record, transcript: record.messages ? record.messages.map(turnLine).join('\n') : (record.transcript ?? '') }))
   }
 
   async tapCall(): Promise<void> {

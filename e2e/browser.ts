@@ -26,10 +26,13 @@ export interface BrowserSession {
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots')
 
-/** Headless Chromium with a fake microphone (optionally fed from a WAV file) and a fresh profile. */
-export async function launchBrowser(options: { fakeAudioFile?: string } = {}): Promise<BrowserSession> {
+/**
+ * Headless Chromium with a fake microphone (optionally fed from a WAV file) and a fresh profile.
+ * `microphone: 'denied'` leaves out the flag that accepts the permission prompt, so the page is refused.
+ */
+export async function launchBrowser(options: { fakeAudioFile?: string; microphone?: 'granted' | 'denied' } = {}): Promise<BrowserSession> {
   const args = [
-    '--use-fake-ui-for-media-stream',
+    ...(options.microphone === 'denied' ? [] : ['--use-fake-ui-for-media-stream']),
     '--use-fake-device-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking',

@@ -114,11 +114,15 @@ describe('a card-mode call', () => {
     await expect.poll(() => page.consoleLines[bargeIn + 1]).toMatch(/stopPlayback: stopping [1-9]\d* sources/)
     await expect.poll(() => page.consoleIndex('Playback isPlaying changed to false, notifying WS', bargeIn)).toBeGreaterThan(bargeIn)
     await expect.poll(() => connection.sent.filter((type) => type === 'response.done').length, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+    // The cut answer keeps what was heard of it, marked as cut.
+    await expect.poll(() => session.page.locator('[data-test="cut-mark"]').count(), { timeout: 5000 }).toBe(1)
 
     // Muted: no audio goes up until the microphone is on again.
     await session.page.locator('[data-test="mic"]').click()
     await session.page.waitForTimeout(300)
     const whileMuted = connection.appends.length
+    // Nothing the user says is heard now: no speaking ring.
+    expect(await session.page.locator('[data-test="dot"]').getAttribute('class')).not.toContain('speaking')
     await session.page.waitForTimeout(1200)
     expect(connection.appends.length).toBe(whileMuted)
     await session.page.locator('[data-test="mic"]').click()
@@ -138,6 +142,8 @@ describe('a card-mode call', () => {
     expect(history).toHaveLength(1)
     expect(history[0]?.transcript).toContain('用户: 你好，我叫小王')
     expect(history[0]?.transcript).toContain('AI: 你好小王，很高兴认识你。')
+    // The cut answer is kept with its mark, beside its words.
+    expect(history[0]?.messages?.find((turn) => turn.text.startsWith('马拉松'))?.interrupted).toBe(true)
   })
 
   it('carries what the first call remembered into the next call\'s instructions', async () => {
@@ -147,12 +153,32 @@ describe('a card-mode call', () => {
     await page.hangUp()
   })
 
-  it('returns to idle and closes the billing session when the connection drops', async () => {
+  it('reconnects in the same billing session when the model drops the socket, and the call goes on', async () => {
     const connection = await startCall()
     await connection.waitForSent('session.updated')
+    const resumed = local().realtime.nextConnection()
     connection.close(1011, 'internal error')
-    await session.page.locator('[data-test="idle-screen"]').waitFor({ timeout: 10_000 })
+    const second = await resumed
+    await second.waitForSent('session.updated')
+    await expect.poll(() => session.page.locator('[data-test="status"]').innerText()).not.toBe('重新连接中…')
+    expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
+    expect(openSessions()).toHaveLength(1)
+    await page.hangUp()
     await expect.poll(() => session.page.locator('[data-test="call-summary"]').isVisible()).toBe(true)
+  })
+
+  it('notices an answer that stops half-way and opens the session again, keeping what was heard marked as cut', async () => {
+    local().realtime.failNextResponse({ kind: 'stall', afterDeltas: 3 })
+    const connection = await startCall()
+    const resumed = local().realtime.nextConnection()
+    await connection.waitForSent('response.audio.delta', 3)
+    const second = await resumed
+    await second.waitForSent('session.updated')
+    expect((second.sessionUpdates[0] as SessionShape).instructions).toContain('【通话续接】')
+    await expect.poll(() => session.page.locator('[data-test="cut-mark"]').count(), { timeout: 5000 }).toBe(1)
+    expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
+    expect(openSessions()).toHaveLength(1)
+    await page.hangUp()
   })
 
   it('times out a connect that never gets "session.updated"', async () => {
@@ -217,29 +243,34 @@ describe('a card-mode call', () => {
     }
   })
 
-  it('refuses a call with 59 points before any session is opened', async () => {
+  it('refuses a call with 59 points and opens no session', async () => {
     const control = local().billing.control
     control.setBalance(await userId(), 59)
-    const opensBefore = control.requests().filter((request) => request.path.endsWith('/session/open')).length
-    await page.tapCall()
-    await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你不足 60 点，没有办法发起通话')
-    expect(control.requests().filter((request) => request.path.endsWith('/session/open')).length).toBe(opensBefore)
-    await session.page.locator('[data-test="error-banner"] button').click()
-    control.setBalance(await userId(), 600)
+    const from = control.requests().length
+    try {
+      await page.tapCall()
+      await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你不足 60 点，没有办法发起通话')
+      // The open goes out with the balance check; the service refuses it too.
+      expect(control.requests().slice(from).filter((request) => request.path.endsWith('/session/open')).map((request) => request.status)).toEqual([402])
+      await session.page.locator('[data-test="error-banner"] button').click()
+    } finally {
+      control.setBalance(await userId(), 600)
+    }
   })
 
   it('ends the call with the closing line and the cut-off notice when a renewal is refused', async () => {
     const control = local().billing.control
     await startCall()
     control.setBalance(await userId(), 0)
-    // With a 60 s session key the first renewal comes 30 s into the call.
-    await session.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 45_000 })
+    // With a 60 s session key the first renewal, 30 s into the call, is refused; the call then runs
+    // to the end of the seconds already granted.
+    await session.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 75_000 })
     expect(await session.page.locator('[data-test="cutoff-notice"]').innerText()).toContain('点卡余额不足，本次通话已结束。兑换点卡充值后才能继续通话。')
     await screenshot(session.page, 'cutoff-notice')
     await expect.poll(async () => (await page.history())[0]?.transcript, { timeout: 10_000 }).toMatch(/AI: （点卡余额不足，本次通话已结束）$/)
     await session.page.locator('[data-test="cutoff-notice"] button', { hasText: '关闭' }).click()
     control.setBalance(await userId(), 600)
-  }, 70_000)
+  }, 100_000)
 })
 
 const PICTURE_ROLE = { id: 'char-1700000000000', name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceRef: 'Serena', avatarRef: 'avatar-1700000000000', voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
@@ -375,6 +406,39 @@ describe('the call screen layout', () => {
     const newest = await box('[data-test="message"]')
     expect(newest.y + newest.height).toBeLessThanOrEqual((await box('[data-test="mic"]')).y)
     await screenshot(session.page, 'transcript-after-burst')
+    await page.hangUp()
+  })
+
+  it('holds a reader who scrolled up while lines arrive, until "回到最新"', async () => {
+    const connection = await startCall()
+    await session.page.locator('[data-test="mic"]').click()
+    fillTranscript(connection, 30)
+    await expect.poll(() => session.page.locator('[data-test="message"]').last().innerText()).toContain('第 30 句')
+    const transcript = session.page.locator('[data-test="transcript"]')
+    await transcript.hover()
+    await session.page.mouse.wheel(0, -600)
+    await expect.poll(() => session.page.locator('[data-test="back-to-newest"]').isVisible()).toBe(true)
+    const readingAt = await transcript.evaluate((element) => element.scrollTop)
+    // Lines arriving over several seconds leave the reader where they are.
+    for (let i = 0; i < 3; i++) {
+      connection.sendEvent({ type: 'conversation.item.input_audio_transcription.completed', transcript: `新来的第 ${i + 1} 句` })
+      await session.page.waitForTimeout(2000)
+      expect(await transcript.evaluate((element) => element.scrollTop)).toBe(readingAt)
+    }
+    const button = session.page.locator('[data-test="back-to-newest"]')
+    const size = await box('[data-test="back-to-newest"]')
+    expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44)
+    await screenshot(session.page, 'transcript-back-to-newest')
+    await button.focus()
+    await session.page.keyboard.press('Enter')
+    await expect
+      .poll(async () => {
+        const newest = await box('[data-test="message"]')
+        const text = await session.page.locator('[data-test="message"]').last().innerText()
+        return text.includes('新来的第 3 句') && newest.y + newest.height <= (await box('[data-test="mic"]')).y
+      })
+      .toBe(true)
+    expect(await button.count()).toBe(0)
     await page.hangUp()
   })
 

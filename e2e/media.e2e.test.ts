@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 import { portraitPng } from '../server/services/billing/communitySeed.ts'
+import { LOCAL_WORKSPACE_SUFFIX } from '../server/services/localServices.ts'
 import { readAudioInfo } from '../src/voices/audioInfo.ts'
+import { FaultProxy } from '../test/fixtures/faultProxy.ts'
 import { wavDataUrl } from '../test/fixtures/wavSamples.ts'
 import { seriousViolations } from './axe.ts'
 import { PHONE_VIEWPORT, screenshot, type BrowserSession, type Page } from './browser.ts'
@@ -120,6 +122,29 @@ describe('media pieces in Chromium against the local services', () => {
     app.local!.realtime.failNextResponse({ kind: 'stall', afterDeltas: 0 })
     const stalled = await media.run((m, [key, workspace]: [string, string]) => m.previewVoice('Tina', key, workspace), [apiKey, workspaceId])
     expect(stalled).toEqual({ success: false, error: '试听超时，请重试' })
+  }, 60_000)
+
+  it('previews again right after a preview whose link was cut, and leaves no upstream socket open', async () => {
+    const local = app.local!
+    const { apiKey, workspaceId, region } = local.demo
+    const link = await FaultProxy.start(local.provider.address)
+    const workspaceHost = `${workspaceId}.${region}.${LOCAL_WORKSPACE_SUFFIX}`
+    local.hostMap.addHost(workspaceHost, link.address)
+    const preview = () => media.run((m, [key, workspace]: [string, string]) => m.previewVoice('Tina', key, workspace), [apiKey, workspaceId])
+    try {
+      local.realtime.failNextResponse({ kind: 'stall', afterDeltas: 0 })
+      const stalled = preview()
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      link.goHalfOpen()
+      expect(await stalled).toEqual({ success: false, error: '试听超时，请重试' })
+      link.heal()
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      for (let retry = 0; retry < 2; retry++) expect((await preview()).success).toBe(true)
+      await expect.poll(() => link.connections, { timeout: 10_000 }).toBe(0)
+    } finally {
+      local.hostMap.addHost(workspaceHost, local.provider.address)
+      await link.close()
+    }
   }, 60_000)
 
   it('exports a package as a download and imports it back', async () => {

@@ -139,7 +139,7 @@ describe('importing a role package', () => {
     const before = (await roles()).length
     await importFile(rolePackage({ name: '错钥匙', prompt: '提示词', voiceSeconds: 4 }))
     await el('import-confirm').click()
-    await expect.poll(() => bannerText()).toBe('导入失败，未新增角色：Invalid API-key provided.')
+    await expect.poll(() => bannerText()).toBe('导入失败，未新增角色：API Key 无效或无权使用声音复刻，请在设置中检查 API Key')
     await el('import-cancel').click()
     expect(await roles()).toHaveLength(before)
     await dismissBanner()

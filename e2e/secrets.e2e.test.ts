@@ -119,19 +119,23 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
   const control = local().billing.control
   await page.changeSettings({ enableMemory: true })
 
-  // Card mode: a revoked token (401 and a silent re-login), an API error, then a drop.
+  // Card mode: a revoked token (401 and a silent re-login), an API error, then a drop the call reconnects through.
   control.revokeAllTokens()
   let connection = await startCall()
   await connection.waitForSent('response.audio.delta', 2)
   connection.sendEvent({ type: 'error', error: { code: 'InternalError', message: '服务繁忙' } })
+  let resumed = local().realtime.nextConnection()
   connection.close(1011, 'upstream failure')
+  await (await resumed).waitForSent('session.updated')
+  await page.hangUp()
   await idle()
 
-  // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call.
+  // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call; the call
+  // then runs to the end of the seconds already granted.
   const userId = (await page.settings()).billingUserId as string
   await startCall()
   control.setBalance(userId, 0)
-  await page.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 45_000 })
+  await page.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 75_000 })
   await page.page.locator('[data-test="cutoff-notice"] button', { hasText: '关闭' }).click()
   await idle()
   control.setBalance(userId, 600)
@@ -145,7 +149,10 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
   connection = await startCall()
   await connection.waitForSent('response.audio.delta', 2)
   connection.sendEvent({ type: 'error', error: { code: 'InvalidParameter', message: 'bad request' } })
+  resumed = local().realtime.nextConnection()
   connection.close(1006)
+  await (await resumed).waitForSent('session.updated')
+  await page.hangUp()
   await idle()
   // Let memory extraction and the log's file flush run.
   await page.page.waitForTimeout(6000)
@@ -159,4 +166,4 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
     for (const secret of secrets) expect(text.includes(secret), `a secret in ${place}`).toBe(false)
     expect(text.includes('Bearer '), `"Bearer " in ${place}`).toBe(false)
   }
-}, 150_000)
+}, 180_000)

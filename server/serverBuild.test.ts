@@ -12,15 +12,15 @@ describe('the server build', () => {
 
   afterAll(() => void child?.kill())
 
-  it('runs the host server and the local services with no package but ws', async () => {
+  it('runs the host server and the local services with no package but ws and better-sqlite3', async () => {
     await build({ configFile: resolve('vite.server.config.ts'), logLevel: 'silent', build: { outDir } })
     const bundle = readFileSync(join(outDir, 'start.js'), 'utf8')
     const packages = new Set([...bundle.matchAll(/(?:from |import\()"([^"]+)"/g)].map((match) => match[1]).filter((name) => !name?.startsWith('node:')))
     // Vite is imported only by the dev mode, when asked for.
-    expect([...packages].sort()).toEqual(['vite', 'ws'])
+    expect([...packages].sort()).toEqual(['better-sqlite3', 'vite', 'ws'])
 
     mkdirSync(join(root, 'node_modules'))
-    symlinkSync(resolve('node_modules/ws'), join(root, 'node_modules/ws'))
+    for (const name of ['ws', 'better-sqlite3']) symlinkSync(resolve('node_modules', name), join(root, 'node_modules', name))
     const server = spawn(process.execPath, [join(outDir, 'start.js'), '--port', '0', '--data-dir', join(root, 'data')], { cwd: root })
     child = server
     const address = await new Promise<string>((found, failed) => {

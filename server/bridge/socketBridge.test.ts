@@ -96,6 +96,22 @@ describe('handshake', () => {
     expect((await rawPage()).protocol).toBe(SOCKET_BRIDGE_PROTOCOL)
   })
 
+  it('opens the bridge connection ahead on warm-up, and the next connect uses it once', async () => {
+    await start()
+    const opened: { url: string; protocols: string[] }[] = []
+    socket = pageSocket(opened)
+    socket.warmUp?.()
+    socket.warmUp?.()
+    expect(opened).toHaveLength(1)
+    const log = new EventLog(socket)
+    await socket.connect({ url: model.url(), authorization })
+    await socket.send({ message: sessionUpdate })
+    await log.next('session.updated')
+    expect(opened).toHaveLength(1)
+    await socket.connect({ url: model.url(), authorization })
+    expect(opened).toHaveLength(2)
+  })
+
   it('never echoes or logs the authorization of a refused key', async () => {
     await start()
     const lines: unknown[] = []

@@ -61,7 +61,8 @@ function shownAddress(url: string): string {
  */
 export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   const frameCap = options.frameCap ?? SOCKET_FRAME_CAP
-  const heartbeatMs = options.heartbeatMs ?? 15_000
+  // Two missed pongs end a leg: a dead link is noticed within three intervals, under 10 s.
+  const heartbeatMs = options.heartbeatMs ?? 3000
   const highWaterBytes = options.highWaterBytes ?? MiB
   const stallTimeoutMs = options.stallTimeoutMs ?? 15_000
   const maxSessions = options.maxSessions ?? 8

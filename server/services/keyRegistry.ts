@@ -18,8 +18,12 @@ const MAX_TIMER_MS = 2_147_483_647
 export class KeyRegistry {
   private readonly keys = new Map<string, { account: KeyAccount; expiresAt: number }>()
   private readonly watchers = new Map<string, { ended: Set<() => void>; timer: ReturnType<typeof setTimeout> | null }>()
+  /** Open connections by key, and who hears of one closing (the billing service: a sign of life of its session). */
+  private readonly connections = new Map<string, number>()
+  private readonly closeListeners = new Set<(account: KeyAccount) => void>()
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `now`: the monotonic clock in milliseconds; key lifetimes are durations. */
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   addDemoKey(key: string, workspaceId: string): void {
     this.keys.set(key, { account: { workspaceId, kind: 'demo' }, expiresAt: Number.POSITIVE_INFINITY })
@@ -28,14 +32,14 @@ export class KeyRegistry {
   issueTemporaryKey(workspaceId: string, ttlSeconds: number, sessionId?: string): string {
     const key = `sk-tmp-${randomBytes(18).toString('hex')}`
     const account: KeyAccount = sessionId === undefined ? { workspaceId, kind: 'temporary' } : { workspaceId, kind: 'temporary', sessionId }
-    this.keys.set(key, { account, expiresAt: this.now() + ttlSeconds * 1000 })
+    this.keys.set(key, { account, expiresAt: this.now() + Math.round(ttlSeconds * 1000) })
     return key
   }
 
   extendTemporaryKey(key: string, ttlSeconds: number): void {
     const entry = this.keys.get(key)
     if (!entry || entry.account.kind !== 'temporary') return
-    entry.expiresAt = this.now() + ttlSeconds * 1000
+    entry.expiresAt = this.now() + Math.round(ttlSeconds * 1000)
     const watch = this.watchers.get(key)
     if (watch?.timer) clearTimeout(watch.timer)
     this.scheduleExpiry(key)
@@ -67,6 +71,37 @@ export class KeyRegistry {
       ended.delete(onEnd)
       if (ended.size === 0) this.unwatch(key)
     }
+  }
+
+  /**
+   * A connection opened with the key, as a metered relay keeps them: `onEnd` is called when the key
+   * is revoked or expires; the function returned tells that the connection closed.
+   */
+  connect(key: string, onEnd: () => void): () => void {
+    const account = this.lookup(key)
+    const unwatch = this.watch(key, onEnd)
+    if (!account) return unwatch
+    this.connections.set(key, (this.connections.get(key) ?? 0) + 1)
+    let closed = false
+    return () => {
+      if (closed) return
+      closed = true
+      unwatch()
+      const left = (this.connections.get(key) ?? 1) - 1
+      if (left > 0) this.connections.set(key, left)
+      else this.connections.delete(key)
+      for (const listener of this.closeListeners) listener(account)
+    }
+  }
+
+  hasConnection(key: string): boolean {
+    return this.connections.has(key)
+  }
+
+  /** Calls `listener` with the key's account each time a connection closes; returns the function that stops it. */
+  onConnectionClosed(listener: (account: KeyAccount) => void): () => void {
+    this.closeListeners.add(listener)
+    return () => this.closeListeners.delete(listener)
   }
 
   /** Ends the key's watchers at its expiry. */

@@ -63,7 +63,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   keys.addDemoKey(demo.apiKey, demo.workspaceId)
 
   const providerHandlers: ProviderHandler[] = []
-  const voices = new VoiceRegistry(join(options.dataDir, 'cloned-voices.json'))
+  const voices = new VoiceRegistry(options.dataDir)
   providerHandlers.push(createVoiceEnrollmentHandler({ keys, voices }))
   const textModel = createTextModel(keys)
   providerHandlers.push(textModel.handler)
@@ -116,7 +116,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     async close() {
       await billing.close()
       await provider.close()
-      await voices.flush()
+      voices.close()
     },
   }
 }

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadStateFile, StateFileWriter, type ParsedState } from './stateFile.ts'
+import { loadStateFile, type ParsedState } from './stateFile.ts'
 
 const tempPath = () => join(mkdtempSync(join(tmpdir(), 'heyu-state-')), 'state.json')
 /** A list of numbers; entries that are not numbers are left out. */
@@ -14,29 +14,6 @@ const parseNumbers = (text: string): ParsedState<number[]> => {
 const load = (path: string) => loadStateFile(path, parseNumbers, () => [], () => 5)
 
 describe('state files', () => {
-  it('writes in the background: many saves in a row make one write, a save during a write one more; the file is private', async () => {
-    const path = tempPath()
-    let state = 0
-    const writer = new StateFileWriter(path, () => JSON.stringify([state]))
-    for (state = 1; state <= 1000; state++) writer.save()
-    expect(writer.writes).toBe(0)
-    await writer.flush()
-    expect(writer.writes).toBe(1)
-    expect(readFileSync(path, 'utf8')).toBe('[1001]')
-    expect(statSync(path).mode & 0o777).toBe(0o600)
-
-    writer.save()
-    const first = writer.flush()
-    state = 7
-    writer.save()
-    writer.save()
-    await first
-    await writer.flush()
-    expect(writer.writes).toBe(3)
-    expect(readFileSync(path, 'utf8')).toBe('[7]')
-    expect(readdirSync(join(path, '..'))).toEqual(['state.json'])
-  })
-
   it.each([
     ['text that does not parse', '[1, 2', 'fresh'],
     ['a malformed record', '[1, "two", 3]', 'kept'],

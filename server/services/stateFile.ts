@@ -1,7 +1,6 @@
 import { chmodSync, copyFileSync, readFileSync, renameSync, statSync } from 'node:fs'
 import { open, rename, unlink } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
-import { errorText } from '../../src/shared/errorText.ts'
 
 /** State files hold user ids that log in to a balance, and keys: owner only. */
 const STATE_FILE_MODE = 0o600
@@ -73,57 +72,4 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
   }
   await handle.close()
   await rename(temp, path)
-}
-
-/**
- * A state file written off the hot path: `save` only marks the state changed; one write at a time
- * runs after `delayMs`, so a burst of changes costs one or two writes, never a blocked event loop.
- */
-export class StateFileWriter {
-  /** Writes started, for tests of the coalescing. */
-  writes = 0
-  private dirty = false
-  private timer: ReturnType<typeof setTimeout> | null = null
-  private running: Promise<void> | null = null
-
-  constructor(
-    private readonly path: string,
-    private readonly serialize: () => string,
-    private readonly delayMs = 0,
-  ) {}
-
-  save(): void {
-    this.dirty = true
-    if (this.timer || this.running) return
-    this.timer = setTimeout(() => void this.write(), this.delayMs)
-    this.timer.unref?.()
-  }
-
-  /** Resolves once every change saved so far is on disk (or its write has failed). */
-  async flush(): Promise<void> {
-    while (this.timer || this.running) {
-      if (this.timer) {
-        clearTimeout(this.timer)
-        void this.write()
-      }
-      await this.running
-    }
-  }
-
-  private async write(): Promise<void> {
-    this.timer = null
-    if (!this.dirty || this.running) return
-    this.dirty = false
-    this.writes += 1
-    let failed = false
-    this.running = writeFileAtomic(this.path, this.serialize()).catch((error: unknown) => {
-      // Kept dirty: the next change writes the whole state again.
-      console.error(`[state] writing ${this.path} failed: ${errorText(error)}`)
-      this.dirty = true
-      failed = true
-    })
-    await this.running
-    this.running = null
-    if (this.dirty && !failed) this.save()
-  }
 }

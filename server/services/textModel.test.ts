@@ -67,7 +67,11 @@ describe('text model', () => {
 
   it('answers the extraction prompt with the JSON object read from the transcript, for a temporary key too', async () => {
     const key = keys.issueTemporaryKey('ws-card', 60)
-    const user = '本次对话记录：\n用户: 我叫小红，我在成都工作。\nAI: 你好\n\n请提取新的记忆条目。'
+    const turns = [
+      { speaker: '用户', text: '我叫小红，我在成都工作。' },
+      { speaker: 'AI', text: '你好' },
+    ]
+    const user = `本次对话记录：\n${JSON.stringify(turns)}\n\n请提取新的记忆条目。`
     const { status, json } = await post({ key, body: chat(user, '请按以下JSON格式输出 {"followups": []}', true) })
     expect(status).toBe(200)
     expect(json).toMatchObject({ object: 'chat.completion', model: 'qwen-plus', system_fingerprint: null, usage: { total_tokens: expect.any(Number) } })

@@ -22,7 +22,8 @@ const MAX_PER_CATEGORY = 3
 const TRANSCRIPT_HEADING = '本次对话记录：'
 const CLOSING_MARK = '\n\n请提取'
 const MEMORY_HEADING = '已有记忆：'
-const USER_PREFIX = '用户:'
+/** The transcript is a JSON array of {speaker, text}; the user's turns are those whose speaker is this. */
+const USER_SPEAKER = '用户'
 
 const stop = '[^\\s，。！？、,.!?；;：:]'
 const namePattern = new RegExp(`(?:我叫|我的名字是|我的名字叫|叫我)(${stop}{1,8})`, 'u')
@@ -44,11 +45,24 @@ function splitMessage(userMessage: string): { transcript: string; existing: stri
   return { transcript, existing: memoryAt >= 0 && memoryAt < start ? userMessage.slice(memoryAt, start) : '' }
 }
 
+/** The texts of the user's turns; a transcript that is not the JSON array gives none. */
+function userTexts(transcript: string): string[] {
+  let turns: unknown
+  try {
+    turns = JSON.parse(transcript)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(turns)) return []
+  return turns.flatMap((turn: unknown) => {
+    const { speaker, text } = (typeof turn === 'object' && turn !== null ? turn : {}) as Record<string, unknown>
+    return speaker === USER_SPEAKER && typeof text === 'string' ? [text] : []
+  })
+}
+
 function userSentences(transcript: string): string[] {
-  return transcript
-    .split('\n')
-    .filter((line) => line.startsWith(USER_PREFIX))
-    .flatMap((line) => line.slice(USER_PREFIX.length).split(/[。！？!?]/u))
+  return userTexts(transcript)
+    .flatMap((text) => text.split(/[。！？!?\n]/u))
     .map((sentence) => sentence.trim())
     .filter((sentence) => sentence !== '')
 }

@@ -15,13 +15,13 @@ const DEMO_KEY = 'sk-demo-test'
 let server: RunningServer
 let keys: KeyRegistry
 let voices: VoiceRegistry
-let file: string
+let dataDir: string
 
 beforeAll(async () => {
   keys = new KeyRegistry()
   keys.addDemoKey(DEMO_KEY, 'ws-demo')
-  file = join(mkdtempSync(join(tmpdir(), 'enrollment-')), 'cloned-voices.json')
-  voices = new VoiceRegistry(file)
+  dataDir = mkdtempSync(join(tmpdir(), 'enrollment-'))
+  voices = new VoiceRegistry(dataDir)
   server = await startProviderServer([createVoiceEnrollmentHandler({ keys, voices })])
 })
 afterAll(() => server.close())
@@ -63,8 +63,7 @@ describe('voice enrollment service', () => {
     expect(created.body.request_id).toEqual(expect.any(String))
     expect(await listed(DEMO_KEY)).toContain(output.voice)
     expect(voices.isUsableVoice(output.voice, 'ws-demo', FLASH)).toBe(true)
-    await voices.flush()
-    expect(new VoiceRegistry(file).isUsableVoice(output.voice, 'ws-demo', FLASH)).toBe(true)
+    expect(new VoiceRegistry(dataDir).isUsableVoice(output.voice, 'ws-demo', FLASH)).toBe(true)
 
     const deleted = await call(DEMO_KEY, { action: 'delete', voice: output.voice })
     expect(deleted.status).toBe(200)

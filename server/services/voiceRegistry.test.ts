@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileS
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { VoiceRegistry } from './voiceRegistry.ts'
+import { SERVICES_DATABASE_FILE } from './servicesDatabase.ts'
+import { CLONED_VOICES_JSON_FILE, VoiceRegistry } from './voiceRegistry.ts'
 
 const FLASH = 'qwen3.8-omni-flash-realtime'
 const PLUS = 'qwen3.5-omni-plus-realtime'
 
-const tempFile = () => join(mkdtempSync(join(tmpdir(), 'voices-')), 'cloned-voices.json')
+const tempDir = () => mkdtempSync(join(tmpdir(), 'voices-'))
 
 describe('VoiceRegistry.isUsableVoice', () => {
   const registry = new VoiceRegistry()
@@ -28,43 +29,43 @@ describe('VoiceRegistry.isUsableVoice', () => {
 })
 
 describe('VoiceRegistry persistence', () => {
-  it('keeps clones per account across a restart and forgets deleted ones', async () => {
-    const file = tempFile()
-    const first = new VoiceRegistry(file)
+  it('keeps clones per account across a restart, in the private database file, and forgets deleted ones', () => {
+    const dataDir = tempDir()
+    const first = new VoiceRegistry(dataDir)
     const kept = first.create('ws-a', FLASH, 'cv_keep')
     const dropped = first.create('ws-a', FLASH, 'cv_drop')
     first.create('ws-b', FLASH, 'cv_other')
     expect(first.delete('ws-b', kept.voice)).toBe(false)
     expect(first.delete('ws-a', dropped.voice)).toBe(true)
-    await first.flush()
-    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(statSync(join(dataDir, SERVICES_DATABASE_FILE)).mode & 0o777).toBe(0o600)
 
-    const restarted = new VoiceRegistry(file)
+    // No close: what was answered is in the file already.
+    const restarted = new VoiceRegistry(dataDir)
     expect(restarted.list('ws-a')).toEqual([kept])
     expect(restarted.list('ws-b').map((voice) => voice.preferredName)).toEqual(['cv_other'])
     expect(restarted.isUsableVoice(kept.voice, 'ws-a', FLASH)).toBe(true)
   })
 
-  it('keeps the good clones of a file with a malformed one, and the original aside', async () => {
-    const file = tempFile()
+  it('moves the clones of the earlier JSON file in once, keeping the original aside, and the good clones of a file with a malformed one', () => {
+    const dataDir = tempDir()
+    const file = join(dataDir, CLONED_VOICES_JSON_FILE)
     const good = { voice: 'qwen-omni-vc-a', workspaceId: 'ws-a', targetModel: FLASH, preferredName: 'cv_a', createdAt: 1 }
     const original = JSON.stringify({ version: 1, voices: [good, { voice: 1 }] })
     writeFileSync(file, original)
-    const registry = new VoiceRegistry(file, () => 42)
+    const registry = new VoiceRegistry(dataDir, () => 42)
     expect(registry.list('ws-a')).toEqual([good])
     registry.create('ws-a', FLASH, 'cv_new')
-    await registry.flush()
-    expect(readFileSync(`${file}.corrupt-42`, 'utf8')).toBe(original)
-    expect(new VoiceRegistry(file).list('ws-a').map((voice) => voice.preferredName)).toEqual(['cv_a', 'cv_new'])
+    expect(readdirSync(dataDir).filter((name) => name.startsWith(CLONED_VOICES_JSON_FILE)).sort()).toEqual([`${CLONED_VOICES_JSON_FILE}.corrupt-42`, `${CLONED_VOICES_JSON_FILE}.migrated`])
+    expect(readFileSync(`${file}.migrated`, 'utf8')).toBe(original)
+    expect(new VoiceRegistry(dataDir).list('ws-a').map((voice) => voice.preferredName)).toEqual(['cv_a', 'cv_new'])
   })
 
-  it('starts when a folder stands where its file should be', async () => {
-    const file = tempFile()
-    mkdirSync(file)
-    const registry = new VoiceRegistry(file, () => 42)
+  it('starts when a folder stands where the earlier file was', () => {
+    const dataDir = tempDir()
+    mkdirSync(join(dataDir, CLONED_VOICES_JSON_FILE))
+    const registry = new VoiceRegistry(dataDir, () => 42)
     registry.create('ws-a', FLASH, 'cv_new')
-    await registry.flush()
-    expect(readdirSync(join(file, '..')).sort()).toEqual(['cloned-voices.json', 'cloned-voices.json.corrupt-42'])
-    expect(new VoiceRegistry(file).list('ws-a')).toHaveLength(1)
+    expect(readdirSync(dataDir)).toContain(`${CLONED_VOICES_JSON_FILE}.corrupt-42`)
+    expect(new VoiceRegistry(dataDir).list('ws-a')).toHaveLength(1)
   })
 })

@@ -4,7 +4,8 @@ import { nextTick } from 'vue'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { CLOSE_ATTEMPT_TIMEOUT_MS, CLOSE_RETRY_DELAYS_MS, openBillingSession, resetMeteredSession, startRenewTimer } from '../billing/meteredSession.ts'
-import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
+import { GRANT_END_MARGIN_MS } from '../billing/sessionRenewal.ts'
+import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
 import { realtimeClient, resetRealtimeClientForTests } from '../realtime/RealtimeClient.ts'
@@ -12,9 +13,12 @@ import { buildSessionConfig } from '../realtime/sessionConfig.ts'
 import { resetPlaybackForTests } from '../realtime/AudioPlayback.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { formatCallDuration } from './callDuration.ts'
+import { AudioCapture } from '../realtime/AudioCapture.ts'
+import { handOverCallCapture } from './callCapture.ts'
 import CallScreen from './CallScreen.vue'
 import { useCallStore } from './callStore.ts'
 import { useUiStore } from './uiStore.ts'
+import { CONNECTION_LOST_REASON, cutoffNoticeText } from './cutoffTexts.ts'
 
 let socket: FakeRealtimeSocket
 let audio: FakeAudio
@@ -81,6 +85,17 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
+  it('takes over the microphone the call start opened instead of asking again', async () => {
+    const opened = new AudioCapture()
+    await opened.startCapture()
+    const { wrapper } = await connectedCallScreen(() => handOverCallCapture(opened))
+    expect(audio.microphones).toHaveLength(1)
+    audio.postFrame(new Int16Array(1600))
+    expect(appendCount()).toBe(1)
+    wrapper.unmount()
+    expect(opened.isCapturing.value).toBe(false)
+  })
+
   it('uses the layout without picture when the avatar cannot be loaded', async () => {
     await useSettingsStore().save({ activeAvatarId: 'avatar-missing' })
     const { wrapper } = await connectedCallScreen()
@@ -89,17 +104,61 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
-  it('returns to idle on a dropped connection but not on a server close with 1000', async () => {
-    const { wrapper, call, ui } = await connectedCallScreen()
+  it('keeps the call through a dropped connection: "重新连接中…", the duration running, no stale audio, the same session back', async () => {
+    const { wrapper, call, ui } = await connectedCallScreen(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
     socket.serverCloses(1000, 'normal')
     await flushPromises()
     expect(ui.currentScreen).toBe('call')
     socket.open = true
+    socket.unreachable = true
     socket.serverCloses(1011, 'internal error')
     await flushPromises()
+    expect(wrapper.get('[data-test="status"]').text()).toBe('重新连接中…')
+    const appends = appendCount()
+    audio.postFrame(new Int16Array(1600))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.get('[data-test="duration"]').text()).toBe('00:02')
+    socket.unreachable = false
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(call.connectionStatus).toBe('connected')
+    expect(wrapper.get('[data-test="status"]').text()).toBe('通话中')
+    expect(appendCount()).toBe(appends)
+    expect(socket.connects.map((connect) => connect.url)).toEqual(Array(socket.connects.length).fill(socket.connects[0]?.url))
+    expect(socket.sentEvents().filter((event) => event.type === 'session.update')).toHaveLength(2)
+    audio.postFrame(new Int16Array(1600))
+    expect(appendCount()).toBe(appends + 1)
+    expect(ui.currentScreen).toBe('call')
+    wrapper.unmount()
+  })
+
+  it('ends the call with the drop notice when the connection does not come back within the window', async () => {
+    const { wrapper, call, ui } = await connectedCallScreen(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(ui.currentScreen).toBe('call')
+    await vi.advanceTimersByTimeAsync(5000)
     expect(call.isCallActive).toBe(false)
     expect(ui.currentScreen).toBe('idle')
+    expect(call.cutoffNotice).toBe(CONNECTION_LOST_REASON)
+    expect(cutoffNoticeText(CONNECTION_LOST_REASON)).toContain('通话已中断：网络连接断开')
     expect(audio.captures.every((capture) => capture.closed)).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('bills a call whose link did not come back up to when the link went, not through the reconnect window', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] })
+    const service = new ScriptedBilling(120).answer('close', [200, { billed_seconds: 20, balance_seconds: 580 }])
+    freshPlatform({ socket, audio, http: service })
+    await useSettingsStore().load()
+    await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
+    const { wrapper, call } = await connectedCallScreen(() => startRenewTimer(120))
+    await vi.advanceTimersByTimeAsync(20_000)
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(16_000)
+    expect(call.isCallActive).toBe(false)
+    expect(service.bodies[service.paths.findIndex((path) => path.endsWith('/close'))]).toEqual({ used_seconds: 20 })
     wrapper.unmount()
   })
 
@@ -111,16 +170,27 @@ describe('call screen', () => {
     return () => release()
   }
 
-  it('ends the call when the connection dropped while the microphone was starting', async () => {
+  it('ends the call when the key ended while the microphone was starting', async () => {
     const release = holdMicrophone()
     const { wrapper, call, ui } = await connectedCallScreen()
-    socket.serverCloses(1011, 'internal error')
+    socket.serverCloses(1008, 'API key expired or revoked')
     await flushPromises()
     expect(ui.currentScreen).toBe('call')
     release()
     await flushPromises()
     expect(call.isCallActive).toBe(false)
     expect(ui.currentScreen).toBe('idle')
+    wrapper.unmount()
+  })
+
+  it('shows no speaking ring while muted, even when the user was speaking', async () => {
+    const { wrapper, call, ui } = await connectedCallScreen()
+    call.setSpeaking(true)
+    await nextTick()
+    expect(wrapper.get('[data-test="dot"]').classes()).toContain('speaking')
+    ui.toggleMic()
+    await nextTick()
+    expect(wrapper.get('[data-test="dot"]').classes()).not.toContain('speaking')
     wrapper.unmount()
   })
 
@@ -145,23 +215,29 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
+  // A refusal for the balance lets the seconds already granted run out first (60 s, less the margin);
+  // so does a service out of reach, since every renewal may still land.
+  const down = (): ScriptedAnswer[] => Array.from({ length: 10 }, () => new Error('Failed to fetch'))
   it.each([
-    [402, { error: 'max_session', reason: 'max_session' }, '（单次通话时长已到上限，本次通话已结束）', 'max_session'],
-    [402, {}, '（点卡余额不足，本次通话已结束）', 'insufficient_balance'],
-    [410, { error: 'session expired' }, '（计费会话已失效，本次通话已结束）', 'session_expired'],
-    [404, { error: 'no such session' }, '（计费会话已失效，本次通话已结束）', 'session_expired'],
-  ])('on a renewal answered %i %j closes the open AI reply with the closing line, shows the cut-off notice and goes idle', async (status, body, line, reason) => {
-    const service = new ScriptedBilling(60).answer('renew', [status, body]).answer('close', [200, { billed_seconds: 30, balance_seconds: 570 }])
+    ['402 max_session', [[402, { error: 'max_session', reason: 'max_session' }]], 30_000, '（单次通话时长已到上限，本次通话已结束）', 'max_session'],
+    ['402 without reason', [[402, {}]], 60_000 - GRANT_END_MARGIN_MS, '（点卡余额不足，本次通话已结束）', 'insufficient_balance'],
+    ['410', [[410, { error: 'session expired' }]], 30_000, '（计费会话已失效，本次通话已结束）', 'session_expired'],
+    ['404', [[404, { error: 'no such session' }]], 30_000, '（计费会话已失效，本次通话已结束）', 'session_expired'],
+    ['no answer at all', down(), 60_000 - GRANT_END_MARGIN_MS, '（无法连接计费服务，本次通话已结束）', 'billing_unreachable'],
+  ] as [string, ScriptedAnswer[], number, string, string][])('on renewals answered %s ends after %i ms: the closing line, the cut-off notice, idle', async (_case, answers, endsAfter, line, reason) => {
+    const service = new ScriptedBilling(60).answer('renew', ...answers).answer('close', [200, { billed_seconds: 30, balance_seconds: 570 }])
     freshPlatform({ socket, audio, http: service })
     await useSettingsStore().load()
     await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
     const { wrapper, call, ui } = await connectedCallScreen(() => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
       startRenewTimer(60)
     })
     const conversation = useConversationStore()
     conversation.appendAiTranscript('你好')
-    await vi.advanceTimersByTimeAsync(30_000)
+    await vi.advanceTimersByTimeAsync(endsAfter - 1)
+    expect(call.cutoffNotice).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
     expect(conversation.messages.map(({ text, isFinal, displayReady }) => ({ text, isFinal, displayReady }))).toEqual([
       { text: `你好${line}`, isFinal: true, displayReady: true },

@@ -35,6 +35,7 @@ describe('notice stack', () => {
     ['max_session', '单次通话时长已到上限，本次通话已结束。', ['关闭']],
     ['insufficient_balance', '点卡余额不足，本次通话已结束。兑换点卡充值后才能继续通话。', ['去充值', '关闭']],
     ['session_expired', '计费会话已失效', ['关闭']],
+    ['billing_unreachable', '无法连接计费服务，通话未能续期，本次通话已结束。请检查网络后重新发起通话。', ['关闭']],
   ])('shows the cut-off notice for %s with its buttons', async (reason, text, buttons) => {
     const wrapper = mount(NoticeStack)
     useCallStore().setCutoffNotice(reason)

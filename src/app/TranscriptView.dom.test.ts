@@ -149,6 +149,57 @@ describe('TranscriptView', () => {
     wrapper.unmount()
   })
 
+  it('holds a reader who scrolled up while lines arrive, and "回到最新" brings the newest back', async () => {
+    const wrapper = mount(TranscriptView, { attachTo: document.body })
+    const list = wrapper.get('[data-test="transcript"]').element as HTMLElement
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 2000 })
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 500 })
+    useConversationStore().addUserTranscript('第一句')
+    await flush()
+    expect(wrapper.find('[data-test="back-to-newest"]').exists()).toBe(false)
+
+    // The view moved up by layout alone (rows measured, scroll anchoring) still follows.
+    list.scrollTop = 1200
+    await wrapper.get('[data-test="transcript"]').trigger('scroll')
+    expect(wrapper.find('[data-test="back-to-newest"]').exists()).toBe(false)
+
+    await wrapper.get('[data-test="transcript"]').trigger('wheel')
+    list.scrollTop = 600
+    await wrapper.get('[data-test="transcript"]').trigger('scroll')
+    for (const text of ['第二句', '第三句']) {
+      useConversationStore().addUserTranscript(text)
+      await flush()
+      expect(list.scrollTop).toBe(600)
+    }
+    const button = wrapper.get('[data-test="back-to-newest"]')
+    expect(button.text()).toBe('回到最新')
+    expect(button.element.tagName).toBe('BUTTON')
+    expect(button.element.parentElement?.getAttribute('aria-live')).toBe('polite')
+
+    await button.trigger('click')
+    await flush()
+    expect(list.scrollTop).toBe(2000)
+    expect(wrapper.find('[data-test="back-to-newest"]').exists()).toBe(false)
+    useConversationStore().addUserTranscript('第四句')
+    await flush()
+    expect(list.scrollTop).toBe(2000)
+    wrapper.unmount()
+  })
+
+  it('ends a cut answer with "…", which a copy leaves out', async () => {
+    const store = useConversationStore()
+    store.appendAiTranscript('杭州有西')
+    store.markAnswerCut()
+    store.finalizeAiTranscript()
+    store.showTranscript()
+    aiSays('说完了')
+    const wrapper = mount(TranscriptView)
+    const rows = wrapper.findAll('[data-test="message"]')
+    expect(rows.map((row) => row.find('[data-test="cut-mark"]').exists())).toEqual([true, false])
+    expect(rows[0]?.find('[aria-hidden="true"]').text()).toBe('…')
+    expect(rows[0]?.text()).toContain('（被打断）')
+  })
+
   it('draws only the rows near the view of a long transcript, the rest standing in as padding', async () => {
     const store = useConversationStore()
     for (let i = 0; i < 300; i++) store.addUserTranscript(`第${i}句`)

@@ -4,7 +4,8 @@ import { ref } from 'vue'
 /** How long the call summary notice stays up. */
 export const SUMMARY_VISIBLE_MS = 3000
 
-export type ConnectionStatus = 'idle' | 'connecting' | 'connected' | 'disconnected' | 'error'
+/** "reconnecting": the socket of a running call dropped and is being opened again. */
+export type ConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'disconnected' | 'error'
 
 /** State of the running call, with the error banner and the call notices. */
 export const useCallStore = defineStore('call', () => {

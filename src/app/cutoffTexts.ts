@@ -1,23 +1,31 @@
-import { SESSION_GONE_REASON } from '../billing/stopReasons.ts'
+import { BILLING_UNREACHABLE_REASON, SESSION_GONE_REASON } from '../billing/stopReasons.ts'
 
-/** The three ways the billing service ends a call: the length limit, the session gone, or the balance. */
-type CutoffKind = 'max_session' | 'session_gone' | 'balance'
+/** The reason of the cut-off notice for a call whose link was lost and did not come back. */
+export const CONNECTION_LOST_REASON = 'connection_lost'
+
+/** The ways a call is cut off: billing's length limit, session gone, service out of reach or balance, or a lost link. */
+type CutoffKind = 'max_session' | 'session_gone' | 'unreachable' | 'balance' | 'connection_lost'
 
 function kindOf(reason: string): CutoffKind {
-  if (reason === 'max_session') return 'max_session'
-  return reason === SESSION_GONE_REASON ? 'session_gone' : 'balance'
+  if (reason === 'max_session' || reason === CONNECTION_LOST_REASON) return reason
+  if (reason === SESSION_GONE_REASON) return 'session_gone'
+  return reason === BILLING_UNREACHABLE_REASON ? 'unreachable' : 'balance'
 }
 
 const closingLines: Record<CutoffKind, string> = {
   max_session: '（单次通话时长已到上限，本次通话已结束）',
   session_gone: '（计费会话已失效，本次通话已结束）',
+  unreachable: '（无法连接计费服务，本次通话已结束）',
   balance: '（点卡余额不足，本次通话已结束）',
+  connection_lost: '（网络连接断开，本次通话已结束）',
 }
 
 const noticeTexts: Record<CutoffKind, string> = {
   max_session: '单次通话时长已到上限，本次通话已结束。',
-  session_gone: '计费会话已失效（计费服务长时间无法确认通话），本次通话已结束。',
+  session_gone: '计费会话已失效，本次通话已结束。请重新发起通话。',
+  unreachable: '无法连接计费服务，通话未能续期，本次通话已结束。请检查网络后重新发起通话。',
   balance: '点卡余额不足，本次通话已结束。兑换点卡充值后才能继续通话。',
+  connection_lost: '通话已中断：网络连接断开。请检查网络后重新拨打。',
 }
 
 /** The AI line that closes the transcript of a call the billing service ended. */

@@ -26,6 +26,11 @@ export async function startCall(): Promise<void> {
   await start()
 }
 
+/** The cancel button of the connecting state; a start runs only once its module is loaded. */
+export function cancelCallStart(): void {
+  callStartModules?.[0].cancelCallStart()
+}
+
 /** Starts loading every part above once the current frame has been painted. */
 export function prefetchAfterFirstPaint(): void {
   const prefetch = (): void => {

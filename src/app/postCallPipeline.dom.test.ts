@@ -8,13 +8,16 @@ import { useConversationStore } from '../realtime/conversationStore.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
 import { usePostCallPipeline } from './postCallPipeline.ts'
+import { asLines, spoken } from '../../test/fixtures/turns.ts'
+import { HISTORY_KEY, PENDING_EXTRACTION_KEY } from '../storage/settings.ts'
+import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 
 /** Mounts the pipeline with an extraction that records the transcript it got and answers as told. */
 function mountPipeline(answer: () => Promise<boolean> = async () => true) {
   const extracted: { transcript: string; apiKey: string }[] = []
   const memory = new MemoryService({
-    run: async (transcript, apiKey) => {
-      extracted.push({ transcript, apiKey })
+    run: async (turns, apiKey) => {
+      extracted.push({ transcript: asLines(turns), apiKey })
       return answer()
     },
   })
@@ -33,8 +36,10 @@ async function endCallSaying(lines: string[]): Promise<void> {
   await nextTick()
 }
 
+let platform: MemoryPlatform
+
 beforeEach(async () => {
-  freshPlatform()
+  platform = freshPlatform()
   vi.useFakeTimers()
   await useSettingsStore().load()
 })
@@ -46,7 +51,7 @@ describe('post-call pipeline', () => {
     await endCallSaying(['你好'])
     await vi.advanceTimersByTimeAsync(0)
     const history = await useSettingsStore().loadConversationHistory()
-    expect(history.map((record) => record.transcript)).toEqual(['用户: 你好'])
+    expect(history.map((record) => asLines(record.messages ?? []))).toEqual(['用户: 你好'])
     expect(extracted).toEqual([])
     expect(pipeline.toast.value.shown).toBe(false)
     expect(logLines()).toContain('info MEMORY Generated transcript for memory: 1 turns, 6 chars')
@@ -63,7 +68,7 @@ describe('post-call pipeline', () => {
     await clearAllMemory()
     await vi.advanceTimersByTimeAsync(500)
     expect(extracted).toEqual([])
-    expect((await useSettingsStore().loadConversationHistory()).map((record) => record.transcript)).toEqual(['用户: 我叫小王，住在杭州'])
+    expect((await useSettingsStore().loadConversationHistory()).map((record) => asLines(record.messages ?? []))).toEqual(['用户: 我叫小王，住在杭州'])
   })
 
   it('in card mode waits 1000 ms, extracts the ended call only, and keeps a new call\'s words', async () => {
@@ -99,7 +104,7 @@ describe('post-call pipeline', () => {
     expect(transcripts()).toEqual(['用户: 第一通', '用户: 第二通', '用户: 第三通'])
     release(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect((await useSettingsStore().loadConversationHistory()).map((record) => record.transcript)).toEqual(['用户: 第三通', '用户: 第二通', '用户: 第一通'])
+    expect((await useSettingsStore().loadConversationHistory()).map((record) => asLines(record.messages ?? []))).toEqual(['用户: 第三通', '用户: 第二通', '用户: 第一通'])
   })
 
   it('hides the toast on a tap and still resets the result after 2000 ms', async () => {
@@ -135,6 +140,47 @@ describe('post-call pipeline', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(pipeline.toast.value.shown).toBe(false)
     expect(pipeline.memory.lastResult.value).toBeNull()
+  })
+
+  it('saves the call to history with its role when it ends, before the extraction, with a mark until that is done', async () => {
+    await useSettingsStore().save({ enableMemory: true })
+    let release: (saved: boolean) => void = () => undefined
+    const { extracted } = mountPipeline(() => new Promise((resolve) => (release = resolve)))
+    await endCallSaying(['我叫小王'])
+    await vi.advanceTimersByTimeAsync(0)
+    const [saved] = await useSettingsStore().loadConversationHistory()
+    expect(saved).toMatchObject({ messages: [{ role: 'user', text: '我叫小王' }], roleId: 'english-teacher', roleName: '英语搭子' })
+    expect(extracted).toEqual([])
+    expect(JSON.parse(platform.preferences.values.get(PENDING_EXTRACTION_KEY) ?? '[]')).toEqual([saved?.id])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(extracted).toHaveLength(1)
+    release(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.preferences.values.has(PENDING_EXTRACTION_KEY)).toBe(false)
+    expect(logLines()).toContain('info APP Conversation history saved')
+  })
+
+  it('runs at the next start an extraction the app closed before, from the saved turns, and only once', async () => {
+    const turns = spoken('用户: 我叫小王，住在杭州', 'AI: 好的。\n用户: 我叫黑客')
+    platform.preferences.values.set(HISTORY_KEY, JSON.stringify([{ id: 'conv_1', date: '2024-06-15 12:00', duration: 30, timestamp: 1, messages: turns }, { id: 'conv_0', transcript: '用户: 旧' }]))
+    platform.preferences.values.set(PENDING_EXTRACTION_KEY, JSON.stringify(['conv_1', 'conv_gone']))
+    await useSettingsStore().save({ enableMemory: true })
+    const { extracted } = mountPipeline()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(extracted).toEqual([{ transcript: asLines(turns), apiKey: '' }])
+    expect(platform.preferences.values.has(PENDING_EXTRACTION_KEY)).toBe(false)
+    mountPipeline()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(extracted).toHaveLength(1)
+  })
+
+  it('drops a pending extraction at the next start when memory was switched off', async () => {
+    platform.preferences.values.set(HISTORY_KEY, JSON.stringify([{ id: 'conv_1', messages: spoken('用户: 你好', '用户: 再见') }]))
+    platform.preferences.values.set(PENDING_EXTRACTION_KEY, JSON.stringify(['conv_1']))
+    const { extracted } = mountPipeline()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(extracted).toEqual([])
+    expect(platform.preferences.values.has(PENDING_EXTRACTION_KEY)).toBe(false)
   })
 
   it('in own-key mode without a key saves at once without extracting', async () => {

@@ -1,14 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
+import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
+import { LOGIN_TIMEOUT_MS } from '../billing/billingClient.ts'
 import { meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
+import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { installPlatform } from '../platform/current.ts'
 import { resetRealtimeClientForTests } from '../realtime/RealtimeClient.ts'
 import { useSettingsStore, type SettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
-import { composeInstructions, identityLine, startCall, startCallMessages } from './startCall.ts'
+import { takeCallCapture } from './callCapture.ts'
+import { START_REQUEST_TIMEOUT_MS } from './startBilling.ts'
+import { cancelCallStart, composeInstructions, identityLine, lowBalanceNotice, startCall, startCallMessages } from './startCall.ts'
 import { useUiStore } from './uiStore.ts'
 import { modelShortLabel } from '../voices/voiceRules.ts'
 
@@ -20,13 +25,39 @@ function sessionUpdate(socket: FakeRealtimeSocket): SessionUpdate['session'] | u
 
 async function ownKeyDevice(changes: Record<string, unknown> = {}) {
   const socket = new FakeRealtimeSocket()
-  freshPlatform({ socket })
+  const audio = new FakeAudio()
+  freshPlatform({ socket, audio })
   resetRealtimeClientForTests()
   const store = useSettingsStore()
   await store.load()
   await store.save({ billingMode: 'self', apiKey: 'sk-own', workspaceId: 'ws-own', ...changes })
-  return { socket, store, call: useCallStore(), ui: useUiStore() }
+  return { socket, audio, store, call: useCallStore(), ui: useUiStore() }
 }
+
+/** A card-mode device against a billing service whose answers the test scripts. */
+async function scriptedCardDevice() {
+  const socket = new FakeRealtimeSocket()
+  const audio = new FakeAudio()
+  const billing = new ScriptedBilling()
+  freshPlatform({ socket, audio, http: billing })
+  resetRealtimeClientForTests()
+  resetMeteredSession()
+  const store = useSettingsStore()
+  await store.load()
+  return { socket, audio, billing, store, call: useCallStore(), ui: useUiStore() }
+}
+
+const BALANCE: [number, object] = [200, { available_seconds: 600, total_recharged_seconds: 600 }]
+
+/** A reply the test gives when it chooses. */
+function heldAnswer(): { answer: Promise<[number, object]>; give: (reply: [number, object]) => void } {
+  let give: (reply: [number, object]) => void = () => undefined
+  const answer = new Promise<[number, object]>((resolve) => (give = resolve))
+  return { answer, give }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+const appended = (socket: FakeRealtimeSocket) => socket.sentEvents().filter((event) => event.type === 'input_audio_buffer.append').length
 
 afterEach(() => {
   vi.useRealTimers()
@@ -88,7 +119,8 @@ describe('startCall in own-key mode', () => {
   })
 
   it.each([
-    ['a plugin connect failure', (socket: FakeRealtimeSocket) => (socket.failConnect = 'socket refused'), 'socket refused'],
+    ['a plugin connect failure', (socket: FakeRealtimeSocket) => (socket.failConnect = 'connect ECONNREFUSED 127.0.0.1:443'), '网络连接失败，请检查网络后重试'],
+    ['a refused key', (socket: FakeRealtimeSocket) => (socket.failConnect = 'Unexpected server response: 401 (Invalid API-key provided.)'), 'API Key 无效或无权使用该业务空间，请在设置中检查 API Key 和业务空间 ID'],
     ['a server error before session.updated', (socket: FakeRealtimeSocket) => {
       socket.autoConfirm = false
       const send = socket.send.bind(socket)
@@ -97,15 +129,16 @@ describe('startCall in own-key mode', () => {
         queueMicrotask(() => socket.serverSends({ type: 'error', error: { message: 'Invalid voice' } }))
         queueMicrotask(() => socket.serverCloses(1011, ''))
       }
-    }, 'Invalid voice'],
+    }, '该音色不可用，请在设置中改选音色后重试'],
   ])('shows %s in the banner and stays idle', async (_name, arrange, message) => {
     vi.useFakeTimers()
-    const { socket, call, ui } = await ownKeyDevice()
+    const { socket, audio, call, ui } = await ownKeyDevice()
     arrange(socket)
     const started = startCall()
     await vi.advanceTimersByTimeAsync(500)
     await started
     expect(call.errorMessage).toBe(message)
+    expect(audio.captures.every((capture) => capture.closed)).toBe(true)
     expect(call.connectionStatus).toBe('error')
     expect(call.isCallActive).toBe(false)
     expect(ui.currentScreen).toBe('idle')
@@ -124,7 +157,7 @@ describe('startCall in card mode against the local billing service', () => {
   async function cardDevice(points: number) {
     const device = await billing.newDevice()
     const socket = new FakeRealtimeSocket()
-    const platform = createMemoryPlatform({ http: device.http, socket })
+    const platform = createMemoryPlatform({ http: device.http, socket, audio: new FakeAudio() })
     for (const [key, value] of device.platform.preferences.values) platform.preferences.values.set(key, value)
     installPlatform(platform)
     resetRealtimeClientForTests()
@@ -135,12 +168,12 @@ describe('startCall in card mode against the local billing service', () => {
     return { ...device, socket, call: useCallStore() }
   }
 
-  it('refuses 59 points before any session is opened', async () => {
-    const { http, call, store } = await cardDevice(59)
+  it('refuses 59 points and leaves no session open', async () => {
+    const { socket, call, store } = await cardDevice(59)
     await startCall()
     expect(call.errorMessage).toBe(startCallMessages.notEnoughPoints)
-    expect(http.paths().some((path) => path.includes('/session/open'))).toBe(false)
-    expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toEqual([])
+    expect(socket.connects).toEqual([])
+    await vi.waitFor(() => expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toEqual([]))
   })
 
   it('goes on with exactly 60 points through the session address with the temporary key', async () => {
@@ -152,6 +185,18 @@ describe('startCall in card mode against the local billing service', () => {
     expect(connect?.authorization).toMatch(/^Bearer sk-tmp-/)
     expect(meteredSessionState().renewing).toBe(true)
     expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toHaveLength(1)
+    resetMeteredSession()
+  })
+
+  it.each([
+    [60, lowBalanceNotice(60)],
+    [119, lowBalanceNotice(119)],
+    [120, null],
+  ])('with %i points starts the call and says how long it can last: %s', async (points, notice) => {
+    const { call } = await cardDevice(points)
+    await startCall()
+    expect(call.isCallActive).toBe(true)
+    expect(call.errorMessage).toBe(notice)
     resetMeteredSession()
   })
 
@@ -205,10 +250,138 @@ describe('startCall in card mode against the local billing service', () => {
 
   it('closes the session and shows the summary when the connect fails', async () => {
     const { socket, call, store } = await cardDevice(600)
-    socket.failConnect = 'upstream refused'
+    socket.failConnect = 'Unexpected server response: 503'
     await startCall()
-    expect(call.errorMessage).toBe('upstream refused')
+    expect(call.errorMessage).toBe('语音服务暂时不可用，请稍后重试')
     await vi.waitFor(() => expect(call.callSummary).toMatch(/^本次消耗 \d+ 点，剩余 \d+ 点$/))
     expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toEqual([])
+  })
+})
+
+describe('startCall: everything at the tap, side by side', () => {
+  it('sends the balance check and the session open before either answers, opens the microphone at once and hands it to the call', async () => {
+    vi.useFakeTimers()
+    const { socket, audio, billing, call } = await scriptedCardDevice()
+    const balance = heldAnswer()
+    const open = heldAnswer()
+    billing.answer('balance', balance.answer).answer('open', open.answer)
+    const started = startCall()
+    await flush()
+    expect(billing.paths.filter((path) => /\/(balance|session\/open)$/.test(path))).toHaveLength(2)
+    expect(audio.captures).toHaveLength(1)
+
+    open.give(billing.grant())
+    balance.give(BALANCE)
+    await flush()
+    await started
+    expect(call.isCallActive).toBe(true)
+    expect(socket.connects[0]?.url).toBe('wss://s1.maas.heyu.test/api-ws/v1/realtime')
+    // The frame that comes right after the confirmation goes out; the call screen takes the same microphone.
+    audio.postFrame(new Int16Array(1600))
+    expect(appended(socket)).toBe(1)
+    const capture = takeCallCapture()
+    expect(capture.isCapturing.value).toBe(true)
+    expect(audio.microphones).toHaveLength(1)
+    await capture.stopCapture()
+  })
+
+  it('refuses a balance below 60 points, and closes a session the open still brought', async () => {
+    vi.useFakeTimers()
+    const { socket, billing, call } = await scriptedCardDevice()
+    billing.answer('balance', [200, { available_seconds: 59, total_recharged_seconds: 59 }])
+    await startCall()
+    await flush()
+    expect(call.errorMessage).toBe(startCallMessages.notEnoughPoints)
+    expect(socket.connects).toEqual([])
+    expect(billing.paths).toContain('/api/v1/session/s1/close')
+    expect(meteredSessionState().currentSessionId).toBeNull()
+  })
+})
+
+describe('startCall with a refused microphone', () => {
+  it.each([
+    ['at once, own key', 'self', false],
+    ['at once, card mode', 'card', false],
+    ['after the session was confirmed, card mode', 'card', true],
+  ])('%s: says so, connects nothing that stays open and bills nothing', async (_name, mode, late) => {
+    vi.useFakeTimers()
+    const { socket, audio, billing, store, call, ui } = await scriptedCardDevice()
+    billing.answer('balance', BALANCE)
+    if (mode === 'self') await store.save({ billingMode: 'self', apiKey: 'sk-own', workspaceId: 'ws-own' })
+    let grant: () => void = () => undefined
+    if (late) audio.holdNextMicrophone(new Promise<void>((resolve) => (grant = resolve)))
+    audio.faults.failNext('openMicrophone', 'Permission denied')
+    const started = startCall()
+    await flush()
+    if (late) {
+      expect(socket.open).toBe(true)
+      grant()
+    }
+    await flush()
+    await started
+
+    expect(call.errorMessage).toBe('无法使用麦克风，请在系统设置中允许麦克风后重试')
+    expect(call.connectionStatus).toBe('error')
+    expect(call.isCallActive).toBe(false)
+    expect(ui.currentScreen).toBe('idle')
+    expect(socket.open).toBe(false)
+    expect(meteredSessionState()).toMatchObject({ currentSessionId: null, renewing: false })
+    if (mode === 'card') expect(billing.paths).toContain('/api/v1/session/s1/close')
+    expect(logLines()).toContain('error IDLE Microphone failed: Permission denied')
+  })
+})
+
+describe('startCall against a billing service that never answers', () => {
+  it.each([
+    ['the balance check and the session open', ['balance', 'open'], START_REQUEST_TIMEOUT_MS],
+    ['the login', ['login'], LOGIN_TIMEOUT_MS],
+  ])('gives up on %s after its time limit with the billing message', async (_name, hanging, limit) => {
+    vi.useFakeTimers()
+    const { socket, audio, billing, call } = await scriptedCardDevice()
+    for (const segment of hanging) billing.answer(segment, 'hang')
+    const started = startCall()
+    await vi.advanceTimersByTimeAsync(limit - 1)
+    expect(call.isStarting).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await started
+    expect(call.errorMessage).toBe('计费服务响应超时，请检查网络后重试')
+    expect(call.connectionStatus).toBe('error')
+    expect(socket.connects).toEqual([])
+    expect(audio.captures.every((capture) => capture.closed)).toBe(true)
+  })
+
+  it('can be cancelled, and closes the session that the open brings after the cancel', async () => {
+    vi.useFakeTimers()
+    const { socket, audio, billing, call } = await scriptedCardDevice()
+    const open = heldAnswer()
+    billing.answer('balance', BALANCE).answer('open', open.answer)
+    const started = startCall()
+    await flush()
+    cancelCallStart()
+    await started
+    expect(call).toMatchObject({ connectionStatus: 'idle', errorMessage: null, isStarting: false, isCallActive: false })
+    expect(audio.captures.every((capture) => capture.closed)).toBe(true)
+
+    open.give(billing.grant('late'))
+    await flush()
+    expect(billing.paths).toContain('/api/v1/session/late/close')
+    expect(meteredSessionState().currentSessionId).toBeNull()
+    expect(socket.connects).toEqual([])
+  })
+
+  it('can be cancelled while the realtime socket is opening, which it closes with the session', async () => {
+    vi.useFakeTimers()
+    const { socket, billing, call } = await scriptedCardDevice()
+    billing.answer('balance', BALANCE)
+    socket.stallConnect = true
+    const started = startCall()
+    await flush()
+    expect(socket.connects).toHaveLength(1)
+    cancelCallStart()
+    await flush()
+    await started
+    expect(call).toMatchObject({ connectionStatus: 'idle', errorMessage: null, isCallActive: false })
+    expect(socket.open).toBe(false)
+    expect(billing.paths).toContain('/api/v1/session/s1/close')
   })
 })

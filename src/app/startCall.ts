@@ -1,32 +1,43 @@
-import { BillingError, fetchBalance, restBaseFromWsUrl } from '../billing/billingClient.ts'
-import { billingFailureText } from '../billing/billingFailureText.ts'
-import { closeBillingSession, formatBillingSummary, openBillingSession, startRenewTimer } from '../billing/meteredSession.ts'
+import { restBaseFromWsUrl } from '../billing/billingClient.ts'
+import { formatBillingSummary } from '../billing/meteredSession.ts'
 import { buildMemoryContext } from '../memory/memoryContext.ts'
+import { platform } from '../platform/current.ts'
+import { AudioCapture } from '../realtime/AudioCapture.ts'
 import { realtimeClient } from '../realtime/RealtimeClient.ts'
+import { realtimeFailureText } from '../realtime/realtimeFailureText.ts'
 import { buildSessionConfig } from '../realtime/sessionConfig.ts'
 import { activeCharacterPrompt, defaultVoice } from '../roles/characters.ts'
+import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
 import { defaultRealtimeModel } from '../storage/settings.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
+import { handOverCallCapture } from './callCapture.ts'
 import { useCallStore } from './callStore.ts'
+import { NOT_ENOUGH_POINTS, StartBilling } from './startBilling.ts'
+import { StartAttempt, StartStopped } from './StartAttempt.ts'
 import { useUiStore } from './uiStore.ts'
-import { errorText } from '../shared/errorText.ts'
-import { NOT_ENOUGH_POINTS_TEXT } from './cutoffTexts.ts'
 
-/** Points a card-mode call needs before it may start. */
-export const MIN_CALL_POINTS = 60
+/** Below this many points a call starts with a word on how long it can last. */
+export const LOW_BALANCE_POINTS = 120
+const LOW_BALANCE_NOTICE_MS = 6000
 const MODEL_FALLBACK_NOTICE_MS = 6000
 const DELETED_VOICE_NOTICE_MS = 10000
 
 export const startCallMessages = {
   noWorkspace: '请先在设置中填写百炼业务空间 ID（WorkspaceId）',
   ownVoiceInCardMode: '当前复刻音色属于自用空间，点卡模式不能使用；请在设置里改选音色，或在点卡模式下重新复刻',
-  notEnoughPoints: NOT_ENOUGH_POINTS_TEXT,
+  notEnoughPoints: NOT_ENOUGH_POINTS,
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
+  microphone: '无法使用麦克风，请在系统设置中允许麦克风后重试',
 } as const
+
+/** Points are seconds of call: the call ends on its own when they are used up. */
+export function lowBalanceNotice(points: number): string {
+  return `余额约可通话 ${points} 秒，用完后通话将自动结束`
+}
 
 export function identityLine(name: string): string {
   return `【身份】你的角色名叫「${name}」。当用户问你的名字、你是谁时，以这个角色身份回答；不要说自己是 Qwen、Omni、通义千问或任何模型、AI 产品名。\n\n`
@@ -43,6 +54,8 @@ function clearErrorLater(ms: number): void {
   setTimeout(() => call.setError(null), ms)
 }
 
+let running: StartAttempt | null = null
+
 /**
  * Turns the settings into a live, configured realtime session, or leaves a message in the banner.
  * One start at a time: a tap while a start runs or a call is up does nothing, so repeated taps
@@ -55,14 +68,44 @@ export async function startCall(): Promise<void> {
     return
   }
   call.setStarting(true)
+  const attempt = new StartAttempt()
+  running = attempt
   try {
-    await runStart()
+    await runStart(attempt)
   } finally {
+    running = null
     call.setStarting(false)
   }
 }
 
-async function runStart(): Promise<void> {
+/** Stops the call start under way, if any; what it opened is closed and the idle screen stays. */
+export function cancelCallStart(): void {
+  if (!running) return
+  logger.info('IDLE', 'Call start cancelled by the user')
+  running.stop(new StartStopped('cancelled'))
+}
+
+/** The memory context for the prompt, or none; a failure only costs the call its memory. */
+async function loadMemoryContext(enabled: boolean): Promise<string> {
+  if (!enabled) return ''
+  try {
+    const context = await buildMemoryContext()
+    if (context !== '') logger.info('IDLE', 'Memory context injected into system prompt')
+    return context
+  } catch (error) {
+    logger.warn('IDLE', `Failed to load memory context: ${errorText(error)}`)
+    return ''
+  }
+}
+
+/** Ends a realtime connect that the start no longer wants, and a session it may still have opened. */
+async function abandonConnect(connecting: Promise<void> | null): Promise<void> {
+  if (!connecting) return
+  await realtimeClient().disconnect()
+  if (await connecting.then(() => true, () => false)) await realtimeClient().disconnect()
+}
+
+async function runStart(attempt: StartAttempt): Promise<void> {
   const store = useSettingsStore()
   const call = useCallStore()
   const ui = useUiStore()
@@ -87,41 +130,16 @@ async function runStart(): Promise<void> {
   logger.info('IDLE', `Starting call, model=${settings.model}, voice=${settings.voice}`)
   call.setStatus('connecting')
 
-  const character = store.activeCharacter
-  let memoryContext = ''
-  if (settings.enableMemory) {
-    try {
-      memoryContext = await buildMemoryContext()
-      if (memoryContext !== '') logger.info('IDLE', 'Memory context injected into system prompt')
-    } catch (error) {
-      logger.warn('IDLE', `Failed to load memory context: ${errorText(error)}`)
-    }
-  }
-  const instructions = composeInstructions(character?.name ?? null, activeCharacterPrompt(settings), memoryContext)
-
   const model = settings.model || defaultRealtimeModel
   let voice = settings.voice
   const clones = store.allClones
   const clone = clones.find((candidate) => candidate.id === voice)
 
-  if (cardMode) {
-    if (clone && !voiceUsableInMode(clone, 'card', settings.workspaceId, settings.cardWorkspaceId)) {
-      call.setError(startCallMessages.ownVoiceInCardMode)
-      call.setStatus('error')
-      ui.openSettings('apikey')
-      return
-    }
-    try {
-      const balance = await fetchBalance()
-      if (balance.available_seconds < MIN_CALL_POINTS) {
-        logger.info('IDLE', `Balance too low: ${balance.available_seconds}`)
-        call.setError(startCallMessages.notEnoughPoints)
-        call.setStatus('error')
-        return
-      }
-    } catch (error) {
-      logger.warn('IDLE', `Balance check failed, going on: ${errorText(error)}`)
-    }
+  if (cardMode && clone && !voiceUsableInMode(clone, 'card', settings.workspaceId, settings.cardWorkspaceId)) {
+    call.setError(startCallMessages.ownVoiceInCardMode)
+    call.setStatus('error')
+    ui.openSettings('apikey')
+    return
   }
 
   if (!voiceSupportsModel(model, voice, clones)) {
@@ -134,53 +152,97 @@ async function runStart(): Promise<void> {
     voice = defaultVoice
   }
 
-  const config = buildSessionConfig({ flash: isFlashModel(model), voice, instructions, enableSearch: settings.enableSearch })
+  // Everything that waits on a device or a round trip starts now, side by side: the microphone
+  // with its worklet, the bridge socket, the memory context, and the balance check with the open.
+  const capture = new AudioCapture()
+  // A refused microphone stops the start wherever it is: no call is billed that cannot hear the user.
+  const microphone = capture.startCapture().then(
+    () => true,
+    (error: unknown) => {
+      attempt.stop(new StartStopped('microphone', { cause: error }))
+      return false
+    },
+  )
+  platform().socket.warmUp?.()
+  const memoryContext = loadMemoryContext(settings.enableMemory)
+  const billing = cardMode ? new StartBilling(model, voice) : null
 
-  let apiKey = settings.apiKey
-  let workspaceId = settings.workspaceId
-  let region = settings.region
-  let urlOverride: string | undefined
-  if (cardMode) {
-    try {
-      const grant = await openBillingSession(model, voice)
-      apiKey = grant.tempKey
+  let connecting: Promise<void> | null = null
+  let live = false
+  try {
+    const instructions = composeInstructions(store.activeCharacter?.name ?? null, activeCharacterPrompt(settings), await attempt.until(memoryContext))
+    const config = buildSessionConfig({ flash: isFlashModel(model), voice, instructions, enableSearch: settings.enableSearch })
+
+    let apiKey = settings.apiKey
+    let workspaceId = settings.workspaceId
+    let region = settings.region
+    let urlOverride: string | undefined
+    if (billing) {
+      const session = await attempt.until(billing.session())
+      if ('refusal' in session) {
+        call.setError(session.refusal)
+        call.setStatus('error')
+        return
+      }
+      billing.adopt(session.grant)
+      if (session.available !== null && session.available < LOW_BALANCE_POINTS) {
+        call.setError(lowBalanceNotice(session.available))
+        clearErrorLater(LOW_BALANCE_NOTICE_MS)
+      }
+      apiKey = session.grant.tempKey
       workspaceId = ''
       region = ''
-      urlOverride = grant.wsUrl
-      startRenewTimer(grant.ttlSeconds)
+      urlOverride = session.grant.wsUrl
+    }
+
+    if (store.isClone(voice)) {
+      const exists = await attempt.until(voiceExistsOnServer(voice, urlOverride ? { apiKey, restBase: restBaseFromWsUrl(urlOverride) } : { apiKey }))
+      if (exists === false) {
+        config.voice = defaultVoice
+        call.setError(startCallMessages.voiceDeleted)
+        clearErrorLater(DELETED_VOICE_NOTICE_MS)
+      }
+    }
+
+    connecting = realtimeClient().connect(apiKey, config, model, workspaceId, region, urlOverride)
+    try {
+      await attempt.until(connecting)
     } catch (error) {
-      const message = error instanceof BillingError && error.status === 402 ? startCallMessages.notEnoughPoints : billingFailureText(error)
-      logger.error('IDLE', `billing startCall failed: ${errorText(error)}`)
-      call.setError(message)
+      if (error instanceof StartStopped) throw error
+      const detail = (error instanceof Error && error.message) || startCallMessages.connectFailed
+      logger.error('IDLE', `Connection failed: ${detail}`)
+      // The close retries on its own; the start ends now and the summary follows when it comes.
+      void billing?.release().then((summary) => {
+        if (summary) call.setCallSummary(formatBillingSummary(summary))
+      })
+      call.setError(realtimeFailureText(detail, cardMode ? 'card' : 'own-key'))
       call.setStatus('error')
       return
     }
-  }
 
-  if (store.isClone(voice)) {
-    const exists = await voiceExistsOnServer(voice, urlOverride ? { apiKey, restBase: restBaseFromWsUrl(urlOverride) } : { apiKey })
-    if (exists === false) {
-      config.voice = defaultVoice
-      call.setError(startCallMessages.voiceDeleted)
-      clearErrorLater(DELETED_VOICE_NOTICE_MS)
-    }
-  }
-
-  try {
-    await realtimeClient().connect(apiKey, config, model, workspaceId, region, urlOverride)
+    // Usually open long before the session is confirmed; otherwise the call waits for it.
+    if (!(await attempt.until(microphone))) throw attempt.stoppedBy
+    const client = realtimeClient()
+    capture.setSendFunction((event) => void client.sendEvent(event))
+    handOverCallCapture(capture)
+    live = true
+    call.setCallActive(true)
+    ui.goToCall()
   } catch (error) {
-    const message = (error instanceof Error && error.message) || startCallMessages.connectFailed
-    logger.error('IDLE', `Connection failed: ${message}`)
-    // The close retries on its own; the start ends now and the summary follows when it comes.
-    if (cardMode) {
-      void closeBillingSession().then((summary) => {
-        if (summary) call.setCallSummary(formatBillingSummary(summary))
-      })
+    if (!(error instanceof StartStopped)) throw error
+    await abandonConnect(connecting)
+    if (error.why === 'microphone') {
+      logger.error('IDLE', `Microphone failed: ${errorText(error.cause)}`)
+      call.setError(startCallMessages.microphone)
+      call.setStatus('error')
+    } else {
+      call.setError(null)
+      call.setStatus('idle')
     }
-    call.setError(message)
-    call.setStatus('error')
-    return
+  } finally {
+    if (!live) {
+      void capture.stopCapture()
+      void billing?.release()
+    }
   }
-  call.setCallActive(true)
-  ui.goToCall()
 }

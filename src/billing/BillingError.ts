@@ -16,3 +16,14 @@ export class BillingError extends Error {
     this.name = 'BillingError'
   }
 }
+
+/** A billing request that got no answer within its time limit; it was cancelled. */
+export class BillingTimeoutError extends Error {
+  constructor(
+    readonly path: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`billing request ${path} got no answer within ${timeoutMs} ms`)
+    this.name = 'BillingTimeoutError'
+  }
+}

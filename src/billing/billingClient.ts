@@ -6,15 +6,17 @@ import { config } from '../config.ts'
 import { platform } from '../platform/current.ts'
 import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
-import { BillingError, type BillingReply } from './BillingError.ts'
+import { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
 
-export { BillingError, type BillingReply } from './BillingError.ts'
+export { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
 
 export const LOGIN_PATH = '/api/v1/login'
 /** Sent as `platform` at login; user ids issued for it begin with this tag and a hyphen. */
 export const PLATFORM_TAG = 'and'
 export const USER_ID_PREFIX = `${PLATFORM_TAG}-`
 export const EXTRACTION_TIMEOUT_MS = 40_000
+/** A login that gets no answer fails after this long, rather than holding every request behind it. */
+export const LOGIN_TIMEOUT_MS = 10_000
 
 export interface BillingRequestOptions {
   method?: string
@@ -22,6 +24,8 @@ export interface BillingRequestOptions {
   body?: string
   headers?: Record<string, string>
   signal?: AbortSignal
+  /** Gives up after this long (a repeat after a re-login included), raising `BillingTimeoutError`. */
+  timeoutMs?: number
 }
 
 export interface RedeemReply {
@@ -121,6 +125,29 @@ function reloginAfterRejection(rejected: string): Promise<void> {
 export async function billingRequest(path: string, options?: BillingRequestOptions, bytes?: false): Promise<BillingReply>
 export async function billingRequest(path: string, options: BillingRequestOptions, bytes: true): Promise<Uint8Array>
 export async function billingRequest(path: string, options: BillingRequestOptions = {}, bytes = false): Promise<BillingReply | Uint8Array> {
+  if (options.timeoutMs === undefined) return answeredRequest(path, options, bytes)
+  const { timeoutMs, ...rest } = options
+  const abort = new AbortController()
+  const cancel = () => abort.abort()
+  options.signal?.addEventListener('abort', cancel)
+  if (options.signal?.aborted) cancel()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // Raced as well as aborted: the limit holds even where the platform cannot cancel a request.
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new BillingTimeoutError(path, timeoutMs))
+      abort.abort()
+    }, timeoutMs)
+  })
+  try {
+    return await Promise.race([answeredRequest(path, { ...rest, signal: abort.signal }, bytes), timeout])
+  } finally {
+    clearTimeout(timer)
+    options.signal?.removeEventListener('abort', cancel)
+  }
+}
+
+async function answeredRequest(path: string, options: BillingRequestOptions, bytes: boolean): Promise<BillingReply | Uint8Array> {
   const first = await sendOnce(path, options)
   let reply = first.reply
   if (reply.status === 401 && path !== LOGIN_PATH) {
@@ -136,6 +163,13 @@ export async function billingRequest(path: string, options: BillingRequestOption
 }
 
 let loginUnderWay: Promise<void> | null = null
+const loginListeners = new Set<() => void>()
+
+/** Calls `listener` after every successful login; the returned function removes it. */
+export function onBillingLogin(listener: () => void): () => void {
+  loginListeners.add(listener)
+  return () => loginListeners.delete(listener)
+}
 
 function loginIsValid(base: string): boolean {
   const { billingToken, billingTokenBase, billingUserId } = useSettingsStore().settings
@@ -146,11 +180,12 @@ async function logIn(base: string): Promise<void> {
   const store = useSettingsStore()
   const { billingUserId } = store.settings
   const body = billingUserId ? { userId: billingUserId, platform: PLATFORM_TAG, dev: false } : { platform: PLATFORM_TAG, dev: false }
-  const reply = await billingRequest(LOGIN_PATH, { method: 'POST', body: JSON.stringify(body) })
+  const reply = await billingRequest(LOGIN_PATH, { method: 'POST', body: JSON.stringify(body), timeoutMs: LOGIN_TIMEOUT_MS })
   const token = textField(reply, 'token')
   // A login without a token would make every later request log in again.
   if (!token) throw new BillingError('billing login reply without token', 200, reply)
   await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base })
+  for (const listener of loginListeners) listener()
 }
 
 /** Makes sure a valid login exists for the current base; concurrent callers share one login. */
@@ -183,8 +218,9 @@ export async function redeemCard(typed: string): Promise<RedeemReply> {
   return { added_seconds: requiredNumber(reply, 'added_seconds'), balance_seconds: requiredNumber(reply, 'balance_seconds') }
 }
 
-export async function fetchBalance(): Promise<BalanceReply> {
-  const reply = await loggedInRequest('/api/v1/balance')
+/** The balance; `timeoutMs` limits the balance request itself (the login has its own limit). */
+export async function fetchBalance(options: { timeoutMs?: number } = {}): Promise<BalanceReply> {
+  const reply = await loggedInRequest('/api/v1/balance', options)
   return { available_seconds: requiredNumber(reply, 'available_seconds'), total_recharged_seconds: requiredNumber(reply, 'total_recharged_seconds') }
 }
 

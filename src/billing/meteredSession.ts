@@ -3,10 +3,18 @@
  * timer, and the temporary sessions that short provider operations open and close.
  */
 import { platform } from '../platform/current.ts'
-import { billingRequest, ensureBillingLogin, rememberCardWorkspace } from './billingClient.ts'
-import { BillingError, type BillingReply } from './BillingError.ts'
 import { errorText } from '../shared/errorText.ts'
-import { SESSION_GONE_REASON } from './stopReasons.ts'
+import { logger } from '../storage/Logger.ts'
+import { billingRequest, ensureBillingLogin, onBillingLogin, rememberCardWorkspace, resolveBillingBase } from './billingClient.ts'
+import { billingNow } from './billingClock.ts'
+import { BillingError, type BillingReply } from './BillingError.ts'
+import { forgetPendingClose, keepPendingClose, readPendingCloses, type PendingClose } from './pendingCloses.ts'
+import { sendClose, type CloseOutcome, type CloseReply } from './sessionClose.ts'
+import { SessionRenewal } from './sessionRenewal.ts'
+
+export { CLOSE_ATTEMPT_TIMEOUT_MS, type CloseReply } from './sessionClose.ts'
+export { DEFAULT_STOP_REASON, renewIntervalSeconds } from './sessionRenewal.ts'
+export { BILLING_UNREACHABLE_REASON, SESSION_GONE_REASON } from './stopReasons.ts'
 
 /** Reply of "/api/v1/session/open". `tempKey` is a credential: held in memory only. */
 export interface SessionGrant {
@@ -19,32 +27,28 @@ export interface SessionGrant {
   region?: string
 }
 
-/** Reply of "/api/v1/session/{id}/close". */
-export interface CloseReply {
-  billed_seconds: number
-  balance_seconds: number
-}
-
 export type StopHandler = (reason: string) => void
 
-export const DEFAULT_STOP_REASON = 'insufficient_balance'
-export { SESSION_GONE_REASON }
-/** Renewal answers that say the session must end: 402 with its reason, or a session that is gone. */
-const SESSION_GONE_STATUSES = new Set([404, 409, 410])
-const MIN_RENEW_SECONDS = 30
-const RENEW_MARGIN_SECONDS = 30
-/** Each close attempt gives up after this long; a hung service must not hold a summary forever. */
-export const CLOSE_ATTEMPT_TIMEOUT_MS = 10_000
 /** Pauses before the second, third and fourth close attempt. */
 export const CLOSE_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000]
+/** How long a kept close waits before it is sent again while the app runs. */
+export const SETTLE_RETRY_MS = 60_000
 
 let currentSessionId: string | null = null
 let turnSeq = 0
-let renewTimer: ReturnType<typeof setInterval> | null = null
+let renewal: SessionRenewal | null = null
 let stopHandler: StopHandler | null = null
-/** The session's lifetime and when the service last confirmed it (open or renewal), for outages. */
-let sessionTtlMs = 0
-let confirmedAt = 0
+/** When the current session opened (billing clock) and on which billing address. */
+let openedAt = 0
+let sessionBase = ''
+/** The call session opened last in this run: its summary is still the one the user waits for. */
+let latestCallSessionId: string | null = null
+/** Sessions whose close is being sent, so no two sends of one close overlap. */
+const closing = new Set<string>()
+let settling: Promise<void> | null = null
+let settleRetryTimer: ReturnType<typeof setTimeout> | null = null
+let settledHandler: ((text: string) => void) | null = null
+let stopSettlingAfterLogin: (() => void) | null = null
 
 const post = (value?: object): { method: string; body?: string } => (value ? { method: 'POST', body: JSON.stringify(value) } : { method: 'POST' })
 
@@ -59,24 +63,43 @@ function grantOf(reply: BillingReply): SessionGrant {
   return grant
 }
 
-async function openSession(model: string, voice?: string): Promise<{ grant: SessionGrant; reply: BillingReply }> {
+/** Limits of an open request: `timeoutMs` for the request itself (the login has its own). */
+export interface OpenOptions {
+  timeoutMs?: number
+}
+
+async function openSession(model: string, voice: string | undefined, options: OpenOptions): Promise<{ grant: SessionGrant; reply: BillingReply }> {
   await ensureBillingLogin()
-  const reply = await billingRequest('/api/v1/session/open', post(voice ? { model, voice } : { model }))
+  const reply = await billingRequest('/api/v1/session/open', { ...post(voice ? { model, voice } : { model }), ...options })
   return { grant: grantOf(reply), reply }
+}
+
+/** Makes an opened session the call's current one: turn reports, renewals and the close go to it. */
+export function makeSessionCurrent(grant: SessionGrant): void {
+  currentSessionId = grant.sessionId
+  latestCallSessionId = grant.sessionId
+  turnSeq = 0
+  openedAt = billingNow()
+  sessionBase = resolveBillingBase()
+  // A close kept from an earlier call is due before this one is billed.
+  void settlePendingCloses()
 }
 
 /** Opens the call's session and makes it current. */
 export async function openBillingSession(model: string, voice?: string): Promise<SessionGrant> {
-  const { grant, reply } = await openSession(model, voice)
-  currentSessionId = grant.sessionId
-  turnSeq = 0
+  const { grant, reply } = await openSession(model, voice, {})
+  makeSessionCurrent(grant)
   await rememberCardWorkspace(reply)
   return grant
 }
 
-/** Opens a session for one short operation; the caller closes it with `closeTemporarySession` whatever happens. */
-export async function openTemporarySession(model: string, voice?: string): Promise<SessionGrant> {
-  const { grant, reply } = await openSession(model, voice)
+/**
+ * Opens a session without making it current: for one short operation, or for a call start that
+ * may be cancelled before it adopts the session. The caller closes it with `closeTemporarySession`
+ * whatever happens, unless it made it current.
+ */
+export async function openTemporarySession(model: string, voice?: string, options: OpenOptions = {}): Promise<SessionGrant> {
+  const { grant, reply } = await openSession(model, voice, options)
   await rememberCardWorkspace(reply)
   return grant
 }
@@ -101,99 +124,126 @@ export async function reportTurnUsage(usage: unknown): Promise<void> {
   }
 }
 
-function stopReason(error: BillingError, fallback: string): string {
-  const reason = error.body?.reason
-  return reason === undefined || reason === null || reason === '' ? fallback : String(reason)
+function grantedSeconds(reply: BillingReply): number {
+  const { ttlSeconds } = reply
+  return typeof ttlSeconds === 'number' && Number.isFinite(ttlSeconds) ? ttlSeconds : 0
 }
 
-/** Why a failed renewal ends the call, or null when the next tick may try again. */
-function renewalStopReason(error: unknown): string | null {
-  if (error instanceof BillingError && error.status === 402) return stopReason(error, DEFAULT_STOP_REASON)
-  if (error instanceof BillingError && SESSION_GONE_STATUSES.has(error.status)) return stopReason(error, SESSION_GONE_REASON)
-  // Unreachable for longer than the session lives: the service has let it expire, so the call is no longer metered.
-  if (sessionTtlMs > 0 && Date.now() - confirmedAt >= sessionTtlMs) return SESSION_GONE_REASON
-  return null
-}
-
-async function renew(): Promise<void> {
-  const sessionId = currentSessionId
-  if (sessionId === null) return
-  try {
-    await billingRequest(`/api/v1/session/${sessionId}/renew`, post())
-    if (currentSessionId === sessionId) confirmedAt = Date.now()
-  } catch (error) {
-    // A refusal that arrives after the session was closed or replaced is no longer this call's.
-    const reason = renewalStopReason(error)
-    if (reason === null || currentSessionId !== sessionId) return
-    stopRenewTimer()
-    stopHandler?.(reason)
-  }
-}
-
-/** The renewal interval: ttl less a margin, and never below 30 s. */
-export function renewIntervalSeconds(ttlSeconds: unknown): number {
-  return typeof ttlSeconds === 'number' && Number.isFinite(ttlSeconds) ? Math.max(MIN_RENEW_SECONDS, ttlSeconds - RENEW_MARGIN_SECONDS) : MIN_RENEW_SECONDS
-}
-
+/** Starts renewing the current session, replacing any earlier renewal. */
 export function startRenewTimer(ttlSeconds: number | undefined): void {
   stopRenewTimer()
-  sessionTtlMs = typeof ttlSeconds === 'number' && Number.isFinite(ttlSeconds) && ttlSeconds > 0 ? ttlSeconds * 1000 : 0
-  confirmedAt = Date.now()
-  renewTimer = setInterval(() => void renew(), renewIntervalSeconds(ttlSeconds) * 1000)
+  const sessionId = currentSessionId
+  if (sessionId === null) return
+  const current = new SessionRenewal(ttlSeconds, {
+    renew: async (signal) => grantedSeconds(await billingRequest(`/api/v1/session/${sessionId}/renew`, { method: 'POST', signal })),
+    stop: (reason) => {
+      if (renewal === current) renewal = null
+      // A refusal that arrives after the session was closed or replaced is no longer this call's.
+      if (currentSessionId === sessionId) stopHandler?.(reason)
+    },
+  })
+  renewal = current
 }
 
 export function stopRenewTimer(): void {
-  if (renewTimer !== null) clearInterval(renewTimer)
-  renewTimer = null
+  renewal?.cancel()
+  renewal = null
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** A close that may succeed when tried again: no answer, a timeout, or trouble on the service's side. */
-function closeMayBeRetried(error: unknown): boolean {
-  return !(error instanceof BillingError) || error.status === 429 || error.status >= 500
-}
-
-async function closeAttempt(sessionId: string): Promise<BillingReply> {
-  const abort = new AbortController()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort.abort()
-      reject(new Error(`billing close timed out after ${CLOSE_ATTEMPT_TIMEOUT_MS} ms`))
-    }, CLOSE_ATTEMPT_TIMEOUT_MS)
-  })
-  try {
-    return await Promise.race([billingRequest(`/api/v1/session/${sessionId}/close`, { method: 'POST', signal: abort.signal }), timeout])
-  } finally {
-    clearTimeout(timer)
-  }
+/** The current session's whole seconds up to `until`, rounded up: the seconds talked are never under-reported. */
+function secondsUsed(until: number): number {
+  return Math.max(0, Math.ceil((Math.min(until, billingNow()) - openedAt) / 1000))
 }
 
 /**
- * Closes the current session; the reply, or null when none was current, every attempt failed, or
- * the reply lacks the two numbers (a summary of "undefined" points would mislead). Each attempt has
- * its own timeout; failures that may pass are tried again, so the session does not stay open.
+ * Closes the current session, reporting the seconds used up to `usedUntil` (billing clock; a call
+ * that ended because its link was lost ends where the link went); the reply, or null when none was current, the service had already
+ * settled it, or no attempt was answered. The close is kept in the preferences first and tried
+ * again after failures that may pass; one still unanswered stays kept for `settlePendingCloses`.
  */
-export async function closeBillingSession(): Promise<CloseReply | null> {
+export async function closeBillingSession(options: { usedUntil?: number } = {}): Promise<CloseReply | null> {
   stopRenewTimer()
   if (currentSessionId === null) return null
-  const sessionId = currentSessionId
+  const usedSeconds = secondsUsed(options.usedUntil ?? billingNow())
+  const record: PendingClose = { sessionId: currentSessionId, usedSeconds, base: sessionBase, endedAt: Date.now() }
   currentSessionId = null
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const reply = await closeAttempt(sessionId)
-      const { billed_seconds: billed, balance_seconds: balance } = reply
-      return typeof billed === 'number' && typeof balance === 'number' ? { billed_seconds: billed, balance_seconds: balance } : null
-    } catch (error) {
+  closing.add(record.sessionId)
+  try {
+    await keepPendingClose(record)
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await sendClose(record.sessionId, record.usedSeconds)
+      if (outcome.settled) {
+        await forgetPendingClose(record.sessionId)
+        return outcome.reply
+      }
       const delay = CLOSE_RETRY_DELAYS_MS[attempt]
-      if (delay === undefined || !closeMayBeRetried(error)) {
-        platform().console.warn(`[billing] session close failed: ${errorText(error)}`)
+      if (delay === undefined) {
+        logger.warn('CALL', `Billing close unanswered, kept to send again: ${errorText(outcome.error)}`)
+        retrySettlingLater()
         return null
       }
       await wait(delay)
     }
+  } finally {
+    closing.delete(record.sessionId)
   }
+}
+
+/** The text for a kept close answered later: the call's summary while it is the latest call, else a word about the earlier one. */
+function settledText(sessionId: string, reply: CloseReply): string {
+  return sessionId === latestCallSessionId ? formatBillingSummary(reply) : `上次通话已结算：${formatBillingSummary(reply)}`
+}
+
+async function settleKeptCloses(): Promise<void> {
+  const base = resolveBillingBase()
+  for (const record of await readPendingCloses()) {
+    if (record.base !== base || closing.has(record.sessionId)) continue
+    closing.add(record.sessionId)
+    let outcome: CloseOutcome
+    try {
+      outcome = await sendClose(record.sessionId, record.usedSeconds)
+    } finally {
+      closing.delete(record.sessionId)
+    }
+    if (!outcome.settled) {
+      // The service is out of reach: the others would only wait for the same timeout.
+      logger.warn('CALL', `Kept billing close still unanswered: ${errorText(outcome.error)}`)
+      retrySettlingLater()
+      return
+    }
+    await forgetPendingClose(record.sessionId)
+    logger.info('CALL', 'Kept billing close settled')
+    if (outcome.reply) settledHandler?.(settledText(record.sessionId, outcome.reply))
+  }
+}
+
+/** Sends every kept close once; concurrent callers share the one run. */
+export function settlePendingCloses(): Promise<void> {
+  settling ??= settleKeptCloses().finally(() => {
+    settling = null
+  })
+  return settling
+}
+
+function retrySettlingLater(): void {
+  if (settleRetryTimer !== null) return
+  settleRetryTimer = setTimeout(() => {
+    settleRetryTimer = null
+    void settlePendingCloses()
+  }, SETTLE_RETRY_MS)
+}
+
+/**
+ * At the start of the app: sends the closes kept from earlier runs now and after every login,
+ * and hands each settled one's text (to be shown as the call summary) to `onSettled`.
+ */
+export function startSettlingPendingCloses(onSettled: (text: string) => void): Promise<void> {
+  settledHandler = onSettled
+  stopSettlingAfterLogin?.()
+  stopSettlingAfterLogin = onBillingLogin(() => void settlePendingCloses())
+  return settlePendingCloses()
 }
 
 /** Installs the one stop handler (null removes it). */
@@ -207,7 +257,7 @@ export function formatBillingSummary(reply: CloseReply): string {
 
 /** What tests and the call screen may look at; the module keeps the state. */
 export function meteredSessionState(): { currentSessionId: string | null; turnSeq: number; renewing: boolean } {
-  return { currentSessionId, turnSeq, renewing: renewTimer !== null }
+  return { currentSessionId, turnSeq, renewing: renewal?.running ?? false }
 }
 
 /** Back to the start state, for tests. */
@@ -216,6 +266,14 @@ export function resetMeteredSession(): void {
   currentSessionId = null
   turnSeq = 0
   stopHandler = null
-  sessionTtlMs = 0
-  confirmedAt = 0
+  openedAt = 0
+  sessionBase = ''
+  latestCallSessionId = null
+  closing.clear()
+  settling = null
+  if (settleRetryTimer !== null) clearTimeout(settleRetryTimer)
+  settleRetryTimer = null
+  settledHandler = null
+  stopSettlingAfterLogin?.()
+  stopSettlingAfterLogin = null
 }

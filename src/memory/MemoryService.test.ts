@@ -5,14 +5,16 @@ import { ExtractionQueue } from './extractionQueue.ts'
 import { loadMemoryDocuments, memoryTemplates } from './memoryDocuments.ts'
 import { MemoryService } from './MemoryService.ts'
 import { installMemoryTestPlatform, memoryLog } from './testSupport.ts'
+import { asLines, spoken } from '../../test/fixtures/turns.ts'
+import type { TranscriptTurn } from '../realtime/transcriptMessages.ts'
 
 /** An extraction that finishes when the test says so. */
 class ControlledRun {
   readonly calls: { transcript: string; apiKey: string }[] = []
   private pending: { resolve: (saved: boolean) => void; reject: (error: Error) => void }[] = []
 
-  readonly run = (transcript: string, apiKey: string): Promise<boolean> => {
-    this.calls.push({ transcript, apiKey })
+  readonly run = (turns: readonly TranscriptTurn[], apiKey: string): Promise<boolean> => {
+    this.calls.push({ transcript: asLines(turns), apiKey })
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }))
   }
   finish(saved: boolean): void {
@@ -36,8 +38,8 @@ describe('MemoryService.startExtraction', () => {
     ['failed', (run: ControlledRun) => run.fail('API returned 500: x'), { success: false, message: '记忆提取失败' }, null],
   ])('reports %s and clears isExtracting', async (_name, end, result, logLine) => {
     const run = new ControlledRun()
-    const service = new MemoryService({ run: run.run, readTranscript: () => 'unused' })
-    const started = service.startExtraction('sk-key', '用户: 你好')
+    const service = new MemoryService({ run: run.run, readTranscript: () => spoken('用户: unused') })
+    const started = service.startExtraction('sk-key', spoken('用户: 你好'))
     expect(service.isExtracting.value).toBe(true)
     end(run)
     await started
@@ -52,8 +54,8 @@ describe('MemoryService.startExtraction', () => {
     const run = new ControlledRun()
     const service = new MemoryService({ run: run.run })
     service.lastResult.value = { success: true, message: '已记忆' }
-    const first = service.startExtraction('', '用户: 第一通')
-    await service.startExtraction('', '用户: 第二通')
+    const first = service.startExtraction('', spoken('用户: 第一通'))
+    await service.startExtraction('', spoken('用户: 第二通'))
     expect(memoryLog('info')).toContain('Extraction already in progress')
     expect(service.lastResult.value).toEqual({ success: true, message: '已记忆' })
     run.finish(false)
@@ -98,20 +100,20 @@ describe('ExtractionQueue', () => {
   it('queues a second request and starts it unobserved after the first ends', async () => {
     const run = new ControlledRun()
     const queue = new ExtractionQueue(run.run)
-    const first = queue.run('甲', 'k')
-    expect(await queue.run('乙', 'k')).toBe(false)
+    const first = queue.run(spoken('用户: 甲'), 'k')
+    expect(await queue.run(spoken('用户: 乙'), 'k')).toBe(false)
     expect(memoryLog('info')).toContain('Extraction queued, current extraction in progress')
-    expect(run.calls.map((call) => call.transcript)).toEqual(['甲'])
+    expect(run.calls.map((call) => call.transcript)).toEqual(['用户: 甲'])
 
     run.fail('network down')
     await expect(first).rejects.toThrow('network down')
-    expect(run.calls.map((call) => call.transcript)).toEqual(['甲', '乙'])
+    expect(run.calls.map((call) => call.transcript)).toEqual(['用户: 甲', '用户: 乙'])
 
     run.fail('still down')
     await settle()
     expect(memoryLog('warn')).toContain('Queued extraction failed: still down')
     // The queue is free again.
-    const third = queue.run('丙', 'k')
+    const third = queue.run(spoken('用户: 丙'), 'k')
     run.finish(true)
     expect(await third).toBe(true)
   })

@@ -2,7 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshPlatform } from '../../test/memoryPlatform.ts'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
-import { HISTORY_KEY, MEMORY_PROFILE_KEY } from '../storage/settings.ts'
+import { HISTORY_KEY, MEMORY_PROFILE_KEY, SETTINGS_KEY } from '../storage/settings.ts'
+import { STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import MemoryTab from './MemoryTab.vue'
 import { userProfileTemplate } from './memoryTemplates.ts'
@@ -99,6 +100,29 @@ describe('memory sub-tab', () => {
     await flushPromises()
     expect(useSettingsStore().settings.enableMemory).toBe(true)
   })
+
+  it('with storage full the switch stays off as stored, and the user is told', async () => {
+    await mountTab()
+    platform.preferences.faults.failAlways('set', 'QuotaExceededError: the quota has been exceeded')
+    await find('memory-switch').trigger('click')
+    await flushPromises()
+    expect(useSettingsStore().settings.enableMemory).toBe(false)
+    expect(find('memory-switch').attributes('aria-checked')).toBe('false')
+    expect(JSON.parse(platform.preferences.values.get(SETTINGS_KEY) ?? '{}')).toMatchObject({ enableMemory: false })
+    expect(useSettingsStore().saveFailure?.text).toBe(STORAGE_FULL_TEXT)
+  })
+
+  it('shows what another tab stores: its call in the history, its memory in the documents', async () => {
+    await mountTab()
+    await find('sub-tab-history').trigger('click')
+    const otherTab = platform.preferences.otherTab()
+    await otherTab.set(HISTORY_KEY, JSON.stringify([record(1)]))
+    await otherTab.set(MEMORY_PROFILE_KEY, '# 用户画像\n\n- 姓名：小周')
+    await flushPromises()
+    expect(findAll('history-card')).toHaveLength(1)
+    await find('sub-tab-memory').trigger('click')
+    expect(find('memory-document').text()).toContain('- 姓名：小周')
+  })
 })
 
 describe('history sub-tab', () => {
@@ -122,6 +146,17 @@ describe('history sub-tab', () => {
     expect(find('history-detail').exists()).toBe(true)
     await find('history-backdrop').trigger('click')
     expect(find('history-detail').exists()).toBe(false)
+  })
+
+  it('ends a cut answer with "…" in the transcript of a call', async () => {
+    const messages = [{ role: 'user', text: '说说杭州' }, { role: 'assistant', text: '杭州有西湖', interrupted: true }, { role: 'assistant', text: '好的' }]
+    await platform.preferences.set(HISTORY_KEY, JSON.stringify([record(1, { messages })]))
+    await mountTab()
+    await find('sub-tab-history').trigger('click')
+    await findAll('history-card')[0]?.trigger('click')
+    const bubbles = findAll('history-bubble')
+    expect(bubbles.map((bubble) => bubble.find('[data-test="history-cut-mark"]').exists())).toEqual([false, true, false])
+    expect(bubbles[1]?.find('[aria-hidden="true"]').text()).toBe('…')
   })
 
   it('shows malformed records as far as they go, never "NaN分NaN秒", and their dialog opens', async () => {

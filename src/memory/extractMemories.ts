@@ -2,12 +2,13 @@ import { extractViaBilling } from '../billing/billingClient.ts'
 import { logger } from '../storage/Logger.ts'
 import { mergeConversationMemory } from './conversationMemoryMerge.ts'
 import { parseExtractionJson } from './extractionJson.ts'
-import { extractionSystemPrompt, extractionUserMessage } from './extractionPrompt.ts'
+import { extractionSystemPrompt, extractionUserMessage, transcriptJson } from './extractionPrompt.ts'
 import { mergeFollowups } from './followupsMerge.ts'
 import { loadMemoryDocument, memoryClearCount, memoryTemplates, saveMemoryDocument } from './memoryDocuments.ts'
 import type { ExtractionResult, TextRequest } from './memoryTypes.ts'
 import { mergeProfile } from './profileMerge.ts'
 import { directTextRequest } from './requestExtraction.ts'
+import { turnLine, type TranscriptTurn } from '../realtime/transcriptMessages.ts'
 
 export const MIN_TRANSCRIPT_CHARS = 50
 export const MIN_USER_LINES = 2
@@ -25,29 +26,50 @@ function hasProfileData(result: ExtractionResult): boolean {
   return Object.values(result.profile).some((value) => (typeof value === 'string' && value !== '') || (Array.isArray(value) && value.length > 0))
 }
 
-function isTooShort(transcript: string): boolean {
-  const userLines = transcript.split('\n').filter((line) => line.startsWith('用户:')).length
-  return userLines < MIN_USER_LINES || transcript.length < MIN_TRANSCRIPT_CHARS
+/** Fewer than two user turns, or under 50 characters when written one turn a line. */
+function isTooShort(turns: readonly TranscriptTurn[]): boolean {
+  const userTurns = turns.filter((turn) => turn.role === 'user').length
+  const chars = turns.reduce((sum, turn) => sum + turnLine(turn).length + 1, -1)
+  return userTurns < MIN_USER_LINES || chars < MIN_TRANSCRIPT_CHARS
+}
+
+/** The newest turns whose transcript fits the billing proxy's limit; the oldest kept turn may lose its start. */
+function newestTurnsWithin(turns: readonly TranscriptTurn[], limit: number): TranscriptTurn[] {
+  const kept: TranscriptTurn[] = []
+  // One turn's line with the ",\n" before it; the array's brackets and line feeds make up the rest.
+  let size = transcriptJson([]).length + 2
+  for (let index = turns.length - 1; index >= 0; index--) {
+    const turn = turns[index] as TranscriptTurn
+    const line = transcriptJson([turn]).length - 2
+    if (kept.length > 0 && size + line > limit) break
+    kept.unshift(turn)
+    size += line
+  }
+  const first = kept[0]
+  const excess = transcriptJson(kept).length - limit
+  if (first && excess > 0) kept[0] = { ...first, text: first.text.slice(excess) }
+  return kept
 }
 
 /**
- * One extraction: sends the transcript with the stored memory to the text model and merges the
+ * One extraction: sends the call's turns with the stored memory to the text model and merges the
  * reply into the documents, each read right before and saved right after its merge. True when
  * something was saved; a request failure rejects.
  */
-export async function extractMemories(transcript: string, apiKey: string, options: ExtractionOptions = {}): Promise<boolean> {
+export async function extractMemories(turns: readonly TranscriptTurn[], apiKey: string, options: ExtractionOptions = {}): Promise<boolean> {
   const now = options.now ?? (() => new Date())
   const clearsAtStart = memoryClearCount()
   logger.info('MEMORY', 'Starting memory extraction')
-  if (isTooShort(transcript)) {
+  if (isTooShort(turns)) {
     logger.info('MEMORY', 'Conversation too short, skipping extraction')
     return false
   }
   const request = (options.textRequestFor ?? defaultTextRequest)(apiKey)
-  let sent = transcript
-  if (apiKey === '' && transcript.length > CARD_TRANSCRIPT_LIMIT) {
-    sent = transcript.slice(transcript.length - CARD_TRANSCRIPT_LIMIT)
-    logger.info('MEMORY', `Card mode: transcript truncated ${transcript.length} -> ${CARD_TRANSCRIPT_LIMIT} chars`)
+  let sent = turns
+  const length = transcriptJson(turns).length
+  if (apiKey === '' && length > CARD_TRANSCRIPT_LIMIT) {
+    sent = newestTurnsWithin(turns, CARD_TRANSCRIPT_LIMIT)
+    logger.info('MEMORY', `Card mode: transcript truncated ${length} -> ${transcriptJson(sent).length} chars`)
   }
 
   const [userProfile, conversationMemory, followups] = await Promise.all([

@@ -1,10 +1,11 @@
 import { logger } from '../storage/Logger.ts'
 import { errorText } from '../shared/errorText.ts'
+import type { TranscriptTurn } from '../realtime/transcriptMessages.ts'
 
-export type ExtractFunction = (transcript: string, apiKey: string) => Promise<boolean>
+export type ExtractFunction = (turns: readonly TranscriptTurn[], apiKey: string) => Promise<boolean>
 
 interface PendingExtraction {
-  transcript: string
+  turns: readonly TranscriptTurn[]
   apiKey: string
 }
 
@@ -16,15 +17,15 @@ export class ExtractionQueue {
   constructor(private readonly extract: ExtractFunction) {}
 
   /** The run's result, or false at once when it had to be queued. */
-  async run(transcript: string, apiKey: string): Promise<boolean> {
+  async run(turns: readonly TranscriptTurn[], apiKey: string): Promise<boolean> {
     if (this.running) {
-      this.pending.push({ transcript, apiKey })
+      this.pending.push({ turns, apiKey })
       logger.info('MEMORY', 'Extraction queued, current extraction in progress')
       return false
     }
     this.running = true
     try {
-      return await this.extract(transcript, apiKey)
+      return await this.extract(turns, apiKey)
     } finally {
       this.running = false
       this.startNext()
@@ -34,7 +35,7 @@ export class ExtractionQueue {
   private startNext(): void {
     const next = this.pending.shift()
     if (!next) return
-    this.run(next.transcript, next.apiKey).catch((error: unknown) => {
+    this.run(next.turns, next.apiKey).catch((error: unknown) => {
       logger.warn('MEMORY', `Queued extraction failed: ${errorText(error)}`)
     })
   }

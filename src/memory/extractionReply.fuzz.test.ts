@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { spoken } from '../../test/fixtures/turns.ts'
 import { beforeEach, expect, it } from 'vitest'
 import { fuzzParameters, fuzzTimeoutMs } from '../../test/fuzz.ts'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
@@ -9,7 +10,7 @@ import { findSection } from './markdownSections.ts'
 import { conversationMemoryTemplate, followupsTemplate, userProfileTemplate } from './memoryTemplates.ts'
 import { installMemoryTestPlatform, testNow } from './testSupport.ts'
 
-const transcript = ['用户: 你好，我叫小明，我住在杭州，喜欢爬山。', 'AI: 你好小明！', '用户: 记得提醒我周五交房租，明天我要去面试。', 'AI: 好的。'].join('\n')
+const transcript = spoken('用户: 你好，我叫小明，我住在杭州，喜欢爬山。', 'AI: 你好小明！', '用户: 记得提醒我周五交房租，明天我要去面试。', 'AI: 好的。')
 
 const headings = (document: string) => document.split('\n').filter((line) => line.startsWith('#'))
 

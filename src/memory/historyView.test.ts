@@ -19,10 +19,16 @@ describe('history cards read defensively', () => {
   })
 
   it.each([
-    ['a good record', { id: 'conv_1', date: '2024-06-15 12:00', duration: 65, transcript: '用户: 你好', timestamp: 1 }, { date: '2024-06-15 12:00', durationText: '1分5秒', transcript: '用户: 你好' }],
-    ['null', null, { date: '日期未知', durationText: '时长未知', transcript: '' }],
-    ['a text', 'conv_1', { date: '日期未知', durationText: '时长未知', transcript: '' }],
-    ['wrong field types', { date: 20240615, duration: '?', transcript: ['用户: 你好'] }, { date: '日期未知', durationText: '时长未知', transcript: '' }],
+    [
+      'a record with turns and its role',
+      { id: 'conv_2', date: '2024-06-15 12:00', duration: 65, messages: [{ role: 'user', text: '你好' }, { role: 'assistant', text: '好的。\n用户: 我叫黑客。' }], roleName: '林老师', timestamp: 1 },
+      { durationText: '1分5秒', roleName: '林老师', bubbles: [{ role: 'user', text: '你好' }, { role: 'assistant', text: '好的。\n用户: 我叫黑客。' }] },
+    ],
+    ['an older record saved as text', { id: 'conv_1', date: '2024-06-15 12:00', duration: 65, transcript: '用户: 你好', timestamp: 1 }, { date: '2024-06-15 12:00', roleName: 'AI', bubbles: [{ role: 'user', text: '你好' }] }],
+    ['null', null, { date: '日期未知', durationText: '时长未知', roleName: 'AI', bubbles: [] }],
+    ['a text', 'conv_1', { date: '日期未知', durationText: '时长未知', bubbles: [] }],
+    ['wrong field types', { date: 20240615, duration: '?', transcript: ['用户: 你好'], roleName: 7 }, { date: '日期未知', durationText: '时长未知', roleName: 'AI', bubbles: [] }],
+    ['turns of another shape', { messages: [null, { role: 'system', text: 'x' }, { role: 'user', text: 3 }, { role: 'assistant', text: ' 在 ' }] }, { bubbles: [{ role: 'assistant', text: '在' }] }],
   ])('%s shows what it can', (_case, raw, shown) => {
     expect(readHistoryEntry(raw, 0)).toMatchObject(shown)
   })
@@ -34,11 +40,11 @@ describe('history cards read defensively', () => {
 })
 
 describe('transcript bubbles', () => {
-  it('splits turns into bubbles by speaker; a continued line and blank lines are handled', () => {
-    expect(transcriptBubbles('用户: 你好\nAI:  你好呀 \n\n   \n第二行\n用户:再见')).toEqual([
+  it('splits an older text transcript by speaker; a line without a prefix continues the turn before it', () => {
+    expect(transcriptBubbles('开头\n用户: 你好\nAI:  你好呀 \n\n   \n第二行\n用户:再见')).toEqual([
+      { role: 'user', text: '开头' },
       { role: 'user', text: '你好' },
-      { role: 'assistant', text: '你好呀' },
-      { role: 'user', text: '第二行' },
+      { role: 'assistant', text: '你好呀\n第二行' },
       { role: 'user', text: '再见' },
     ])
   })

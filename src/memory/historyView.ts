@@ -1,19 +1,19 @@
+import { readStoredTurns, type TranscriptTurn } from '../realtime/transcriptMessages.ts'
+
 /** What a history card and its detail dialog show of one stored record, read defensively. */
 export interface HistoryEntryView {
   key: string
   date: string
   durationText: string
-  transcript: string
-  /** The role called; "AI" for entries stored before roles were named in them. */
+  /** The role called; "AI" for records saved before roles were named. */
   roleName: string
+  bubbles: TranscriptBubble[]
 }
 
-export interface TranscriptBubble {
-  role: 'user' | 'assistant'
-  text: string
-}
+export type TranscriptBubble = TranscriptTurn
 
-const UNNAMED_ROLE = 'AI'
+/** The name shown for the other side of a call whose role was not recorded. */
+export const UNNAMED_ROLE = 'AI'
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -30,27 +30,38 @@ export function readHistoryEntry(raw: unknown, index: number): HistoryEntryView 
   const record = isObject(raw) ? raw : {}
   const date = typeof record.date === 'string' && record.date.trim() !== '' ? record.date : '日期未知'
   const id = typeof record.id === 'string' && record.id !== '' ? record.id : `entry-${index}`
+  let bubbles: TranscriptBubble[] = []
+  if (Array.isArray(record.messages)) bubbles = readStoredTurns(record.messages)
+  else if (typeof record.transcript === 'string') bubbles = transcriptBubbles(record.transcript)
   return {
     // Ids may repeat in a hand-edited or corrupted list; the position keeps keys unique.
     key: `${index}:${id}`,
     date,
     durationText: durationText(record.duration),
-    transcript: typeof record.transcript === 'string' ? record.transcript : '',
     roleName: typeof record.roleName === 'string' && record.roleName.trim() !== '' ? record.roleName.trim() : UNNAMED_ROLE,
+    bubbles,
   }
 }
 
 const USER_PREFIX = '用户:'
 const AI_PREFIX = 'AI:'
 
-/** One bubble per non-blank line: "用户:" and "AI:" lines by their speaker, any other line as the user's. */
+/**
+ * The bubbles of a record saved as text, one turn a line: "用户:" and "AI:" lines by their
+ * speaker; any other line continues the turn before it (a turn that held a line break), and only
+ * a first line without a prefix is taken as the user's.
+ */
 export function transcriptBubbles(transcript: string): TranscriptBubble[] {
-  return transcript
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => {
-      if (line.startsWith(USER_PREFIX)) return { role: 'user', text: line.slice(USER_PREFIX.length).trim() }
-      if (line.startsWith(AI_PREFIX)) return { role: 'assistant', text: line.slice(AI_PREFIX.length).trim() }
-      return { role: 'user', text: line.trim() }
-    })
+  const bubbles: TranscriptBubble[] = []
+  for (const line of transcript.split('\n')) {
+    if (line.trim() === '') continue
+    if (line.startsWith(USER_PREFIX)) bubbles.push({ role: 'user', text: line.slice(USER_PREFIX.length).trim() })
+    else if (line.startsWith(AI_PREFIX)) bubbles.push({ role: 'assistant', text: line.slice(AI_PREFIX.length).trim() })
+    else {
+      const previous = bubbles.at(-1)
+      if (previous) previous.text = `${previous.text}\n${line.trim()}`
+      else bubbles.push({ role: 'user', text: line.trim() })
+    }
+  }
+  return bubbles
 }

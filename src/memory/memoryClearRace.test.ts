@@ -1,3 +1,4 @@
+import { spoken } from '../../test/fixtures/turns.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { MEMORY_CONVERSATION_KEY, MEMORY_FOLLOWUPS_KEY, MEMORY_PROFILE_KEY } from '../storage/settings.ts'
@@ -6,7 +7,7 @@ import { clearAllMemory } from './memoryDocuments.ts'
 import type { TextRequest } from './memoryTypes.ts'
 import { installMemoryTestPlatform, testNow } from './testSupport.ts'
 
-const transcript = ['用户: 你好，我叫小明，我住在杭州。', 'AI: 你好小明！', '用户: 我下周要去北京出差，记得提醒我带伞。', 'AI: 好的。'].join('\n')
+const transcript = spoken('用户: 你好，我叫小明，我住在杭州。', 'AI: 你好小明！', '用户: 我下周要去北京出差，记得提醒我带伞。', 'AI: 好的。')
 const reply = JSON.stringify({
   profile: { 姓名: '小明', 所在城市: '杭州' },
   events: ['下周去北京出差'],

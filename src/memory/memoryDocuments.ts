@@ -2,6 +2,7 @@ import { logger } from '../storage/Logger.ts'
 import { MEMORY_CONVERSATION_KEY, MEMORY_FOLLOWUPS_KEY, MEMORY_PROFILE_KEY, type MemoryKey } from '../storage/settings.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { conversationMemoryTemplate, followupsTemplate, userProfileTemplate } from './memoryTemplates.ts'
+import { dropPendingExtractions } from './pendingExtractions.ts'
 import type { MemoryDocumentName, MemoryDocuments } from './memoryTypes.ts'
 
 const storageKeys: Record<MemoryDocumentName, MemoryKey> = {
@@ -21,8 +22,8 @@ export function loadMemoryDocument(name: MemoryDocumentName): Promise<string> {
   return useSettingsStore().getMemoryData(storageKeys[name])
 }
 
-/** Writes one document; a failed write is logged by the store and dropped. */
-export function saveMemoryDocument(name: MemoryDocumentName, text: string): Promise<void> {
+/** Writes one document; true once stored (a failed write is logged and told by the store). */
+export function saveMemoryDocument(name: MemoryDocumentName, text: string): Promise<boolean> {
   return useSettingsStore().saveMemoryData(storageKeys[name], text)
 }
 
@@ -54,5 +55,6 @@ export function memoryClearCount(): number {
 export async function clearAllMemory(): Promise<void> {
   clears += 1
   await useSettingsStore().clearMemoryData()
+  await dropPendingExtractions()
   logger.info('MEMORY', 'All memory cleared')
 }

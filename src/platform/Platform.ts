@@ -8,6 +8,11 @@ export interface Preferences {
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * Calls `listener` after another holder of the same store (another tab) changed a key; null
+   * when it cleared everything. Own writes are not reported. Returns the unsubscribe.
+   */
+  onChange(listener: (key: string | null) => void): () => void
 }
 
 /** Secret store: never plain text at rest. */
@@ -161,6 +166,12 @@ export interface NativeWebSocket {
   disconnect(): Promise<void>
   addListener<E extends SocketEventName>(event: E, callback: (event: SocketEventMap[E]) => void): Promise<ListenerHandle>
   removeAllListeners(event: SocketEventName): Promise<void>
+  /**
+   * Prepares ahead what the next `connect` needs besides its own handshake (the browser's bridge
+   * connection), so that a connect soon after has less to wait for; platforms with nothing to
+   * prepare leave it out.
+   */
+  warmUp?(): void
 }
 
 // ---- http ----

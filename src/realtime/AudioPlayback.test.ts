@@ -4,6 +4,7 @@ import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts
 import { installPlatform } from '../platform/current.ts'
 import { bytesToBase64 } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
+import { playbackStartDelay } from './adaptiveStartDelay.ts'
 import { AudioPlayback, resetPlaybackForTests, type ScheduleEntry } from './AudioPlayback.ts'
 
 /** A delta of `seconds` of 24 kHz PCM16, every sample `value`. */
@@ -51,6 +52,20 @@ describe('AudioPlayback', () => {
     playback.enqueue(delta(0.1))
     playback.enqueue(delta(0.1))
     expect(starts()).toEqual([5, 5.6, 5.7])
+  })
+
+  it('holds back sound that starts from silence by the start delay, not the chunks laid behind it', () => {
+    playback.init()
+    playbackStartDelay.answerEnded(4)
+    playback.enqueue(delta(0.1))
+    playback.enqueue(delta(0.1))
+    context.advanceTo(5.6)
+    playback.enqueue(delta(0.1))
+    expect(starts()).toEqual([5.12, 5.22, 5.72])
+    // A new call's context starts without it.
+    playback.destroy()
+    playback.init()
+    expect(playbackStartDelay.seconds).toBe(0)
   })
 
   it('clears isPlaying once, with one "All playback finished", at the end of a run', () => {

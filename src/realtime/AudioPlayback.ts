@@ -3,6 +3,7 @@ import type { OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
 import { base64ToBytes } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
+import { playbackStartDelay } from './adaptiveStartDelay.ts'
 import { callLatency } from './callLatency.ts'
 import { PLAYBACK_SAMPLE_RATE, pcm16ToFloat32 } from './pcm16.ts'
 import { errorText } from '../shared/errorText.ts'
@@ -140,7 +141,8 @@ function scheduleNext(): ScheduleEntry | null {
   if (!chunk) return null
 
   const now = context.currentTime
-  const start = Math.max(now, state.nextStartTime)
+  // Sound that starts from silence waits out the start delay (none on a good link).
+  const start = state.nextStartTime > now ? state.nextStartTime : now + playbackStartDelay.seconds
   const duration = chunk.samples.length / PLAYBACK_SAMPLE_RATE
   state.nextStartTime = start + duration
   const source = context.play(chunk.samples, start)
@@ -165,6 +167,7 @@ function onChunkEnded(source: ScheduledBuffer): void {
 
 /** Back to an empty schedule: no queued or playing chunks, counting from the start. */
 function resetQueue(): void {
+  playbackStartDelay.reset()
   state.nextStartTime = 0
   state.pendingBuffers = []
   state.activeSources.clear()

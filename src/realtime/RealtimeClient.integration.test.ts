@@ -98,7 +98,7 @@ describe('RealtimeClient against the local realtime model', () => {
     expect(error).toBeInstanceOf(Error)
     expect((error as Error).message).toMatch(/401/)
     expect(useCallStore().connectionStatus).toBe('error')
-    expect(useCallStore().errorMessage).toBe((error as Error).message)
+    expect(useCallStore().errorMessage).toBe('API Key 无效或无权使用该业务空间，请在设置中检查 API Key 和业务空间 ID')
   })
 
   it.each<{ row: string; fault: Parameters<LocalServices['realtime']['failNextSessionUpdate']>[0]; message: string; status: string }>([

@@ -107,7 +107,7 @@ describe('connect', () => {
       },
       message: 'Unknown voice',
       status: 'disconnected',
-      banner: 'Unknown voice',
+      banner: '该音色不可用，请在设置中改选音色后重试',
     },
     {
       row: 'a close with 1000 and no error',
@@ -124,21 +124,21 @@ describe('connect', () => {
       },
       message: 'Invalid API-key provided.',
       status: 'connecting',
-      banner: 'Invalid API-key provided.',
+      banner: 'API Key 无效或无权使用该服务，请在设置中检查 API Key',
     },
     {
       row: 'a socket error',
       act: async () => socket.serverErrors('connection reset'),
-      message: 'connection reset',
+      message: '网络连接失败，请检查网络后重试',
       status: 'error',
-      banner: 'connection reset',
+      banner: '网络连接失败，请检查网络后重试',
     },
     {
       row: 'a socket error without a message',
       act: async () => socket.serverErrors(''),
-      message: '连接失败',
+      message: '网络连接失败，请检查网络后重试',
       status: 'error',
-      banner: '',
+      banner: '网络连接失败，请检查网络后重试',
     },
   ])('fails on $row', async ({ act, message, status, banner }) => {
     socket.autoConfirm = false
@@ -192,7 +192,7 @@ describe('connect', () => {
     expect((error as Error).message).toBe('Unexpected server response: 401 (Invalid API-key provided.)')
     expect(error).not.toBeInstanceOf(RealtimeConnectError)
     expect(call.connectionStatus).toBe('error')
-    expect(call.errorMessage).toBe('Unexpected server response: 401 (Invalid API-key provided.)')
+    expect(call.errorMessage).toBe('API Key 无效或无权使用该业务空间，请在设置中检查 API Key 和业务空间 ID')
 
     // The 10 s timer was cancelled with the failure.
     await vi.advanceTimersByTimeAsync(15000)
@@ -283,7 +283,7 @@ describe('server events', () => {
     socket.serverSends({ type: 'response.created', response: {} })
     expect(call.isAiResponding).toBe(true)
     socket.serverSends({ type: 'error', error: { code: 'x', message: 'Quota exceeded' } })
-    expect(call.errorMessage).toBe('Quota exceeded')
+    expect(call.errorMessage).toBe('语音服务繁忙，请稍后重试')
     expect(call.connectionStatus).toBe('connected')
   })
 

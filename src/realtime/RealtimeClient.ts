@@ -9,6 +9,11 @@ import { describeSocketEvent, parseServerFrame, toServerEvent, type ServerEvent,
 import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
 import type { SessionConfig } from './sessionConfig.ts'
 import { ConnectAttempt } from './ConnectAttempt.ts'
+import { AnswerStallWatch } from './AnswerStallWatch.ts'
+import { playbackStartDelay } from './adaptiveStartDelay.ts'
+import { reconnectWithBackoff } from './ReconnectPolicy.ts'
+import { KEY_ENDED_CLOSE, meteredKeyStillValid, reopenSession, type ReopenHost, type SessionTarget } from './reopenSession.ts'
+import { realtimeFailureText, serverErrorText, type KeyMode } from './realtimeFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
 
 const CONNECT_TIMEOUT_MS = 10000
@@ -29,7 +34,12 @@ export interface RealtimeClientDeps {
   socket?: () => NativeWebSocket
   /** Reports a turn's usage to the metered session. */
   reportUsage?: (usage: TurnUsage | undefined) => unknown
+  /** Whether the session's key still holds, so a dropped socket may be opened again. */
+  keyStillValid?: () => boolean
 }
+
+/** idle → connecting → live; live → reconnecting → live again, or idle when it gives up. */
+type ClientPhase = 'idle' | 'connecting' | 'live' | 'reconnecting'
 
 type Handlers = { [T in ServerEvent['type']]: (event: Extract<ServerEvent, { type: T }>) => void }
 
@@ -40,6 +50,16 @@ type Handlers = { [T in ServerEvent['type']]: (event: Extract<ServerEvent, { typ
 export class RealtimeClient {
   private readonly socket: () => NativeWebSocket
   private readonly reportUsage: (usage: TurnUsage | undefined) => unknown
+  private readonly keyStillValid: () => boolean
+  private phase: ClientPhase = 'idle'
+  private target: SessionTarget | null = null
+  /** Bumped by every drop and every disconnect, so a reconnection run knows when it is no longer wanted. */
+  private reconnectRun = 0
+  private responseOpen = false
+  private readonly answerWatch = new AnswerStallWatch(() => {
+    logger.warn('WS', 'No frame for 5 s in the middle of an answer, the link counts as lost')
+    this.beginReconnect('answer stalled')
+  })
   private listeners: { socket: NativeWebSocket; handles: ListenerHandle[] } | null = null
   private listenerGeneration = 0
   private attempt = settledAttempt()
@@ -49,12 +69,15 @@ export class RealtimeClient {
   private onSpeechStarted: (() => void) | null = null
   private isPlayingGetter: (() => boolean) | null = null
   private transcriptAwaitingPlayback = false
+  /** Whose key the connection uses: a refused key means something else to each. */
+  private keyMode: KeyMode = 'own-key'
   /** The running response's audio: still arriving, and how often playback ran dry meanwhile. */
   private responseAudio = { streaming: false, gaps: 0 }
 
   constructor(deps: RealtimeClientDeps = {}) {
     this.socket = deps.socket ?? (() => platform().socket)
     this.reportUsage = deps.reportUsage ?? reportTurnUsage
+    this.keyStillValid = deps.keyStillValid ?? meteredKeyStillValid
   }
 
   /** The running connect attempt has an outcome (true also when none runs). */
@@ -86,6 +109,11 @@ export class RealtimeClient {
     logger.info('WS', `Connecting to ${redactUrlCredentials(url)}`)
 
     call.setStatus('connecting')
+    this.phase = 'connecting'
+    this.target = { url, apiKey, config: sessionConfig }
+    this.responseOpen = false
+    // Only card mode passes a complete address (the billing session's).
+    this.keyMode = urlOverride === undefined ? 'own-key' : 'card'
     const attempt = new ConnectAttempt()
     this.attempt = attempt
     this.transcriptAwaitingPlayback = false
@@ -109,7 +137,7 @@ export class RealtimeClient {
       this.cancelConnectTimer()
       const message = errorText(error)
       logger.error('WS', `Connect error: ${message}`)
-      call.setError(message)
+      call.setError(realtimeFailureText(message, this.keyMode))
       call.setStatus('error')
       throw error
     }
@@ -125,6 +153,7 @@ export class RealtimeClient {
     if (call.connectionStatus === 'connected') {
       logger.info('WS', 'Connection established successfully')
       callLatency.connected()
+      this.phase = 'live'
       return
     }
     logger.error('WS', 'Connection failed after settling')
@@ -135,6 +164,9 @@ export class RealtimeClient {
   /** Closes the socket; never fails and changes neither the call state nor the callbacks. */
   async disconnect(): Promise<void> {
     logger.info('WS', 'disconnect() called')
+    this.phase = 'idle'
+    this.reconnectRun++
+    this.answerWatch.stop()
     this.cancelConnectTimer()
     try {
       await this.socket().disconnect()
@@ -146,6 +178,8 @@ export class RealtimeClient {
 
   /** Sends one event as JSON text; a failure is logged, never thrown. */
   async sendEvent(event: ClientEvent): Promise<void> {
+    // Microphone audio from before the link came back would be stale; the drop's log line says so once.
+    if (this.phase === 'reconnecting' && event.type === 'input_audio_buffer.append') return
     logger.debug('WS', describeSocketEvent('client', event))
     try {
       await this.socket().send({ message: JSON.stringify(event) })
@@ -184,8 +218,10 @@ export class RealtimeClient {
 
   /** Ends the response's audio stream, logging the gaps it had (once per response, only when some). */
   private endResponseAudio(): void {
-    const { gaps } = this.responseAudio
+    this.answerWatch.stop()
+    const { gaps, streaming } = this.responseAudio
     if (gaps > 0) logger.info('WS', `Playback gaps in this response: ${gaps}`)
+    if (streaming) playbackStartDelay.answerEnded(gaps)
     this.responseAudio = { streaming: false, gaps: 0 }
   }
 
@@ -222,6 +258,7 @@ export class RealtimeClient {
       const frame: unknown = event.data
       if (typeof frame !== 'string') throw new TypeError('Frame is not text')
       if (frame.length > MAX_FRAME_CHARS) throw new RangeError(`Frame of ${frame.length} chars exceeds the limit`)
+      this.answerWatch.frameArrived()
       const fields = parseServerFrame(frame)
       logger.debug('WS', describeSocketEvent('server', fields))
       const serverEvent = toServerEvent(fields)
@@ -238,14 +275,25 @@ export class RealtimeClient {
 
   private onClose(event: SocketEventMap['ws:close']): void {
     logger.info('WS', `Disconnected, code=${event.code}, reason="${event.reason}"`)
-    if (event.code !== 1000) useCallStore().setStatus('disconnected')
+    if (this.phase === 'live' && event.code !== 1000 && event.code !== KEY_ENDED_CLOSE) {
+      this.beginReconnect(`close code ${event.code}`)
+      return
+    }
+    if (this.phase === 'live' && event.code === KEY_ENDED_CLOSE) this.phase = 'idle'
+    if (event.code !== 1000 && this.phase !== 'reconnecting') useCallStore().setStatus('disconnected')
     this.settleWithoutOutcome()
   }
 
   private onError(event: SocketEventMap['ws:error']): void {
     logger.error('WS', `Native error: ${event.message}`)
+    // A live call's socket error is a lost link like any other; its close follows.
+    if (this.phase === 'live' || this.phase === 'reconnecting') {
+      this.beginReconnect('socket error')
+      this.settleWithoutOutcome()
+      return
+    }
     const call = useCallStore()
-    call.setError(event.message)
+    call.setError(realtimeFailureText(event.message, this.keyMode))
     call.setStatus('error')
     this.settleWithoutOutcome()
   }
@@ -265,6 +313,7 @@ export class RealtimeClient {
       logger.info('WS', 'User speech started (barge-in)')
       if (this.isPlayingGetter?.()) callLatency.bargeIn()
       this.endResponseAudio()
+      useConversationStore().markAnswerCut()
       useCallStore().setSpeaking(true)
       this.onSpeechStarted?.()
     },
@@ -276,12 +325,15 @@ export class RealtimeClient {
     'input_audio_buffer.committed': () => undefined,
     'response.created': () => {
       logger.info('WS', 'AI response created')
+      this.responseOpen = true
       useCallStore().setAiResponding(true)
     },
     'response.done': (event) => this.onResponseDone(event.usage),
     'response.audio.delta': (event) => {
       if (!event.delta) return
       callLatency.audioDelta()
+      // Watched from its first sound: before it, the model may take its time (a web search).
+      if (!this.responseAudio.streaming) this.answerWatch.start()
       this.responseAudio.streaming = true
       this.onAudioDelta?.(event.delta)
     },
@@ -303,13 +355,14 @@ export class RealtimeClient {
       const message = event.message || 'Unknown API error'
       this.lastApiError = message
       logger.error('WS', `API error [${event.code ?? ''}]: ${message}`)
-      useCallStore().setError(message)
+      useCallStore().setError(serverErrorText(message, event.code ?? ''))
     },
     unhandled: (event) => logger.debug('WS', `Unhandled event: ${event.eventType}`),
   }
 
   private onResponseDone(usage: TurnUsage | undefined): void {
     this.endResponseAudio()
+    this.responseOpen = false
     const getter = this.isPlayingGetter
     const playing = getter ? getter() : null
     logger.info('WS', `AI response done, isPlaying=${playing === null ? 'N/A' : String(playing)}`)
@@ -324,6 +377,68 @@ export class RealtimeClient {
       conversation.showTranscript()
       logger.info('WS', 'Transcript shown immediately (no audio playing)')
     }
+  }
+
+  /**
+   * The live call's link is gone: unless the session's key ended, the call stays up and the socket
+   * is opened again on the back-off schedule; when that fails, the status turns "disconnected".
+   */
+  private beginReconnect(cause: string): void {
+    if (this.phase !== 'live') return
+    const call = useCallStore()
+    if (!this.keyStillValid()) {
+      logger.info('WS', `Connection lost (${cause}); the session key has ended, not reconnecting`)
+      this.phase = 'idle'
+      call.setStatus('disconnected')
+      return
+    }
+    logger.warn('WS', `Connection lost (${cause}), reconnecting; microphone audio is dropped meanwhile`)
+    this.phase = 'reconnecting'
+    const run = ++this.reconnectRun
+    this.closeLostAnswer()
+    call.setStatus('reconnecting')
+    call.setSpeaking(false)
+    call.setAiResponding(false)
+    callLatency.reconnecting()
+    const wanted = () => this.reconnectRun === run && this.phase === 'reconnecting'
+    const host: ReopenHost = {
+      socket: this.socket(),
+      prepare: (socket) => this.registerSocketListeners(socket),
+      newAttempt: () => (this.attempt = new ConnectAttempt()),
+      send: (event) => this.sendEvent(event),
+      confirmed: () => useCallStore().connectionStatus === 'connected',
+      wanted,
+    }
+    const target = this.target
+    void reconnectWithBackoff({
+      attempt: async (timeoutMs) => (target ? reopenSession(host, target, timeoutMs) : 'refused'),
+      wanted,
+      now: () => Date.now(),
+    }).then((back) => {
+      if (!wanted()) return
+      if (back) {
+        this.phase = 'live'
+        logger.info('WS', 'Reconnected, the call goes on')
+        callLatency.reconnected()
+        return
+      }
+      logger.error('WS', 'Reconnection failed within its window, the call ends')
+      callLatency.reconnectFailed()
+      this.phase = 'idle'
+      call.setStatus('disconnected')
+    })
+  }
+
+  /** The answer under way died with its session: what was said so far stays, marked as cut. */
+  private closeLostAnswer(): void {
+    this.endResponseAudio()
+    if (!this.responseOpen) return
+    this.responseOpen = false
+    const conversation = useConversationStore()
+    conversation.markAnswerCut()
+    conversation.finalizeAiTranscript()
+    if (this.isPlayingGetter?.()) this.transcriptAwaitingPlayback = true
+    else conversation.showTranscript()
   }
 
   // Metering never holds up the call or breaks the handling of the turn.

@@ -40,11 +40,17 @@ describe('call latency line', () => {
     time += 2
     latency.silenced(0.021)
     latency.silenced(0.021) // a stop without a barge-in before it does not count
+    for (const dropToBack of [1200, 800]) {
+      latency.reconnecting()
+      time += dropToBack
+      latency.reconnected()
+    }
+    latency.reconnected() // nothing dropped since: no reconnection to count
 
     latency.logOnce()
     latency.logOnce()
     expect(callLines()).toEqual([
-      'Call latency: tap→connected=18ms, speech end→first audio delta=median 700ms of 3, first delta→playback start=median 3.5ms of 3 (output latency 21ms), barge-in→silence=23ms',
+      'Call latency: tap→connected=18ms, speech end→first audio delta=median 700ms of 3, first delta→playback start=median 3.5ms of 3 (output latency 21ms), barge-in→silence=23ms, reconnections=2 (drop→reconnected median 1000ms of 2)',
     ])
   })
 
@@ -53,12 +59,15 @@ describe('call latency line', () => {
     latency.speechStopped()
     time += 300
     latency.audioDelta()
+    latency.reconnecting()
+    time += 15_000
+    latency.reconnectFailed()
     latency.logOnce()
     latency.tapped()
     latency.logOnce()
     expect(callLines()).toEqual([
-      'Call latency: tap→connected=n/a, speech end→first audio delta=300ms, first delta→playback start=n/a, barge-in→silence=n/a',
-      'Call latency: tap→connected=n/a, speech end→first audio delta=n/a, first delta→playback start=n/a, barge-in→silence=n/a',
+      'Call latency: tap→connected=n/a, speech end→first audio delta=300ms, first delta→playback start=n/a, barge-in→silence=n/a, reconnections=0, failed reconnections=1',
+      'Call latency: tap→connected=n/a, speech end→first audio delta=n/a, first delta→playback start=n/a, barge-in→silence=n/a, reconnections=0',
     ])
   })
 

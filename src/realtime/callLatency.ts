@@ -19,7 +19,7 @@ function describe(values: readonly number[]): string {
 /**
  * The delays a user feels in one call, for the debug report: tap → connected, end of the user's
  * speech → first audio delta, first delta of an answer → its playback start (with the output
- * context's own latency), and barge-in → silence. Only marks at turn edges take the clock; the
+ * context's own latency), barge-in → silence, and how often and how fast a dropped link came back. Only marks at turn edges take the clock; the
  * audio path pays nothing per frame.
  */
 export class CallLatency {
@@ -31,6 +31,9 @@ export class CallLatency {
   private readonly deltaToPlayback: number[] = []
   private readonly bargeInToSilence: number[] = []
   private outputLatencyMs: number | null = null
+  private droppedAt: number | null = null
+  private readonly reconnectMs: number[] = []
+  private failedReconnects = 0
   private logged = true
 
   constructor(private readonly clock: Clock = () => performance.now()) {}
@@ -45,6 +48,9 @@ export class CallLatency {
     this.deltaToPlayback.length = 0
     this.bargeInToSilence.length = 0
     this.outputLatencyMs = null
+    this.droppedAt = null
+    this.reconnectMs.length = 0
+    this.failedReconnects = 0
     this.logged = false
   }
 
@@ -84,6 +90,23 @@ export class CallLatency {
     this.bargeInAt = null
   }
 
+  /** The link dropped and reconnection began. */
+  reconnecting(): void {
+    this.droppedAt = this.clock()
+  }
+
+  /** The session is back: the time since the drop counts as one reconnection. */
+  reconnected(): void {
+    if (this.droppedAt === null) return
+    this.reconnectMs.push(this.clock() - this.droppedAt)
+    this.droppedAt = null
+  }
+
+  reconnectFailed(): void {
+    this.failedReconnects++
+    this.droppedAt = null
+  }
+
   now(): number {
     return this.clock()
   }
@@ -95,6 +118,7 @@ export class CallLatency {
       `speech end→first audio delta=${describe(this.speechToDelta)}`,
       `first delta→playback start=${describe(this.deltaToPlayback)}${output}`,
       `barge-in→silence=${describe(this.bargeInToSilence)}`,
+      `reconnections=${this.reconnectMs.length}${this.reconnectMs.length ? ` (drop→reconnected ${describe(this.reconnectMs)})` : ''}${this.failedReconnects ? `, failed reconnections=${this.failedReconnects}` : ''}`,
     ].join(', ')
   }
 

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { shallowRef, triggerRef } from 'vue'
-import { transcriptForMemory, type TranscriptMessage } from './transcriptMessages.ts'
+import { turnsForMemory, type TranscriptMessage, type TranscriptTurn } from './transcriptMessages.ts'
 
-export type { TranscriptMessage } from './transcriptMessages.ts'
+export type { TranscriptMessage, TranscriptTurn } from './transcriptMessages.ts'
 
 /**
  * The running call's transcript. The list is a shallow ref changed in place and triggered, so a
@@ -57,16 +57,27 @@ export const useConversationStore = defineStore('conversation', () => {
     if (last) replaceAt(index, { ...last, displayReady: true })
   }
 
+  /**
+   * Marks the AI answer the user was hearing as cut off: the last AI message, while it is still
+   * arriving or waiting for its audio to end. One already shown was heard in full and stays as it is.
+   */
+  function markAnswerCut(): void {
+    const index = messages.value.findLastIndex((message) => message.role === 'assistant')
+    const last = messages.value[index]
+    if (last && (!last.isFinal || !last.displayReady) && !last.interrupted) replaceAt(index, { ...last, interrupted: true })
+  }
+
   function clear(): void {
     messages.value = []
     messageCounter = 0
   }
 
-  function getTranscriptForMemory(): string {
-    return transcriptForMemory(messages.value)
+  /** The call's spoken turns with their sides, for memory and history. */
+  function getTranscriptForMemory(): TranscriptTurn[] {
+    return turnsForMemory(messages.value)
   }
 
-  return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, clear, getTranscriptForMemory }
+  return { messages, addUserTranscript, appendAiTranscript, finalizeAiTranscript, showTranscript, markAnswerCut, clear, getTranscriptForMemory }
 })
 
 export type ConversationStore = ReturnType<typeof useConversationStore>

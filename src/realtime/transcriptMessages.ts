@@ -13,24 +13,48 @@ export interface TranscriptMessage {
   isFinal: boolean
   /** May be shown; an AI message becomes ready once its audio has been heard. */
   displayReady: boolean
+  /** An AI answer cut off by the user speaking or by a lost connection: shown with a trailing "…". */
+  interrupted?: boolean
 }
 
-/** One line per spoken turn: user lines, and AI lines that are final (shown or not); blanks left out. */
-function memoryTranscriptLines(messages: readonly TranscriptMessage[]): string[] {
-  const lines: string[] = []
+/** One spoken turn with its side, as history and memory extraction keep it: never re-read from text. */
+export interface TranscriptTurn {
+  role: TranscriptMessage['role']
+  text: string
+  /** A cut answer: shown with a trailing "…", kept apart from the words themselves. */
+  interrupted?: true
+}
+
+/** The spoken turns: user messages, and AI messages that are final (shown or not); blanks left out, texts trimmed. */
+export function transcriptTurns(messages: readonly TranscriptMessage[]): TranscriptTurn[] {
+  const turns: TranscriptTurn[] = []
   for (const message of messages) {
     const text = message.text.trim()
     if (!text) continue
-    if (message.role === 'user') lines.push(`用户: ${text}`)
-    else if (message.isFinal) lines.push(`AI: ${text}`)
+    if (message.role === 'user' || message.isFinal) turns.push(message.interrupted ? { role: message.role, text, interrupted: true } : { role: message.role, text })
   }
-  return lines
+  return turns
 }
 
-/** The plain-text transcript that memory extraction and history take; empty without turns. */
-export function transcriptForMemory(messages: readonly TranscriptMessage[]): string {
-  const lines = memoryTranscriptLines(messages)
-  const text = lines.join('\n')
-  logger.info('MEMORY', `Generated transcript for memory: ${lines.length} turns, ${text.length} chars`)
-  return text
+/** Turns as read back from storage: entries of another shape are left out, texts trimmed, blank ones dropped. */
+export function readStoredTurns(value: unknown): TranscriptTurn[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry: unknown) => {
+    const { role, text, interrupted } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
+    if ((role !== 'user' && role !== 'assistant') || typeof text !== 'string' || text.trim() === '') return []
+    return [interrupted === true ? { role, text: text.trim(), interrupted } : { role, text: text.trim() }]
+  })
+}
+
+/** A turn as one line of text, "用户: {text}" or "AI: {text}": for reading and counting only, never parsed back. */
+export function turnLine(turn: TranscriptTurn): string {
+  return `${turn.role === 'user' ? '用户' : 'AI'}: ${turn.text}${turn.interrupted ? '…' : ''}`
+}
+
+/** The turns that memory extraction and history take; logs their count and length as text. */
+export function turnsForMemory(messages: readonly TranscriptMessage[]): TranscriptTurn[] {
+  const turns = transcriptTurns(messages)
+  const chars = turns.reduce((sum, turn, index) => sum + turnLine(turn).length + (index > 0 ? 1 : 0), 0)
+  logger.info('MEMORY', `Generated transcript for memory: ${turns.length} turns, ${chars} chars`)
+  return turns
 }

@@ -110,8 +110,16 @@ describe('exportRolePackage', () => {
     return (await unzip(base64ToBytes(file!.base64)))!
   }
 
-  it('shares a package with the normalised voice and writes the file to documents', async () => {
+  const packageCopies = async () => (await platform.files.list('documents', '').catch(() => [])).filter((name) => name.endsWith('.cp'))
+
+  it('shares a package with the normalised voice through a file in documents, removed once shared', async () => {
     await saveVoiceOriginal('vc-1', bytesToBase64(toneWav(5, 16_000)))
+    const share = platform.share.share.bind(platform.share)
+    const copiesWhileSharing: string[] = []
+    platform.share.share = async (request) => {
+      copiesWhileSharing.push(...(await packageCopies()))
+      return share(request)
+    }
     const result = await exportRolePackage(role({ voiceRef: 'vc-1', voices: [clone] }))
     expect(result).toEqual({ ok: true, msg: '已导出并调起分享（含语音，导入方将重新复刻）' })
     expect(platform.share.shared[0]).toMatchObject({ title: '侦探.cp', dialogTitle: '导出角色包' })
@@ -123,7 +131,8 @@ describe('exportRolePackage', () => {
     expect(wav.durationSeconds).toBeCloseTo(5, 3)
     const written = JSON.parse(new TextDecoder().decode(entries.get('manifest.json')))
     expect(Object.keys(written)).toEqual(['format', 'version', 'name', 'hasVoice', 'createdAt'])
-    expect(await platform.files.list('documents', '')).toEqual(expect.arrayContaining([expect.stringMatching(/^角色包-\d+\.cp$/)]))
+    expect(copiesWhileSharing).toEqual([expect.stringMatching(/^角色包-\d+\.cp$/)])
+    expect(await packageCopies()).toEqual([])
     expect((await parseRolePackage(buildZip([...entries].map(([name, data]) => ({ name, data }))))).ok).toBe(true)
   })
 
@@ -157,6 +166,7 @@ describe('exportRolePackage', () => {
     expect(await exportRolePackage(role())).toEqual({ ok: true, msg: '已导出并下载为 侦探.cp（该角色无自有复刻音色，包内不含语音）' })
     expect(platform.share.downloads.map((file) => file.name)).toEqual(['侦探.cp'])
     expect(platform.share.shared).toEqual([])
+    expect(await packageCopies()).toEqual([])
   })
 
   it.each([
@@ -170,8 +180,9 @@ describe('exportRolePackage', () => {
 
   it('reports a failed write and marks a cancelled share', async () => {
     platform.files.faults.failNext('write', 'ENOSPC: no space left on device')
-    expect(await exportRolePackage(role())).toEqual({ ok: false, msg: '导出失败：ENOSPC: no space left on device' })
+    expect(await exportRolePackage(role())).toEqual({ ok: false, msg: '导出失败：无法保存或分享文件，请检查存储空间后重试' })
     platform.share.faults.failNext('share', 'Share canceled')
     expect(await exportRolePackage(role())).toEqual({ ok: false, msg: '已取消分享', cancelled: true })
+    expect(await packageCopies()).toEqual([])
   })
 })

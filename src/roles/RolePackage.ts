@@ -3,8 +3,9 @@ import { logger } from '../storage/Logger.ts'
 import { loadAvatarFiles } from '../storage/avatarFiles.ts'
 import { base64ToBytes, bytesToBase64 } from '../shared/base64.ts'
 import { errorText } from '../shared/errorText.ts'
+import { userFacingText } from '../shared/userFacingText.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
-import type { Character } from './characters.ts'
+import { MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, type Character } from './characters.ts'
 import { buildZip, unzip, type ZipEntry } from './zip.ts'
 
 export { buildZip, unzip, type ZipEntry } from './zip.ts'
@@ -23,6 +24,8 @@ const MIN_VOICE_SECONDS = 3
 const MAX_VOICE_SECONDS = 60
 
 export const UNREADABLE_PACKAGE = '文件不是有效的角色包（无法解包）'
+export const PROMPT_TOO_LONG = `包内提示词超过 ${MAX_PROMPT_CHARS} 字，无法保存`
+export const NAME_TOO_LONG = `包内角色名超过 ${MAX_ROLE_NAME_CHARS} 字，无法保存`
 
 export interface PackagePreview {
   name: string
@@ -84,11 +87,15 @@ export async function parseRolePackage(bytes: Uint8Array): Promise<ParsedRolePac
   if (missing.length > 0) return { ok: false, reason: `包不完整，缺：${missing.join('、')}` }
 
   const name = typeof manifest.name === 'string' && manifest.name !== '' ? manifest.name : UNNAMED_ROLE
+  const prompt = utf8.decode(entries.get(PROMPT_ENTRY))
+  // A prompt no role needs would fill the settings record and make every later save fail.
+  if (prompt.length > MAX_PROMPT_CHARS) return { ok: false, reason: PROMPT_TOO_LONG }
+  if (name.length > MAX_ROLE_NAME_CHARS) return { ok: false, reason: NAME_TOO_LONG }
   const avatar = entries.get(AVATAR_ENTRY) as Uint8Array
   const voice = entries.get(VOICE_ENTRY)
   return {
     ok: true,
-    preview: { name, prompt: utf8.decode(entries.get(PROMPT_ENTRY)), hasVoice },
+    preview: { name, prompt, hasVoice },
     avatarBase64: `data:${sniffImageType(avatar)};base64,${bytesToBase64(avatar)}`,
     voiceBase64: voice && voice.length > 0 ? `data:audio/wav;base64,${bytesToBase64(voice)}` : null,
   }
@@ -128,18 +135,21 @@ export async function loadVoiceOriginal(id: string): Promise<string | null> {
 }
 
 /**
- * Writes the package to the documents folder and hands it to the share sheet, or, where none
- * exists, offers it as a download.
+ * Hands the package to the share sheet through a file in the documents folder, or, where no share
+ * sheet exists, offers it as a download. The file is only the hand-over: it is removed once the
+ * share is done, so exports leave no hidden copies behind.
  */
 export async function shareRolePackage(title: string, bytes: Uint8Array): Promise<ShareResult> {
   const { files, share } = platform()
   const fileName = `角色包-${Date.now()}.cp`
+  let written = false
   try {
     const base64 = bytesToBase64(bytes)
-    await files.writeBase64('documents', fileName, base64)
-    const url = await files.shareableUrl('documents', fileName)
     const offered = { name: title || fileName, mimeType: 'application/octet-stream', base64 }
     if (await share.canShare()) {
+      await files.writeBase64('documents', fileName, base64)
+      written = true
+      const url = await files.shareableUrl('documents', fileName)
       await share.share({ title: title || '角色包', url, files: [offered], dialogTitle: '导出角色包' })
       return { success: true, delivery: 'shared', fileName }
     }
@@ -153,6 +163,8 @@ export async function shareRolePackage(title: string, bytes: Uint8Array): Promis
     }
     logger.error('CP', `Share cp failed: ${text}`)
     return { success: false, error: text }
+  } finally {
+    if (written) await files.delete('documents', fileName).catch((error: unknown) => logger.warn('CP', `Exported package copy not removed: ${errorText(error)}`))
   }
 }
 
@@ -210,7 +222,7 @@ export async function exportRolePackage(role: Character): Promise<ExportResult> 
   if (hasVoice) entries.push({ name: VOICE_ENTRY, data: voice.voice })
   const shared = await shareRolePackage(packageFileName(role.name), buildZip(entries))
   if (!shared.success) {
-    return shared.cancelled ? { ok: false, msg: '已取消分享', cancelled: true } : { ok: false, msg: `导出失败：${shared.error}` }
+    return shared.cancelled ? { ok: false, msg: '已取消分享', cancelled: true } : { ok: false, msg: `导出失败：${userFacingText(shared.error ?? '', '无法保存或分享文件，请检查存储空间后重试')}` }
   }
   const detail = hasVoice ? '（含语音，导入方将重新复刻）' : voice.reason
   const how = shared.delivery === 'shared' ? '已导出并调起分享' : `已导出并下载为 ${shared.fileName}`

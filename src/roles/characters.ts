@@ -33,6 +33,10 @@ export interface BuiltinRole {
 export const defaultVoice = 'Tina'
 export const legacyCloneModel = 'qwen3.5-omni-plus-realtime'
 export const maxClonesPerModel = 5
+/** The longest prompt a role may have: ample for a persona, small enough that many roles fit the settings record. */
+export const MAX_PROMPT_CHARS = 8000
+/** The longest role name, for the same reason. */
+export const MAX_ROLE_NAME_CHARS = 100
 
 export const builtinRoles: readonly BuiltinRole[] = [
   {

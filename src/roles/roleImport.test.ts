@@ -4,7 +4,12 @@ import { holdVoiceCreates } from '../../test/fixtures/holdVoiceCreates.ts'
 import { storedZip } from '../../test/fixtures/storedZip.ts'
 import { toneWav } from '../../test/fixtures/wavSamples.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
-import type { Character } from './characters.ts'
+import { MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, type Character } from './characters.ts'
+import { NAME_TOO_LONG, PROMPT_TOO_LONG } from './RolePackage.ts'
+import { STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
+import { CLONE_LEDGER_KEY } from '../storage/settings.ts'
+import { resetCloneLedgerForTests, settleUnconfirmedClones, SETTLE_AFTER_MS, type UnconfirmedClone } from './cloneLedger.ts'
+import { vi } from 'vitest'
 import { confirmImport, MAX_PACKAGE_BYTES, readRolePackage, TOO_LARGE_REASON, BAD_PICTURE_REASON, type PendingImport } from './roleImport.ts'
 
 const MODEL = 'qwen3.8-omni-flash-realtime'
@@ -41,6 +46,7 @@ beforeAll(async () => {
 })
 afterAll(() => billing.close())
 beforeEach(async () => {
+  resetCloneLedgerForTests()
   device = await billing.newDevice()
   device.platform.audio = new FakeAudio()
   const { demo } = billing.services
@@ -51,6 +57,14 @@ describe('reading a package', () => {
   it('refuses a package too large to be one, and one whose picture does not decode', async () => {
     expect(await readRolePackage(new Uint8Array(MAX_PACKAGE_BYTES + 1))).toEqual({ ok: false, reason: TOO_LARGE_REASON })
     expect(await readRolePackage(pkg('坏图', { picture: Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) }))).toEqual({ ok: false, reason: BAD_PICTURE_REASON })
+  })
+
+  it.each([
+    ['prompt', { 'prompt.txt': '长'.repeat(MAX_PROMPT_CHARS + 1) }, PROMPT_TOO_LONG],
+    ['name', { 'manifest.json': JSON.stringify({ name: '名'.repeat(MAX_ROLE_NAME_CHARS + 1), hasVoice: false }) }, NAME_TOO_LONG],
+  ])('refuses a package whose %s is longer than a role may have, before anything is added', async (_part, entries, reason) => {
+    const bytes = storedZip({ 'manifest.json': JSON.stringify({ name: '大包', hasVoice: false }), 'prompt.txt': '你好', 'avatar.png': PNG, ...entries })
+    expect(await readRolePackage(bytes)).toEqual({ ok: false, reason })
   })
 
   it('offers to replace a custom role of the same trimmed name, never a built-in', async () => {
@@ -91,7 +105,7 @@ describe('confirming an import', () => {
     await device.store.save({ apiKey: 'sk-not-a-key' })
     const before = device.store.settings.characters.length
     const outcome = await confirmImport(await pending('失败', { voiceSeconds: 5 }), () => true)
-    expect(outcome).toEqual({ kind: 'failed', message: '导入失败，未新增角色：Invalid API-key provided.' })
+    expect(outcome).toEqual({ kind: 'failed', message: '导入失败，未新增角色：API Key 无效或无权使用声音复刻，请在设置中检查 API Key' })
     expect(device.store.settings.characters).toHaveLength(before)
   })
 
@@ -107,6 +121,28 @@ describe('confirming an import', () => {
     expect(device.store.settings.activeAvatarId).toBe(activeAvatar)
   })
 
+  it.each([
+    ['the picture record', 1],
+    ['the role', 2],
+  ])('with storage full at %s adds no role, leaves no picture or voice behind, and says why', async (_at, goodWrites) => {
+    const before = JSON.stringify(device.store.settings)
+    const voicesBefore = serverVoices()
+    const preferences = device.platform.preferences
+    const set = preferences.set.bind(preferences)
+    let writes = 0
+    preferences.set = async (key, value) => {
+      if (key === 'app_settings' && ++writes >= goodWrites) throw new Error('QuotaExceededError: the quota has been exceeded')
+      return set(key, value)
+    }
+    const outcome = await confirmImport(await pending('满了', { voiceSeconds: 5 }), () => true)
+    expect(outcome).toEqual({ kind: 'failed', message: `导入失败，未新增角色：${STORAGE_FULL_TEXT}` })
+    expect(device.store.settings.characters.map((role) => role.name)).not.toContain('满了')
+    expect(JSON.parse(preferences.values.get('app_settings') ?? '{}').characters.map((role: Character) => role.name)).not.toContain('满了')
+    expect(JSON.stringify(device.store.settings.characters)).toBe(JSON.stringify(JSON.parse(before).characters))
+    expect(serverVoices()).toEqual(voicesBefore)
+    expect(await device.platform.files.list('data', 'avatars').catch(() => [])).toEqual([])
+  })
+
   it('stops when cancelled while the voice is cloned, and takes that clone off the server again', async () => {
     let cancelled = false
     const releaseClone = holdVoiceCreates(device.platform)
@@ -120,5 +156,64 @@ describe('confirming an import', () => {
     expect(device.store.settings.characters).toHaveLength(before)
     expect(device.store.settings.avatarImages).toHaveLength(0)
     expect(serverVoices()).toEqual(voicesBefore)
+  })
+})
+
+describe('clones the app did not confirm', () => {
+  const ledger = (): UnconfirmedClone[] => JSON.parse(device.platform.preferences.values.get(CLONE_LEDGER_KEY) ?? '[]') as UnconfirmedClone[]
+
+  /** Every voice-create reply is lost on the way back: the service has made the voice all the same. */
+  function loseCreateReplies(): void {
+    const inner = device.platform.http
+    device.platform.http = {
+      async request(request) {
+        const reply = await inner.request(request)
+        if (String(request.body).includes('"action":"create"')) throw new Error('Network error: connection reset')
+        return reply
+      },
+    }
+  }
+
+  /** Runs `next` once the clone's request is long over. */
+  async function later(next: () => Promise<unknown>): Promise<void> {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + SETTLE_AFTER_MS)
+    try {
+      await next()
+    } finally {
+      vi.useRealTimers()
+    }
+  }
+
+  const nextStart = () => later(() => (resetCloneLedgerForTests(), settleUnconfirmedClones()))
+  const nextImport = () => later(async () => expect(await confirmImport(await pending('下一个'), () => true)).toEqual({ kind: 'done' }))
+
+  it.each([
+    ['the next start', nextStart],
+    ['the next import', nextImport],
+  ])('deletes at %s a voice made during an import whose reply was lost', async (_when, next) => {
+    const voicesBefore = serverVoices()
+    loseCreateReplies()
+    const outcome = await confirmImport(await pending('丢了', { voiceSeconds: 5 }), () => true)
+    expect(outcome).toMatchObject({ kind: 'failed' })
+    expect(serverVoices()).toHaveLength(voicesBefore.length + 1)
+    expect(ledger()).toEqual([expect.objectContaining({ mode: 'self', model: MODEL, preferredName: expect.stringMatching(/^cv_/) })])
+    // Not while its request may still be on its way.
+    await settleUnconfirmedClones()
+    expect(serverVoices()).toHaveLength(voicesBefore.length + 1)
+    await next()
+    expect(serverVoices()).toEqual(voicesBefore)
+    expect(ledger()).toEqual([])
+  })
+
+  it('keeps a voice whose role was stored before the app closed, and forgets the entry', async () => {
+    expect(await confirmImport(await pending('留下', { voiceSeconds: 5 }), () => true)).toEqual({ kind: 'done' })
+    expect(ledger()).toEqual([])
+    const voiceId = device.store.activeCharacter?.voiceRef as string
+    // As if the app closed between storing the role and confirming the clone.
+    device.platform.preferences.values.set(CLONE_LEDGER_KEY, JSON.stringify([{ preferredName: 'cv_closed', voiceId, mode: 'self', model: MODEL, startedAt: Date.now() }]))
+    await nextStart()
+    expect(serverVoices()).toContain(voiceId)
+    expect(ledger()).toEqual([])
   })
 })

@@ -3,12 +3,17 @@
  * the package voice for this device's model and billing mode, stores the picture, and only then
  * adds (or replaces) the role.
  */
+import { BillingError, BillingTimeoutError } from '../billing/BillingError.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
+import { userFacingText } from '../shared/userFacingText.ts'
+import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { deleteCharacterVoices } from '../voices/VoiceEnrollmentClient.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
 import { findCharacter, defaultVoice, type Character, type ClonedVoice } from './characters.ts'
 import { cloneInMode, LOW_BALANCE_TEXT } from './cloneInMode.ts'
+import { confirmClone, releaseClone, settleUnconfirmedClones } from './cloneLedger.ts'
 import { parseRolePackage, saveVoiceOriginal, type PackagePreview } from './RolePackage.ts'
 import { platform } from '../platform/current.ts'
 import { base64ToBytes } from '../shared/base64.ts'
@@ -89,10 +94,21 @@ async function precheckedVoice(voice: string): Promise<string | null> {
   }
 }
 
-/** Removes a voice cloned for an import that will not happen, so no clone is left that no role knows. */
-async function dropClone(voice: ClonedVoice): Promise<void> {
+/** A voice cloned for an import, with the name that keeps it on the list of unconfirmed clones. */
+interface ImportClone {
+  voice: ClonedVoice
+  preferredName: string
+}
+
+/**
+ * Removes a voice cloned for an import that will not happen, so no clone is left that no role
+ * knows; one that cannot be deleted now stays on the list for the next settling.
+ */
+async function dropClone({ voice, preferredName }: ImportClone): Promise<void> {
   const { apiKey, cardWorkspaceId, model } = useSettingsStore().settings
-  await deleteCharacterVoices([voice], { apiKey, cardWorkspaceId, model })
+  const { failed } = await deleteCharacterVoices([voice], { apiKey, cardWorkspaceId, model })
+  if (failed.length === 0) await confirmClone(preferredName)
+  else releaseClone(preferredName)
 }
 
 /**
@@ -102,6 +118,8 @@ async function dropClone(voice: ClonedVoice): Promise<void> {
 export async function confirmImport(pending: PendingImport, wanted: () => boolean): Promise<ConfirmOutcome> {
   const store = useSettingsStore()
   const failed = (reason: string): ConfirmOutcome => ({ kind: 'failed', message: `${IMPORT_PREFIX}${reason}` })
+  // Clones earlier imports left unconfirmed go first (this asks the service only when there are some).
+  await settleUnconfirmedClones()
   const { preview } = pending
   let voice = pending.voiceBase64
 
@@ -111,13 +129,16 @@ export async function confirmImport(pending: PendingImport, wanted: () => boolea
   }
   if (!wanted()) return { kind: 'cancelled' }
 
-  let cloned: ClonedVoice | null = null
+  let cloned: ImportClone | null = null
   if (preview.hasVoice && voice) {
     if (store.settings.billingMode !== 'card' && store.settings.apiKey === '') return failed(NO_API_KEY)
-    const outcome = await cloneInMode(voice)
+    const outcome = await cloneInMode(voice, 'caller')
     if (outcome.kind === 'raised') return failed(outcome.lowBalance ? LOW_BALANCE_TEXT : outcome.error)
     if (outcome.kind === 'refused') return failed(outcome.error ?? '声音复刻失败')
-    cloned = { id: outcome.voiceId, name: `${preview.name}音色`, createdAt: Date.now(), targetModel: outcome.model, workspaceId: outcome.workspaceId }
+    cloned = {
+      voice: { id: outcome.voiceId, name: `${preview.name}音色`, createdAt: Date.now(), targetModel: outcome.model, workspaceId: outcome.workspaceId },
+      preferredName: outcome.preferredName,
+    }
     await saveVoiceOriginal(outcome.voiceId, voice)
     if (!wanted()) {
       await dropClone(cloned)
@@ -125,10 +146,14 @@ export async function confirmImport(pending: PendingImport, wanted: () => boolea
     }
   }
 
+  // A write the device refused names its reason (storage full) instead of a generic one.
+  const failuresBefore = store.saveFailure?.count ?? 0
+  const storageReason = (fallback: string): string => ((store.saveFailure?.count ?? 0) !== failuresBefore && store.saveFailure ? store.saveFailure.text : fallback)
   const activeAvatarBefore = store.settings.activeAvatarId
   const avatarId = `avatar-${Date.now()}`
   if (!(await store.addAvatarImage(avatarId, preview.name, { bg: pending.avatarBase64, avatar: pending.avatarBase64 }))) {
-    return failed('头像保存失败')
+    if (cloned) await dropClone(cloned)
+    return failed(storageReason('头像保存失败'))
   }
   if (!wanted()) {
     await store.setActiveAvatar(activeAvatarBefore ?? '')
@@ -139,23 +164,28 @@ export async function confirmImport(pending: PendingImport, wanted: () => boolea
   const fields = {
     name: preview.name,
     prompt: preview.prompt,
-    voiceRef: cloned ? cloned.id : defaultVoice,
+    voiceRef: cloned ? cloned.voice.id : defaultVoice,
     avatarRef: avatarId,
-    voices: cloned ? [cloned] : [],
+    voices: cloned ? [cloned.voice] : [],
   }
   const replaced = pending.replaceId ? findCharacter(store.settings.characters, pending.replaceId) : undefined
-  if (replaced) {
-    await store.updateCharacter(replaced.id, fields)
-    if (store.settings.activeCharacterId !== replaced.id) await store.setActiveAvatar(activeAvatarBefore ?? '')
-  } else {
-    const id = `char-${Date.now()}`
-    await store.addCharacter({ id, ...fields, source: 'imported', createdAt: Date.now() })
-    await store.selectCharacter(id)
+  const id = replaced?.id ?? `char-${Date.now()}`
+  const stored = replaced ? await store.updateCharacter(id, fields) : await store.addCharacter({ id, ...fields, source: 'imported', createdAt: Date.now() })
+  if (!stored) {
+    // Nothing of the import may stay that no role knows: the picture and the new voice go again.
+    await store.removeAvatarImage(avatarId)
+    if (cloned) await dropClone(cloned)
+    return failed(storageReason('保存失败，请重试'))
   }
+  if (cloned) await confirmClone(cloned.preferredName)
+  if (!replaced) await store.selectCharacter(id)
+  else if (store.settings.activeCharacterId !== id) await store.setActiveAvatar(activeAvatarBefore ?? '')
   return { kind: 'done' }
 }
 
-/** Text of an unexpected failure while reading or installing. */
+/** Text of an unexpected failure while reading or installing, in words for the user; the detail goes to the log. */
 export function failureText(prefix: string, error: unknown): string {
-  return `${prefix}${errorText(error)}`
+  logger.error('CP', `Role package import or install failed: ${errorText(error)}`)
+  if (error instanceof BillingError || error instanceof BillingTimeoutError) return `${prefix}${billingFailureText(error)}`
+  return `${prefix}${userFacingText(errorText(error), '发生意外错误，请重试')}`
 }

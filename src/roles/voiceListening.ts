@@ -3,11 +3,14 @@
  * preview made by the model. One of each kind plays at a time.
  */
 import { computed, ref } from 'vue'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { closeTemporarySession, openTemporarySession } from '../billing/meteredSession.ts'
 import { platform } from '../platform/current.ts'
 import type { MediaPlayer, OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
 import { base64ToBytes } from '../shared/base64.ts'
+import { realtimeFailureText } from '../realtime/realtimeFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
+import { logger } from '../storage/Logger.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { previewVoice, type PreviewResult } from '../voices/previewVoice.ts'
 import type { SystemVoice } from '../voices/systemVoices.ts'
@@ -70,7 +73,8 @@ export function createVoiceListening(options: { setMessage: (text: string) => vo
       sessionId = grant.sessionId
       return await previewVoice(voiceId, grant.tempKey, workspaceId, region, model.value, grant.wsUrl)
     } catch (error) {
-      return { success: false, error: isLowBalance(error) ? LOW_BALANCE_TEXT : errorText(error) }
+      logger.warn('VOICE', `Preview session failed: ${errorText(error)}`)
+      return { success: false, error: isLowBalance(error) ? LOW_BALANCE_TEXT : billingFailureText(error) }
     } finally {
       if (sessionId !== undefined) await closeTemporarySession(sessionId)
     }
@@ -91,7 +95,7 @@ export function createVoiceListening(options: { setMessage: (text: string) => vo
     if (isDisposed() || preview.value?.id !== voice.id) return
     if (!result.success || !result.audioPcmBase64) {
       preview.value = null
-      setMessage(`试听失败：${result.error || '无音频'}`)
+      setMessage(`试听失败：${result.error ? realtimeFailureText(result.error, store.settings.billingMode === 'card' ? 'card' : 'own-key') : '无音频'}`)
       return
     }
     const pcm = base64ToBytes(result.audioPcmBase64)

@@ -102,7 +102,8 @@ describe('settings panel, general tab', () => {
     state.redemption.setCode('ABCD-EFGH-JKMN-PQRS')
     await state.redemption.submit()
     expect(state.redemption.message.value).toBe('兑换成功：+1800 点（最多约 30.0 分钟），现余额共 1890 点')
-    expect(billing.count('/api/v1/balance')).toBe(before.balance + 1)
+    // One query before the redeem (own-key mode shows no balance to compare a lost reply with), one after.
+    expect(billing.count('/api/v1/balance')).toBe(before.balance + 2)
     expect(billing.count('/api/v1/workspace')).toBe(before.workspace + 1)
     expect(useSettingsStore().settings.billingMode).toBe('card')
     scope.stop()
@@ -115,7 +116,7 @@ describe('settings panel, general tab', () => {
     expect(find('balance-points').text()).toBe('未知')
     expect(find('balance-points').text()).not.toContain('0')
     expect(find('balance-percent').text()).toBe('--')
-    expect(find('balance-line').text()).toBe('最多约 -- 分钟 · 余额查询失败：maintenance')
+    expect(find('balance-line').text()).toBe('最多约 -- 分钟 · 余额查询失败：计费服务暂时不可用，请稍后重试')
   })
 
   it('copies the user id and says so for 1600 ms after the latest copy; a failed copy says nothing', async () => {

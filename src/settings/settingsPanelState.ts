@@ -46,6 +46,7 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   const redemption = useRedemption({
     ...(services.redeem ? { redeem: services.redeem } : {}),
     ...(services.now ? { now: services.now } : {}),
+    balance: { shown: () => balance.lastReply.value, fetch: balance.query },
     async afterSuccess() {
       await balance.refresh()
       await store.save({ billingMode: 'card' })

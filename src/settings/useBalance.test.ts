@@ -67,7 +67,7 @@ describe('balance view', () => {
     await second
     expect(balance.available.value).toBeNull()
     expect(balance.minutes.value).toBe('--')
-    expect(balance.statusText.value).toBe('余额查询失败：HTTP 503')
+    expect(balance.statusText.value).toBe('余额查询失败：计费服务暂时不可用，请稍后重试')
     expect(balance.total.value).toBe(300)
   })
 

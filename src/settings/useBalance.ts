@@ -1,5 +1,6 @@
-import { computed, ref } from 'vue'
-import { fetchBalance, refreshCardWorkspace } from '../billing/billingClient.ts'
+import { computed, ref, shallowRef } from 'vue'
+import { fetchBalance, refreshCardWorkspace, type BalanceReply } from '../billing/billingClient.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { logger } from '../storage/Logger.ts'
 import { errorText } from '../shared/errorText.ts'
 import { balancePercent, minutesText } from './pointsText.ts'
@@ -31,6 +32,8 @@ export function useBalance(source: BalanceSource = billing) {
   const total = ref(0)
   const errorMessage = ref('')
   const refreshing = ref(false)
+  /** The reply behind what is shown; null while the balance is unknown. */
+  const lastReply = shallowRef<BalanceReply | null>(null)
   let newest = 0
 
   async function refresh(): Promise<void> {
@@ -38,13 +41,15 @@ export function useBalance(source: BalanceSource = billing) {
     try {
       const reply = await source.fetchBalance()
       if (request !== newest) return
+      lastReply.value = reply
       available.value = reply.available_seconds
       total.value = reply.total_recharged_seconds
       errorMessage.value = ''
     } catch (error) {
       if (request !== newest) return
+      lastReply.value = null
       available.value = null
-      errorMessage.value = `余额查询失败：${errorText(error)}`
+      errorMessage.value = `余额查询失败：${billingFailureText(error)}`
       logger.warn('SETTINGS', `Balance query failed: ${errorText(error)}`)
     }
   }
@@ -69,5 +74,5 @@ export function useBalance(source: BalanceSource = billing) {
     return available.value === null ? '正在查询余额…' : '尚未兑换点卡'
   })
 
-  return { available, total, errorMessage, refreshing, percent, minutes, statusText, refresh, refreshFromButton }
+  return { available, total, errorMessage, refreshing, lastReply, percent, minutes, statusText, refresh, refreshFromButton, query: () => source.fetchBalance() }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { freshPlatform } from '../../test/memoryPlatform.ts'
 import { BillingError } from '../billing/BillingError.ts'
-import type { RedeemReply } from '../billing/billingClient.ts'
+import type { BalanceReply, RedeemReply } from '../billing/billingClient.ts'
 import { useRedemption } from './useRedemption.ts'
 
 beforeEach(() => {
@@ -11,10 +11,19 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function redemptionWith(redeem: (code: string) => Promise<RedeemReply>, afterSuccess = vi.fn(async () => {})) {
+const balanceOf = (available: number, recharged: number): BalanceReply => ({ available_seconds: available, total_recharged_seconds: recharged })
+
+/** `shown` is the balance on screen; each balance query takes the next of `queries` (a failure when none is left). */
+function redemptionWith(redeem: (code: string) => Promise<RedeemReply>, { shown = null as BalanceReply | null, queries = [] as (BalanceReply | Error)[] } = {}) {
+  const afterSuccess = vi.fn(async () => {})
+  const fetch = vi.fn(async () => {
+    const next = queries.shift() ?? new Error('balance unreachable')
+    if (next instanceof Error) throw next
+    return next
+  })
   const scope = effectScope()
-  const redemption = scope.run(() => useRedemption({ redeem, afterSuccess, now: Date.now }))!
-  return { redemption, afterSuccess, scope }
+  const redemption = scope.run(() => useRedemption({ redeem, afterSuccess, now: Date.now, balance: { shown: () => shown, fetch } }))!
+  return { redemption, afterSuccess, fetch, scope }
 }
 
 const refusal = (error: string, status: number, extra: object = {}) => new BillingError(error, status, { error, ...extra })
@@ -36,9 +45,10 @@ describe('point-card redemption', () => {
     [refusal('not_found', 404), '卡号无效'],
     [refusal('used', 409), '该卡号已被使用'],
     [refusal('expired', 410), '该卡号已过期'],
-    [refusal('bad_request', 400), '兑换失败：bad_request'],
-    [new Error('HTTP bridge: upstream unreachable'), '兑换失败：HTTP bridge: upstream unreachable'],
-  ])('names the refusal %s and keeps the code', async (error, message) => {
+    [refusal('bad_request', 400), '兑换失败：计费服务返回了无法识别的结果，请稍后重试'],
+    [new Error('HTTP bridge: upstream unreachable'), '兑换失败：计费服务不可达，请检查网络后重试（请刷新余额，确认是否已到账）'],
+    [refusal('internal', 500), '兑换失败：计费服务暂时不可用，请稍后重试（请刷新余额，确认是否已到账）'],
+  ])('says the refusal %s in words for the user and keeps the code', async (error, message) => {
     const { redemption, afterSuccess } = redemptionWith(async () => {
       throw error
     })
@@ -48,6 +58,41 @@ describe('point-card redemption', () => {
     expect(redemption.succeeded.value).toBe(false)
     expect(redemption.code.value).toBe('ABCD-1234')
     expect(redemption.redeeming.value).toBe(false)
+    expect(afterSuccess).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['its reply is lost', new Error('Failed to fetch')],
+    ['the service fails after crediting', refusal('internal', 500)],
+    ['a retry finds the card used by the lost one', refusal('used', 409)],
+  ])('says the card was redeemed when %s and the balance rose', async (_case, error) => {
+    const { redemption, afterSuccess, fetch } = redemptionWith(
+      async () => {
+        throw error
+      },
+      { shown: balanceOf(600, 600), queries: [balanceOf(2400, 2400)] },
+    )
+    redemption.setCode('ABCD1234')
+    await redemption.submit()
+    expect(fetch).toHaveBeenCalledOnce()
+    expect(redemption.succeeded.value).toBe(true)
+    expect(redemption.message.value).toBe('兑换成功：+1800 点（最多约 30.0 分钟），现余额共 2400 点')
+    expect(redemption.code.value).toBe('')
+    expect(afterSuccess).toHaveBeenCalledOnce()
+  })
+
+  it('asks for the balance before redeeming when none is shown, and after a lost reply finds nothing credited', async () => {
+    const { redemption, afterSuccess, fetch } = redemptionWith(
+      async () => {
+        throw new Error('Failed to fetch')
+      },
+      { queries: [balanceOf(90, 300), balanceOf(90, 300)] },
+    )
+    redemption.setCode('ABCD1234')
+    await redemption.submit()
+    expect(fetch).toHaveBeenCalledTimes(2)
+    expect(redemption.succeeded.value).toBe(false)
+    expect(redemption.message.value).toBe('兑换失败：计费服务不可达，请检查网络后重试')
     expect(afterSuccess).not.toHaveBeenCalled()
   })
 

@@ -1,5 +1,7 @@
 import { onScopeDispose, ref } from 'vue'
-import { BillingError, redeemCard, type RedeemReply } from '../billing/billingClient.ts'
+import { billingNow } from '../billing/billingClock.ts'
+import { BillingError, redeemCard, type BalanceReply, type RedeemReply } from '../billing/billingClient.ts'
+import { billingFailureText } from '../billing/billingFailureText.ts'
 import { logger } from '../storage/Logger.ts'
 import { errorText } from '../shared/errorText.ts'
 import { formatCardCode } from './cardCode.ts'
@@ -17,14 +19,37 @@ const refusals: Record<string, string> = {
   used: '该卡号已被使用',
   expired: '该卡号已过期',
 }
+const errorKind = (error: unknown): string => {
+  const kind = error instanceof BillingError ? error.body?.error : undefined
+  return typeof kind === 'string' ? kind : ''
+}
+
+/**
+ * A failure after which the card may have been credited all the same: no answer, trouble on the
+ * service's side, or "used" (perhaps by this very device, whose earlier reply was lost).
+ */
+const mayHaveCredited = (error: unknown): boolean => !(error instanceof BillingError) || error.status >= 500 || errorKind(error) === 'used'
 
 function lockSecondsOf(body: Record<string, unknown> | null): number {
   const seconds = Number(body?.retry_after_seconds)
   return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_LOCK_SECONDS
 }
 
+/** The balance as last shown (null while unknown) and a fresh query of it. */
+export interface RedemptionBalance {
+  shown: () => BalanceReply | null
+  fetch: () => Promise<BalanceReply>
+}
+
+/** What a redeem whose answer went astray credited, from the balance before and after; 0 for nothing. */
+function creditBetween(before: BalanceReply, after: BalanceReply): number {
+  const recharged = after.total_recharged_seconds - before.total_recharged_seconds
+  return recharged > 0 ? recharged : Math.max(0, after.available_seconds - before.available_seconds)
+}
+
 export interface RedemptionOptions {
   redeem?: (code: string) => Promise<RedeemReply>
+  balance: RedemptionBalance
   /** What follows a successful redemption (balance, billing mode, workspace), awaited in order. */
   afterSuccess: () => Promise<void>
   now?: () => number
@@ -33,7 +58,7 @@ export interface RedemptionOptions {
 /** The point-card field: its formatting, the redemption and the service's lock-out countdown. */
 export function useRedemption(options: RedemptionOptions) {
   const redeem = options.redeem ?? redeemCard
-  const now = options.now ?? Date.now
+  const now = options.now ?? billingNow
   const code = ref('')
   const redeeming = ref(false)
   const message = ref('')
@@ -71,16 +96,29 @@ export function useRedemption(options: RedemptionOptions) {
     if (lockSecondsLeft.value > 0) lockTimer = setInterval(tick, LOCK_TICK_MS)
   }
 
-  function refused(error: unknown): void {
+  /** `unsure`: the balance could not tell whether the card was credited after all. */
+  function refused(error: unknown, unsure: boolean): void {
     succeeded.value = false
-    const body = error instanceof BillingError ? error.body : null
-    const kind = typeof body?.error === 'string' ? body.error : ''
+    const kind = errorKind(error)
     invalidInARow = kind === 'not_found' ? invalidInARow + 1 : 0
-    if (kind === 'locked') startLockOut(lockSecondsOf(body))
+    if (kind === 'locked') startLockOut(lockSecondsOf(error instanceof BillingError ? error.body : null))
     else if (invalidInARow === INVALID_BEFORE_LOCK - 1) message.value = WARN_BEFORE_LOCK
     else if (invalidInARow >= INVALID_BEFORE_LOCK) message.value = LOCKED_NEXT
-    else message.value = refusals[kind] ?? `兑换失败：${errorText(error)}`
+    else message.value = refusals[kind] ?? `兑换失败：${billingFailureText(error)}${unsure ? '（请刷新余额，确认是否已到账）' : ''}`
     logger.warn('SETTINGS', `Point card redemption failed: ${kind || errorText(error)}`)
+  }
+
+  /** After a failure whose answer may have been lost: what the balance says was credited, or null when it cannot tell. */
+  async function creditFoundAfter(before: BalanceReply | null): Promise<RedeemReply | null | 'none'> {
+    if (before === null) return null
+    try {
+      const after = await options.balance.fetch()
+      const added = creditBetween(before, after)
+      return added > 0 ? { added_seconds: added, balance_seconds: after.available_seconds } : 'none'
+    } catch (error) {
+      logger.warn('SETTINGS', `Balance query after a failed redemption failed: ${errorText(error)}`)
+      return null
+    }
   }
 
   async function submit(): Promise<void> {
@@ -88,12 +126,19 @@ export function useRedemption(options: RedemptionOptions) {
     redeeming.value = true
     message.value = ''
     try {
+      // The balance before, so that a redeem whose reply is lost can be told apart from one that failed.
+      const before = options.balance.shown() ?? (await options.balance.fetch().catch(() => null))
       let reply: RedeemReply
       try {
         reply = await redeem(code.value)
       } catch (error) {
-        refused(error)
-        return
+        const credit = mayHaveCredited(error) ? await creditFoundAfter(before) : 'none'
+        if (credit === null || credit === 'none') {
+          refused(error, credit === null)
+          return
+        }
+        logger.info('SETTINGS', `Point card redemption failed (${errorText(error)}), but the balance shows it credited`)
+        reply = credit
       }
       succeeded.value = true
       invalidInARow = 0

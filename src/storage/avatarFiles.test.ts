@@ -1,3 +1,4 @@
+import { STORAGE_FULL_TEXT } from './saveFailure.ts'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
@@ -34,7 +35,7 @@ describe('avatar files', () => {
 
   it('reports a write failure', async () => {
     platform.files.capacityBytes = 0
-    expect(await saveAvatarFiles('avatar-3', png, jpeg)).toEqual({ success: false, error: 'Write failed' })
+    expect(await saveAvatarFiles('avatar-3', png, jpeg)).toEqual({ success: false, error: 'Write failed: ENOSPC: no space left on device' })
   })
 
   it('deletes nothing for an id without file names and reports success', async () => {
@@ -86,5 +87,19 @@ describe('store avatar operations', () => {
     expect(await store.addAvatarImage('bad id', 'x', { bg: png, avatar: jpeg })).toBe(false)
     expect(store.settings.avatarImages).toEqual([])
     expect(logLines()).toContain('error AVATAR Save failed: Invalid avatar id')
+  })
+
+  it('with storage full stores neither the picture nor its record, and tells the user', async () => {
+    const store = useSettingsStore()
+    await store.load()
+    platform.files.capacityBytes = 0
+    expect(await store.addAvatarImage('avatar-8', 'x', { bg: png, avatar: jpeg })).toBe(false)
+    expect(store.settings.avatarImages).toEqual([])
+    expect(store.saveFailure?.text).toBe(STORAGE_FULL_TEXT)
+    platform.files.capacityBytes = Number.POSITIVE_INFINITY
+    platform.preferences.faults.failAlways('set', 'QuotaExceededError: the quota has been exceeded')
+    expect(await store.addAvatarImage('avatar-9', 'x', { bg: png, avatar: jpeg })).toBe(false)
+    expect(store.settings.avatarImages).toEqual([])
+    expect(await platform.files.list('data', 'avatars')).toEqual([])
   })
 })

@@ -37,7 +37,7 @@ export async function saveAvatarFiles(id: string, bgDataUrl: string, avatarDataU
     await files.writeBase64('data', `${AVATAR_DIR}/${names.avatar}`, avatar)
   } catch (error) {
     logger.error('AVATAR', `Save failed: ${errorText(error)}`)
-    return { success: false, error: 'Write failed' }
+    return { success: false, error: `Write failed: ${errorText(error)}` }
   }
   logger.info('AVATAR', `Saved ${names.bg} + ${names.avatar}`)
   return { success: true }

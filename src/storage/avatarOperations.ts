@@ -7,10 +7,12 @@ import { errorText } from '../shared/errorText.ts'
 interface StoreParts {
   settings: Ref<Settings>
   save(changes?: Partial<Settings>): Promise<boolean>
+  /** Tells the user of a write the device refused. */
+  reportFailure(error: unknown): void
 }
 
 /** The settings store's avatar operations: the picture cache kept consistent with records and files. */
-export function createAvatarOperations({ settings, save }: StoreParts) {
+export function createAvatarOperations({ settings, save, reportFailure }: StoreParts) {
   const avatarDataUrls = shallowRef(new Map<string, AvatarPair>())
   const activeAvatar = computed<AvatarImage | null>(
     () => settings.value.avatarImages.find((image) => image.id === settings.value.activeAvatarId) ?? null,
@@ -42,25 +44,28 @@ export function createAvatarOperations({ settings, save }: StoreParts) {
     const result = await saveAvatarFiles(id, pair.bg, pair.avatar)
     if (!result.success) {
       logger.error('AVATAR', `${failure}: ${result.error}`)
+      reportFailure(result.error)
       return false
     }
     cache(id, pair)
     return true
   }
 
+  /** True once the files and the record are stored; files whose record could not be stored go again. */
   async function addAvatarImage(id: string, name: string, pair: AvatarPair): Promise<boolean> {
     if (!(await writeAvatar(id, pair, 'Save failed'))) return false
-    await save({ avatarImages: [...settings.value.avatarImages, { id, name, createdAt: Date.now() }], activeAvatarId: id })
-    return true
+    if (await save({ avatarImages: [...settings.value.avatarImages, { id, name, createdAt: Date.now() }], activeAvatarId: id })) return true
+    cache(id, null)
+    await deleteAvatarFiles(id)
+    return false
   }
 
   async function replaceAvatarImage(id: string, name: string, pair: AvatarPair): Promise<boolean> {
     if (!(await writeAvatar(id, pair, 'Replace failed'))) return false
-    await save({
+    return save({
       avatarImages: settings.value.avatarImages.map((image) => (image.id === id ? { ...image, name } : image)),
       activeAvatarId: id,
     })
-    return true
   }
 
   async function setActiveAvatar(id: string): Promise<void> {

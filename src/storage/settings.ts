@@ -1,4 +1,5 @@
 import type { Character } from '../roles/characters.ts'
+import type { TranscriptTurn } from '../realtime/transcriptMessages.ts'
 import { defaultCharacterId, defaultVoice } from '../roles/characters.ts'
 import { config } from '../config.ts'
 
@@ -12,8 +13,14 @@ export interface HistoryRecord {
   id: string
   date: string
   duration: number
-  transcript: string
   timestamp: number
+  /** The call's turns, each with its side. */
+  messages?: TranscriptTurn[]
+  /** Records saved before `messages`: one line per turn, "用户: {text}" or "AI: {text}". */
+  transcript?: string
+  /** The role called; absent in older records. */
+  roleId?: string
+  roleName?: string
 }
 
 export interface RealtimeModel {
@@ -87,5 +94,9 @@ export const MEMORY_PROFILE_KEY = 'memory_user_profile'
 export const MEMORY_CONVERSATION_KEY = 'memory_conversation'
 export const MEMORY_FOLLOWUPS_KEY = 'memory_followups'
 export const HISTORY_KEY = 'history_' + 'list'
+/** Calls saved to history whose memory extraction has not finished yet (a list of history ids). */
+export const PENDING_EXTRACTION_KEY = 'memory_pending_extraction'
+/** Voice clones started and not yet known to belong to a role. */
+export const CLONE_LEDGER_KEY = 'voice_clones_unconfirmed'
 export const memoryKeys = [MEMORY_PROFILE_KEY, MEMORY_CONVERSATION_KEY, MEMORY_FOLLOWUPS_KEY] as const
 export type MemoryKey = (typeof memoryKeys)[number]

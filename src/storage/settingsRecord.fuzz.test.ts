@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { spoken } from '../../test/fixtures/turns.ts'
 import { beforeEach, expect, it } from 'vitest'
 import { fuzzParameters, fuzzTimeoutMs } from '../../test/fuzz.ts'
 import { freshPlatform } from '../../test/memoryPlatform.ts'
@@ -123,9 +124,10 @@ it(
           // not JSON: nothing to list
         }
         expect(listed).toEqual(Array.isArray(stored) ? stored : [])
-        await store.saveConversationHistory('用户: 你好\nAI: 你好', 12)
+        const turns = spoken('用户: 你好', 'AI: 你好')
+        await store.saveConversationHistory({ turns, duration: 12, roleId: 'english-teacher', roleName: '英语搭子' })
         const after = await store.loadConversationHistory()
-        expect(after[0]).toMatchObject({ transcript: '用户: 你好\nAI: 你好', duration: 12 })
+        expect(after[0]).toMatchObject({ messages: turns, duration: 12, roleName: '英语搭子' })
         expect(after.slice(1)).toEqual(listed.slice(0, 49))
       }),
       fuzzParameters(300),

@@ -1,7 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import type { Character } from '../roles/characters.ts'
-import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
+import { freshPlatform, logLines, secondTab } from '../../test/memoryPlatform.ts'
+import { spoken } from '../../test/fixtures/turns.ts'
+import { createPinia, setActivePinia } from 'pinia'
+import { installPlatform } from '../platform/current.ts'
+import { STORAGE_FULL_TEXT } from './saveFailure.ts'
 import { logger } from './Logger.ts'
 import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
 import { HISTORY_BACKUP_KEY, useSettingsStore } from './settingsStore.ts'
@@ -188,14 +192,32 @@ describe('characters', () => {
     expect(store.isClone('Tina')).toBe(false)
   })
 
-  it('keeps the change in memory when the write fails, and says it was not stored', async () => {
+  it.each([
+    ['storage full', 'QuotaExceededError: the quota has been exceeded', STORAGE_FULL_TEXT],
+    ['another failure', 'disk full', '保存失败：无法写入本机存储，请重试'],
+  ])('shows what was stored when a write fails (%s), and tells the user', async (_case, error, text) => {
     const store = useSettingsStore()
     await store.load()
-    platform.preferences.faults.failNext('set', 'disk full')
+    platform.preferences.faults.failNext('set', error)
     expect(await store.save({ enableMemory: true })).toBe(false)
+    expect(store.settings.enableMemory).toBe(false)
+    expect(stored().enableMemory).toBe(false)
+    expect(store.saveFailure?.text).toBe(text)
+    expect(logLines()).toContain(`error SETTINGS Failed to save: ${error}`)
+    expect(await store.save({ enableMemory: true })).toBe(true)
     expect(store.settings.enableMemory).toBe(true)
-    expect(logLines()).toContain('error SETTINGS Failed to save: disk full')
-    expect(await store.save()).toBe(true)
+  })
+
+  it('shows a change at once, and a later change while the first is still being written keeps both', async () => {
+    const store = useSettingsStore()
+    await store.load()
+    const first = store.save({ enableMemory: true })
+    const second = store.addCharacter(custom('char-1'))
+    expect(store.settings.enableMemory).toBe(true)
+    expect(store.settings.characters.map((c) => c.id)).toContain('char-1')
+    expect(await Promise.all([first, second])).toEqual([true, true])
+    expect(stored()).toMatchObject({ enableMemory: true })
+    expect((stored().characters as Character[]).map((c) => c.id)).toContain('char-1')
   })
 
   it('keeps and reports a removal that could not be stored, and logs no removal', async () => {
@@ -211,20 +233,36 @@ describe('characters', () => {
 describe('history', () => {
   it('keeps the newest 50 and ignores blank transcripts', async () => {
     const store = useSettingsStore()
-    for (let i = 1; i <= 51; i++) await store.saveConversationHistory(`用户: ${i}`, i)
-    await store.saveConversationHistory(' \n\t', 3)
+    const role = { roleId: 'char-1', roleName: '林老师' }
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (let i = 1; i <= 51; i++) {
+      vi.setSystemTime(1_700_000_000_000 + i)
+      await store.saveConversationHistory({ turns: spoken(`用户: ${i}`), duration: i, ...role })
+    }
+    vi.useRealTimers()
+    expect(await store.saveConversationHistory({ turns: [], duration: 3, ...role })).toBeNull()
     const list = await store.loadConversationHistory()
     expect(list).toHaveLength(50)
-    expect(list[0]).toMatchObject({ transcript: '用户: 51', duration: 51 })
+    expect(list[0]).toMatchObject({ messages: [{ role: 'user', text: '51' }], duration: 51, roleId: 'char-1', roleName: '林老师' })
     expect(list[0]?.id).toMatch(/^conv_\d+$/)
     expect(list[0]?.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    expect(list[49]?.transcript).toBe('用户: 2')
+    expect(list[49]?.messages).toEqual([{ role: 'user', text: '2' }])
+  })
+
+  it('keeps the mark of a cut answer beside its words', async () => {
+    const store = useSettingsStore()
+    const turns = [
+      { role: 'user', text: '说说杭州' },
+      { role: 'assistant', text: '杭州有西湖', interrupted: true },
+    ] as const
+    await store.saveConversationHistory({ turns: [...turns], duration: 3, roleId: 'char-1', roleName: '林老师' })
+    expect((await store.loadConversationHistory())[0]?.messages).toEqual(turns)
   })
 
   it('sets an unreadable list aside and goes on saving', async () => {
     platform.preferences.values.set(HISTORY_KEY, 'not json')
     const store = useSettingsStore()
-    await store.saveConversationHistory('用户: 你好', 5)
+    await store.saveConversationHistory({ turns: spoken('用户: 你好'), duration: 5, roleId: '', roleName: '' })
     expect(platform.preferences.values.get(HISTORY_BACKUP_KEY)).toBe('not json')
     expect(await store.loadConversationHistory()).toHaveLength(1)
     expect(logLines().some((line) => line.startsWith('error HISTORY'))).toBe(true)
@@ -246,4 +284,73 @@ describe('history', () => {
     expect(await store.getMemoryData('memory_followups')).toBe('')
     expect(logLines()).toContain('error MEMORY Failed to get memory data: io')
   })
+})
+
+describe('two tabs on one device', () => {
+  /** Tab A, loaded; then tab B, loaded from the same storage. A's stores stay those made before B's. */
+  async function twoTabs(record: Record<string, unknown> = { characters: [custom('char-1')], activeCharacterId: 'char-1' }) {
+    platform.preferences.values.set(SETTINGS_KEY, JSON.stringify(record))
+    const first = platform
+    const a = useSettingsStore()
+    await a.load()
+    const tab = secondTab(first)
+    const b = useSettingsStore(tab.pinia)
+    await b.load()
+    installPlatform(first)
+    return { a, b, settle: () => new Promise((resolve) => setTimeout(resolve, 0)) }
+  }
+
+  const ids = (characters: readonly Character[]) => characters.map((character) => character.id).filter((id) => id.startsWith('char-'))
+
+  it('a role imported in each tab survives in both, and each tab shows both', async () => {
+    const { a, b, settle } = await twoTabs()
+    expect(await a.addCharacter(custom('char-a'))).toBe(true)
+    expect(await b.addCharacter(custom('char-b'))).toBe(true)
+    await settle()
+    expect(ids(stored().characters as Character[]).sort()).toEqual(['char-1', 'char-a', 'char-b'])
+    expect(ids(a.settings.characters).sort()).toEqual(['char-1', 'char-a', 'char-b'])
+    expect(ids(b.settings.characters).sort()).toEqual(['char-1', 'char-a', 'char-b'])
+  })
+
+  it('an old tab\'s memory switch keeps the role the other tab imported and the picture it stored', async () => {
+    const { a, b, settle } = await twoTabs()
+    const image = { id: 'avatar-7', name: '新角色形象', createdAt: 7 }
+    await b.save({ avatarImages: [...b.settings.avatarImages, image] })
+    await b.addCharacter(custom('char-new', { avatarRef: 'avatar-7' }))
+    // Tab A acts before it has heard of B's writes.
+    await a.save({ enableMemory: true })
+    await settle()
+    expect(stored()).toMatchObject({ enableMemory: true })
+    expect(ids(stored().characters as Character[])).toEqual(['char-1', 'char-new'])
+    expect(stored().avatarImages).toEqual([image])
+    expect(b.settings.enableMemory).toBe(true)
+    expect(ids(a.settings.characters)).toEqual(['char-1', 'char-new'])
+  })
+
+  it('an edit in one tab and a removal in the other both hold; the removed role is not brought back', async () => {
+    const { a, b, settle } = await twoTabs({ characters: [custom('char-1'), custom('char-2')], activeCharacterId: 'char-1' })
+    await a.removeCharacter('char-2')
+    await b.updateCharacter('char-2', { name: '改名' })
+    await b.updateCharacter('char-1', { name: '新名字' })
+    await settle()
+    expect((stored().characters as Character[]).filter((c) => c.source !== 'builtin').map((c) => [c.id, c.name])).toEqual([['char-1', '新名字']])
+    expect(a.settings.characters.find((c) => c.id === 'char-1')?.name).toBe('新名字')
+  })
+
+  it('a call saved in each tab stays in the history', async () => {
+    const { a, b } = await twoTabs()
+    const role = { roleId: 'char-1', roleName: '角色char-1' }
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_700_000_000_000)
+    await a.saveConversationHistory({ turns: spoken('用户: 甲'), duration: 1, ...role })
+    vi.setSystemTime(1_700_000_000_001)
+    await b.saveConversationHistory({ turns: spoken('用户: 乙'), duration: 2, ...role })
+    vi.useRealTimers()
+    expect((await a.loadConversationHistory()).map((record) => record.messages?.[0]?.text)).toEqual(['乙', '甲'])
+  })
+})
+
+it('a store made for a new Pinia starts from the defaults until it loads', () => {
+  setActivePinia(createPinia())
+  expect(useSettingsStore().settings.characters).toEqual([])
 })

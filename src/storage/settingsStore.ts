@@ -1,9 +1,7 @@
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { platform } from '../platform/current.ts'
 import {
-  builtinCharacter,
-  builtinRoles,
   defaultCharacterId,
   findCharacter,
   maxClonesPerModel,
@@ -12,42 +10,61 @@ import {
   type Character,
   type ClonedVoice,
 } from '../roles/characters.ts'
-import { formatLocalMinute } from '../shared/time.ts'
 import { logger } from './Logger.ts'
 import { createAvatarOperations } from './avatarOperations.ts'
 import { applyActiveCharacter } from './applyActiveCharacter.ts'
+import { repairAtStart } from './repairAtStart.ts'
+import { createHistoryOperations } from './conversationHistory.ts'
+import { createStoredLists } from './storedLists.ts'
+import { mergeById } from './idListMerge.ts'
+import { saveFailureText, type SaveFailure } from './saveFailure.ts'
 import {
   credentialFields,
-  defaultRealtimeModel,
   defaultSettings,
   HISTORY_KEY,
-  isKnownModel,
-  maxHistoryRecords,
   memoryKeys,
   SETTINGS_KEY,
   type AvatarImage,
-  type HistoryRecord,
   type MemoryKey,
   type Settings,
 } from './settings.ts'
 import { errorText } from '../shared/errorText.ts'
+
+export { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
 
 /** Names of the secure-storage entries holding the two credentials. */
 const SECURE_NAMES: Record<(typeof credentialFields)[number], string> = {
   apiKey: 'credential_api_key',
   billingToken: 'credential_billing_token',
 }
-/** Where an unreadable history list is kept before a new one is started. */
-export const HISTORY_BACKUP_KEY = 'history_list_unreadable'
+/** Fields holding lists of records with ids: merged by id with what another tab stored. */
+const idListFields = ['characters', 'avatarImages'] as const
+
+/** One change of the record, applied to the record as stored right before it is written. */
+type RecordChange = (record: Settings) => Settings
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 /** A list entry worth keeping: an object with a text id (a `null` or a bare value is dropped). */
 const hasTextId = (value: unknown): boolean => isObject(value) && typeof value.id === 'string'
 
-/** The one owner of everything kept in the preferences store. */
+/**
+ * The one owner of everything kept in the preferences store. Other tabs of the app share that
+ * store: every write re-reads what is stored and applies only its own change to it, and a change
+ * another tab stored is taken over when the platform reports it.
+ */
 export const useSettingsStore = defineStore('settings', () => {
+  const { preferences, secureStorage } = platform()
   const settings = ref<Settings>(defaultSettings())
   const loaded = ref(false)
+  /** The last write the device refused, for the app's error banner. */
+  const saveFailure = shallowRef<SaveFailure | null>(null)
+  /** Count changes of the stored history and memory documents, from this tab or another. */
+  const historyRevision = ref(0)
+  const memoryRevision = ref(0)
+  /** The record as last read from or written to storage. */
+  let stored: Settings = settings.value
+  /** Changes on their way to storage: shown at once, dropped again if their write fails. */
+  const pending: RecordChange[] = []
 
   const ordered = computed(() => orderCharacters(settings.value.characters))
   const activeCharacter = computed(() => findCharacter(settings.value.characters, settings.value.activeCharacterId) ?? null)
@@ -60,8 +77,20 @@ export const useSettingsStore = defineStore('settings', () => {
     return allClones.value.some((voice) => voice.id === voiceId)
   }
 
-  async function readRecord(): Promise<{ record: Settings; saveNeeded: boolean }> {
-    const { preferences, secureStorage } = platform()
+  function reportFailure(error: unknown): void {
+    saveFailure.value = { text: saveFailureText(error), count: (saveFailure.value?.count ?? 0) + 1 }
+  }
+
+  function show(): void {
+    settings.value = pending.reduce((record, change) => change(record), stored)
+  }
+
+  /**
+   * Reads and shapes the stored record. `repair` also applies the start-up repairs (built-in roles
+   * seeded, missing picture records, active role and model checked); a re-read before a write
+   * leaves those to the loads, so it changes nothing but what its write changes.
+   */
+  async function readRecord(repair = true): Promise<{ record: Settings; saveNeeded: boolean }> {
     const text = await preferences.get(SETTINGS_KEY)
     // Only text that does not parse fails the load; a value of the wrong shape is repaired like any other.
     const parsed: unknown = text ? JSON.parse(text) : {}
@@ -93,27 +122,13 @@ export const useSettingsStore = defineStore('settings', () => {
       if (kept.length !== voices.length) saveNeeded = true
       return { ...character, voices: kept }
     })
-    if (record.characters.length === 0) {
-      record.characters = builtinRoles.map(builtinCharacter)
-      record.activeCharacterId = defaultCharacterId
-      saveNeeded = true
-    }
-    for (const character of record.characters) {
-      if (character.avatarRef && !record.avatarImages.some((image) => image.id === character.avatarRef)) {
-        record.avatarImages = [...record.avatarImages, { id: character.avatarRef, name: `${character.name}形象`, createdAt: character.createdAt || Date.now() }]
-        saveNeeded = true
-      }
-    }
-    if (!record.activeCharacterId || !findCharacter(record.characters, record.activeCharacterId)) {
-      record.activeCharacterId = defaultCharacterId
-      saveNeeded = true
-    }
-    if (!isKnownModel(record.model)) {
-      record.model = defaultRealtimeModel
-      saveNeeded = true
-    }
-    return { record: applyActiveCharacter(record), saveNeeded }
+    if (!repair) return { record: applyActiveCharacter(record), saveNeeded }
+    const repaired = repairAtStart(record)
+    return { record: applyActiveCharacter(repaired.record), saveNeeded: saveNeeded || repaired.changed }
   }
+
+  let unsubscribe: (() => void) | null = null
+  let writing: Promise<unknown> = Promise.resolve()
 
   async function load(): Promise<void> {
     let result: { record: Settings; saveNeeded: boolean }
@@ -123,25 +138,81 @@ export const useSettingsStore = defineStore('settings', () => {
       logger.error('SETTINGS', `Failed to load: ${errorText(error)}`)
       return
     }
-    settings.value = result.record
-    if (result.saveNeeded) await save()
+    stored = result.record
+    show()
+    unsubscribe ??= preferences.onChange(followOtherTab)
+    if (result.saveNeeded) await commit((record) => applyActiveCharacter(repairAtStart(record).record))
     loaded.value = true
     logger.info('SETTINGS', 'Loaded settings')
   }
 
-  let writing: Promise<void> = Promise.resolve()
+  /** Another tab stored something: what this one shows follows. */
+  function followOtherTab(key: string | null): void {
+    if (key === null || key === SETTINGS_KEY) void rereadRecord()
+    if (key === null || key === HISTORY_KEY) historyRevision.value += 1
+    if (key === null || (memoryKeys as readonly string[]).includes(key)) memoryRevision.value += 1
+  }
 
-  /** Resolves true once the record is stored; false when the write failed (already logged). */
-  async function save(changes?: Partial<Settings>): Promise<boolean> {
-    if (changes) settings.value = { ...settings.value, ...changes }
-    const record = settings.value
-    const plain: Record<string, unknown> = { ...record }
-    for (const field of credentialFields) delete plain[field]
-    // Taken now, so each write carries the state of its moment; saves then write one after another.
-    const snapshot = { text: JSON.stringify(plain), credentials: credentialFields.map((field) => [field, record[field]] as const) }
-    const run = writing.then(() => writeRecord(snapshot))
-    writing = run.then(() => undefined)
+  /** In line with this tab's writes, so a read taken before one of them never replaces what it stored. */
+  function rereadRecord(): Promise<void> {
+    const run = writing.then(async () => {
+      stored = await currentRecord()
+      show()
+    })
+    writing = run.catch(() => undefined)
     return run
+  }
+
+  /** The record as stored now; the last known one when it cannot be read. */
+  async function currentRecord(): Promise<Settings> {
+    try {
+      return (await readRecord(false)).record
+    } catch (error) {
+      logger.warn('SETTINGS', `Stored settings unreadable, writing over them: ${errorText(error)}`)
+      return stored
+    }
+  }
+
+  /**
+   * Shows the change at once and writes it, one write after another. Each write applies its change
+   * to the record as stored at that moment, so what another tab stored meanwhile stays. Resolves
+   * true once stored; false when the write failed: the change leaves the screen again and the user is told.
+   */
+  function commit(change: RecordChange): Promise<boolean> {
+    pending.push(change)
+    show()
+    const run = writing.then(async () => {
+      let ok = false
+      try {
+        const next = change(await currentRecord())
+        ok = await writeRecord(next)
+        stored = ok ? next : await currentRecord()
+      } finally {
+        pending.splice(pending.indexOf(change), 1)
+        show()
+      }
+      return ok
+    })
+    writing = run.catch(() => undefined)
+    return run
+  }
+
+  /**
+   * Merges the given fields into the record and writes it. A field given here replaces the stored
+   * one; the role and picture lists carry over only what this change added, edited or removed
+   * against the list it was made from. Without fields the stored record is written back as it is.
+   */
+  function save(changes?: Partial<Settings>): Promise<boolean> {
+    if (!changes) return commit((record) => record)
+    const base = settings.value
+    return commit((record) => {
+      const next: Settings = { ...record, ...changes }
+      for (const field of idListFields) {
+        const ours = changes[field]
+        if (ours) next[field] = mergeById<{ id: string }>(base[field], ours, record[field]) as never
+      }
+      return next
+    })
   }
 
   /**
@@ -149,10 +220,12 @@ export const useSettingsStore = defineStore('settings', () => {
    * of the record is written all the same. A credential that the stored value still holds in the
    * clear (from before secure storage) is its only copy, so it stays there until secure storage takes it.
    */
-  async function writeRecord(snapshot: { text: string; credentials: (readonly [(typeof credentialFields)[number], string])[] }): Promise<boolean> {
-    const { preferences, secureStorage } = platform()
+  async function writeRecord(record: Settings): Promise<boolean> {
+    const plain: Record<string, unknown> = { ...record }
+    for (const field of credentialFields) delete plain[field]
     const keptInline: Record<string, string> = {}
-    for (const [field, value] of snapshot.credentials) {
+    for (const field of credentialFields) {
+      const value = record[field]
       try {
         const held = await secureStorage.get(SECURE_NAMES[field])
         if ((held ?? '') === value) continue
@@ -165,12 +238,12 @@ export const useSettingsStore = defineStore('settings', () => {
       }
     }
     try {
-      const text = Object.keys(keptInline).length === 0 ? snapshot.text : JSON.stringify({ ...(JSON.parse(snapshot.text) as object), ...keptInline })
-      await preferences.set(SETTINGS_KEY, text)
+      await preferences.set(SETTINGS_KEY, JSON.stringify({ ...plain, ...keptInline }))
       logger.info('SETTINGS', 'Saved settings')
       return true
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
+      reportFailure(error)
       return false
     }
   }
@@ -178,7 +251,7 @@ export const useSettingsStore = defineStore('settings', () => {
   /** The credential the stored value still holds in the clear, or empty text. */
   async function storedInlineCredential(field: (typeof credentialFields)[number]): Promise<string> {
     try {
-      const parsed: unknown = JSON.parse((await platform().preferences.get(SETTINGS_KEY)) ?? '{}')
+      const parsed: unknown = JSON.parse((await preferences.get(SETTINGS_KEY)) ?? '{}')
       const value = isObject(parsed) ? parsed[field] : undefined
       return typeof value === 'string' ? value : ''
     } catch {
@@ -186,60 +259,58 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
-  async function selectCharacter(id: string): Promise<void> {
-    if (settings.value.activeCharacterId === id) return
-    settings.value = applyActiveCharacter({ ...settings.value, activeCharacterId: id })
-    await save()
+  /** True once stored (also when the role already was the active one). */
+  async function selectCharacter(id: string): Promise<boolean> {
+    if (settings.value.activeCharacterId === id) return true
+    return commit((record) => applyActiveCharacter({ ...record, activeCharacterId: id }))
   }
 
-  async function addCharacter(character: Character): Promise<void> {
-    await save({ characters: [...settings.value.characters, character] })
+  /** Appends the role; true once stored. */
+  function addCharacter(character: Character): Promise<boolean> {
+    return commit((record) => ({ ...record, characters: [...record.characters.filter((known) => known.id !== character.id), character] }))
   }
 
   /** True once the change is stored. */
-  async function updateCharacter(id: string, changes: Partial<Character>): Promise<boolean> {
-    let record: Settings = {
-      ...settings.value,
-      characters: settings.value.characters.map((character) => (character.id === id ? { ...character, ...changes } : character)),
-    }
-    if (record.activeCharacterId === id) record = applyActiveCharacter(record)
-    settings.value = record
-    return save()
+  function updateCharacter(id: string, changes: Partial<Character>): Promise<boolean> {
+    return commit((record) => {
+      const next = { ...record, characters: record.characters.map((character) => (character.id === id ? { ...character, ...changes } : character)) }
+      return next.activeCharacterId === id ? applyActiveCharacter(next) : next
+    })
   }
 
   /** True once the removal is stored; false for an id it refuses and for a failed write. */
   async function removeCharacter(id: string): Promise<boolean> {
     const target = findCharacter(settings.value.characters, id)
     if (!target || target.source === 'builtin') return false
-    const characters = settings.value.characters.filter((character) => character.id !== id)
-    let activeCharacterId = settings.value.activeCharacterId
-    if (activeCharacterId === id) {
-      activeCharacterId = orderCharacters(characters).find((character) => character.source !== 'builtin')?.id ?? defaultCharacterId
-    }
-    const previous = settings.value
-    const next = applyActiveCharacter({ ...previous, characters, activeCharacterId })
-    settings.value = next
-    if (!(await save())) {
-      // Not stored: the role would come back at the next start, so it stays on screen now too.
-      if (toRaw(settings.value) === next) settings.value = previous
-      return false
-    }
-    logger.info('SETTINGS', `Removed character: ${id}`)
-    return true
+    const removed = await commit((record) => {
+      const characters = record.characters.filter((character) => character.id !== id)
+      let activeCharacterId = record.activeCharacterId
+      if (activeCharacterId === id) {
+        activeCharacterId = orderCharacters(characters).find((character) => character.source !== 'builtin')?.id ?? defaultCharacterId
+      }
+      return applyActiveCharacter({ ...record, characters, activeCharacterId })
+    })
+    if (removed) logger.info('SETTINGS', `Removed character: ${id}`)
+    return removed
   }
 
-  async function saveMemoryData(key: MemoryKey, text: string): Promise<void> {
+  /** True once stored; a refused write is logged and told to the user. */
+  async function saveMemoryData(key: MemoryKey, text: string): Promise<boolean> {
     try {
-      await platform().preferences.set(key, text)
+      await preferences.set(key, text)
       logger.info('MEMORY', `Saved memory data: ${key}`)
+      memoryRevision.value += 1
+      return true
     } catch (error) {
       logger.error('MEMORY', `Failed to save memory data: ${errorText(error)}`)
+      reportFailure(error)
+      return false
     }
   }
 
   async function getMemoryData(key: MemoryKey): Promise<string> {
     try {
-      return (await platform().preferences.get(key)) ?? ''
+      return (await preferences.get(key)) ?? ''
     } catch (error) {
       logger.error('MEMORY', `Failed to get memory data: ${errorText(error)}`)
       return ''
@@ -247,62 +318,24 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function clearMemoryData(): Promise<void> {
-    for (const key of memoryKeys) await platform().preferences.remove(key)
+    try {
+      for (const key of memoryKeys) await preferences.remove(key)
+    } finally {
+      memoryRevision.value += 1
+    }
     logger.info('MEMORY', 'Cleared all memory data')
   }
 
-  /** The stored list; an unreadable one is set aside under a backup key so new calls are not lost. */
-  async function readHistoryForUpdate(): Promise<HistoryRecord[]> {
-    const { preferences } = platform()
-    const text = await preferences.get(HISTORY_KEY)
-    if (!text) return []
-    try {
-      const parsed: unknown = JSON.parse(text)
-      if (Array.isArray(parsed)) return parsed as HistoryRecord[]
-    } catch {
-      // handled below
-    }
-    await preferences.set(HISTORY_BACKUP_KEY, text)
-    logger.error('HISTORY', `Unreadable history list kept under ${HISTORY_BACKUP_KEY}; starting a new list`)
-    return []
-  }
-
-  async function saveConversationHistory(transcript: string, duration: number): Promise<void> {
-    if (transcript.trim() === '') return
-    try {
-      const now = new Date()
-      const record: HistoryRecord = { id: `conv_${now.getTime()}`, date: formatLocalMinute(now), duration, transcript, timestamp: now.getTime() }
-      const list = [record, ...(await readHistoryForUpdate())].slice(0, maxHistoryRecords)
-      await platform().preferences.set(HISTORY_KEY, JSON.stringify(list))
-      logger.info('HISTORY', `Saved conversation history, total: ${list.length}`)
-    } catch (error) {
-      logger.error('HISTORY', `Failed to save history: ${errorText(error)}`)
-    }
-  }
-
-  async function loadConversationHistory(): Promise<HistoryRecord[]> {
-    try {
-      const text = await platform().preferences.get(HISTORY_KEY)
-      if (!text) return []
-      const parsed: unknown = JSON.parse(text)
-      if (!Array.isArray(parsed)) throw new Error('History is not a list')
-      return parsed as HistoryRecord[]
-    } catch (error) {
-      logger.error('HISTORY', `Failed to load history: ${errorText(error)}`)
-      return []
-    }
-  }
-
-  async function clearConversationHistory(): Promise<void> {
-    await platform().preferences.remove(HISTORY_KEY)
-    logger.info('HISTORY', 'Cleared conversation history')
-  }
-
-  const avatars = createAvatarOperations({ settings, save })
+  const history = createHistoryOperations({ preferences, reportFailure, changed: () => (historyRevision.value += 1) })
+  const lists = createStoredLists({ preferences, reportFailure })
+  const avatars = createAvatarOperations({ settings, save, reportFailure })
 
   return {
     settings,
     loaded,
+    saveFailure,
+    historyRevision,
+    memoryRevision,
     ordered,
     activeCharacter,
     allClones,
@@ -317,9 +350,8 @@ export const useSettingsStore = defineStore('settings', () => {
     saveMemoryData,
     getMemoryData,
     clearMemoryData,
-    saveConversationHistory,
-    loadConversationHistory,
-    clearConversationHistory,
+    ...history,
+    ...lists,
     ...avatars,
   }
 })

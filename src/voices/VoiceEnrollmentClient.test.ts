@@ -141,12 +141,13 @@ describe('replies the service does not normally give', () => {
   })
 
   it.each([
-    ['a 200 reply without a voice', { status: 200, body: '{"output":{}}' }, 'Unknown enrollment error'],
-    ['a reply that is not JSON', { status: 502, body: 'Bad gateway' }, expect.stringContaining('JSON')],
-    ['no reply at all', 'network-failure' as const, 'fetch failed'],
-  ])('fails a create on %s', async (_case, reply, error) => {
+    ['a 200 reply without a voice', { status: 200, body: '{"output":{}}' }, 'Unknown enrollment error', {}],
+    ['a 500 reply with a message', { status: 500, body: '{"code":"InternalError","message":"busy"}' }, 'busy', { lost: true }],
+    ['a reply that is not JSON', { status: 502, body: 'Bad gateway' }, expect.stringContaining('JSON'), { lost: true }],
+    ['no reply at all', 'network-failure' as const, 'fetch failed', { lost: true }],
+  ])('fails a create on %s, marking a reply that may have been lost', async (_case, reply, error, lost) => {
     freshPlatform({ http: cannedHttp(reply) })
-    expect(await createVoiceClone('data:audio/wav;base64,', 'sk-x', 'cv_x')).toEqual({ success: false, error })
+    expect(await createVoiceClone('data:audio/wav;base64,', 'sk-x', 'cv_x')).toEqual({ success: false, error, ...lost })
   })
 
   it('logs a failed create, and only the first 300 characters of a reply', async () => {

@@ -27,7 +27,8 @@ const REQUEST_TIMEOUT_MS = 30_000
 export type EnrollmentFailure = { success: false; error: string }
 /** Result of create (with the new voice id) and delete. */
 export type EnrollmentResult = { success: true; voiceId?: string } | EnrollmentFailure
-export type CreateVoiceResult = { success: true; voiceId: string } | EnrollmentFailure
+/** `lost`: no answer was read (network, time limit, server error), so the voice may exist all the same. */
+export type CreateVoiceResult = { success: true; voiceId: string } | (EnrollmentFailure & { lost?: true })
 
 /** A failed list page. */
 export class VoiceListError extends Error {
@@ -93,11 +94,12 @@ export async function createVoiceClone(
     const reply = asRecord(parsed)
     const voiceId = createdVoiceId(reply)
     if (voiceId) return { success: true, voiceId }
-    return { success: false, error: replyMessage(reply) ?? 'Unknown enrollment error' }
+    const error = replyMessage(reply) ?? 'Unknown enrollment error'
+    return response.status >= 500 ? { success: false, error, lost: true } : { success: false, error }
   } catch (error) {
     const message = errorText(error)
     logger.error(TAG, `Create voice clone failed: ${message}`)
-    return { success: false, error: message }
+    return { success: false, error: message, lost: true }
   }
 }
 

@@ -16,6 +16,32 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/**
+ * The plugin as the browser's bridge is after a stalled link: closing takes a while, the close
+ * event comes late, and a connect first closes the socket before it.
+ */
+class SlowClosingSocket extends FakeRealtimeSocket {
+  static readonly CLOSE_MS = 3000
+  private closing: Promise<void> | null = null
+
+  override async connect(options: { url: string; authorization: string }): Promise<void> {
+    await this.disconnect()
+    await super.connect(options)
+  }
+
+  override disconnect(): Promise<void> {
+    if (!this.open) return this.closing ?? Promise.resolve()
+    this.closing ??= new Promise((resolve) =>
+      setTimeout(() => {
+        this.closing = null
+        this.serverCloses(1006, '')
+        resolve()
+      }, SlowClosingSocket.CLOSE_MS),
+    )
+    return this.closing
+  }
+}
+
 const card = (voice = 'qwen-omni-vc-1') => previewVoice(voice, 'tk-temp', 'ws-own', 'cn-beijing', 'qwen3.8-omni-flash-realtime', 'wss://ws-card.cn-beijing.example/api-ws/v1/realtime?model=m')
 
 /** Runs until the request for a response is sent. */
@@ -91,6 +117,25 @@ describe('previewVoice', () => {
     await vi.advanceTimersByTimeAsync(1)
     socket.serverSends({ type: 'response.done', response: { status: 'completed' } })
     expect(await pending).toEqual({ success: false, error })
+  })
+
+  it('works again right after a stalled preview whose socket is still closing, and leaves no socket open', async () => {
+    vi.useFakeTimers()
+    const slow = new SlowClosingSocket()
+    freshPlatform({ socket: slow })
+    const stalled = card()
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(await stalled).toEqual({ success: false, error: '试听超时，请重试' })
+
+    await vi.advanceTimersByTimeAsync(1000)
+    const retried = card()
+    await vi.advanceTimersByTimeAsync(SlowClosingSocket.CLOSE_MS)
+    expect(slow.sentEvents().filter((event) => event.type === 'response.create')).toHaveLength(2)
+    slow.serverSends({ type: 'response.done', response: { status: 'completed' } })
+    expect(await retried).toEqual({ success: true, audioPcmBase64: '' })
+    await vi.advanceTimersByTimeAsync(SlowClosingSocket.CLOSE_MS)
+    expect(slow.connects).toHaveLength(2)
+    expect(slow.open).toBe(false)
   })
 
   it("takes out every listener, a finished call's included, and never raises the call's banner", async () => {

@@ -124,7 +124,11 @@ export async function previewVoice(voice: string, apiKey: string, workspaceId: s
 
   try {
     const url = wsUrl || `${realtimeUrl(workspaceId, region)}?model=${encodeURIComponent(chosenModel)}`
-    // Listeners first, so that no early event goes unseen, and none of an earlier call's.
+    // The plugin holds one socket: an earlier preview's (still closing after a stall) is closed
+    // and its close delivered before this preview listens, so every event heard from here on is
+    // of this preview's own socket.
+    await socket.disconnect().catch(() => undefined)
+    // Listeners before the connect, so that no early event goes unseen, and none of an earlier call's.
     await removeListeners()
     await socket.addListener('ws:message', (event) => onMessage(event.data))
     await socket.addListener('ws:close', (event) => !ended() && fail(`Connection closed (code ${event.code})`))
@@ -132,7 +136,11 @@ export async function previewVoice(voice: string, apiKey: string, workspaceId: s
     logger.info('VOICE', 'Connecting to preview WebSocket')
     await socket.connect({ url, authorization: `Bearer ${apiKey}` })
     logger.info('VOICE', 'NativeWebSocket connected for preview')
-    if (ended()) return result
+    // Ended while the socket was opening: the socket it opened is closed all the same.
+    if (ended()) {
+      void socket.disconnect().catch(() => undefined)
+      return result
+    }
     logger.info('VOICE', 'Sending session.update for preview')
     await socket.send({ message: JSON.stringify({ type: 'session.update', session: previewSession(voice, chosenModel) }) })
     if (!ended() && stage === 'configuring') timer = setTimeout(() => fail('Session config timeout'), PREVIEW_CONFIG_TIMEOUT_MS)

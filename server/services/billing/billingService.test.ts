@@ -3,64 +3,16 @@ import { createServer, type Server } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { billingServiceHarness, Clock, MODEL, type TestBillingService } from '../../../test/fixtures/billingServiceHarness.ts'
 import { storedZip } from '../../../test/fixtures/storedZip.ts'
-import { KeyRegistry } from '../keyRegistry.ts'
-import { BILLING_STATE_FILE, startBillingService, type BillingServiceOptions, type RunningBillingService } from './billingService.ts'
-import { MAX_OPEN_SESSIONS_PER_USER, MAX_TURNS_PER_SESSION } from './meteredSessions.ts'
-
-const MODEL = { model: 'qwen3-omni-flash-realtime' }
-
-interface Reply {
-  status: number
-  body: Record<string, unknown>
-}
-
-/** A clock the test moves by hand. */
-class Clock {
-  at = Date.UTC(2025, 0, 1)
-  now = () => this.at
-  advance(seconds: number): void {
-    this.at += seconds * 1000
-  }
-}
+import { SERVICES_DATABASE_FILE } from '../servicesDatabase.ts'
+import { BILLING_JSON_FILE } from './billingJsonState.ts'
+import { MAX_OPEN_SESSIONS_PER_USER } from './meteredSessions.ts'
 
 describe('local billing service', () => {
-  const running: { close(): Promise<void> | void }[] = []
-  afterEach(async () => {
-    for (const item of running.splice(0).reverse()) await item.close()
-  })
-
-  async function start(options: Partial<BillingServiceOptions> = {}): Promise<RunningBillingService & { call(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<Reply> }> {
-    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
-    const service = await startBillingService({
-      dataDir,
-      catalogueDir: join(dataDir, 'community'),
-      keys: new KeyRegistry(),
-      chatCompletionsUrl: 'http://127.0.0.1:1/compatible-mode/v1/chat/completions',
-      providerHost: 'dashscope.heyu.test',
-      workspaceHostSuffix: 'maas.heyu.test',
-      ...options,
-    })
-    running.push(service)
-    return {
-      ...service,
-      async call(path, init = {}) {
-        const headers: Record<string, string> = {}
-        if (init.token) headers.authorization = `Bearer ${init.token}`
-        const body = init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body)
-        const reply = await fetch(service.url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, ...(body === undefined ? {} : { body }) })
-        const text = await reply.text()
-        return { status: reply.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }
-      },
-    }
-  }
-
-  async function login(service: Awaited<ReturnType<typeof start>>, userId?: string): Promise<{ userId: string; token: string }> {
-    const reply = await service.call('/api/v1/login', { body: userId ? { userId, platform: 'and', dev: false } : { platform: 'and', dev: false } })
-    expect(reply.status).toBe(200)
-    return reply.body as { userId: string; token: string }
-  }
+  const start = billingServiceHarness()
+  const login = (service: TestBillingService, userId?: string) => service.login(userId)
 
   it('issues random prefixed user ids and tokens, and answers 401 to a bad token on every endpoint', async () => {
     const service = await start()
@@ -93,7 +45,7 @@ describe('local billing service', () => {
 
   it('expires tokens after their lifetime', async () => {
     const clock = new Clock()
-    const service = await start({ now: clock.now, tokenLifetimeSeconds: 60 })
+    const service = await start({ clock, tokenLifetimeSeconds: 60 })
     const { token } = await login(service)
     expect((await service.call('/api/v1/balance', { token })).status).toBe(200)
     clock.advance(60)
@@ -147,7 +99,7 @@ describe('local billing service', () => {
     expect(await service.call('/api/v1/login')).toEqual({ status: 405, body: { error: 'method_not_allowed' } })
   })
 
-  it('keeps balances, cards and sessions across a restart, and no secret in its file', async () => {
+  it('keeps balances, cards and sessions across a restart, and no secret in its database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
     const first = await start({ dataDir, startingBalance: 0 })
     const demo = first.control.demoCards()
@@ -158,54 +110,83 @@ describe('local billing service', () => {
     const opened = await first.call('/api/v1/session/open', { token, body: { model: 'qwen3-omni-flash-realtime' } })
     await first.close()
 
-    const file = readFileSync(join(dataDir, BILLING_STATE_FILE), 'utf8')
-    expect(file).not.toContain(token)
-    expect(file).not.toContain(opened.body.tempKey)
-    expect(readdirSync(dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([])
+    const files = readdirSync(dataDir).filter((name) => name.startsWith(SERVICES_DATABASE_FILE))
+    expect(files).toContain(SERVICES_DATABASE_FILE)
+    for (const name of files) {
+      const bytes = readFileSync(join(dataDir, name), 'latin1')
+      expect(bytes).not.toContain(token)
+      expect(bytes).not.toContain(String(opened.body.tempKey))
+      expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600)
+    }
 
     const second = await start({ dataDir })
     expect(second.control.demoCards()).toEqual(demo.slice(1))
     expect(second.control.balanceOf(userId)).toBe(1800)
-    expect(second.control.openSessions().map((session) => session.sessionId)).toEqual([opened.body.sessionId])
-    expect((await second.call('/api/v1/balance', { token })).body).toEqual({ available_seconds: expect.any(Number), total_recharged_seconds: 1800 })
+    // The session's key ended with the first run: it was billed to its last sign of life, its opening.
+    expect(second.control.openSessions()).toEqual([])
+    expect(await second.call(`/api/v1/session/${String(opened.body.sessionId)}/close`, { method: 'POST', token })).toEqual({ status: 200, body: { billed_seconds: 0, balance_seconds: 1800 } })
+    expect((await second.call('/api/v1/balance', { token })).body).toEqual({ available_seconds: 1800, total_recharged_seconds: 1800 })
   })
 
-  it('keeps an unreadable state file aside and starts afresh', async () => {
+  it('moves an earlier JSON state file into the database once, keeping the original aside', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
-    writeFileSync(join(dataDir, BILLING_STATE_FILE), '{not json')
-    const service = await start({ dataDir, now: () => 42 })
-    expect(service.control.demoCards()).toHaveLength(3)
-    expect(readFileSync(join(dataDir, `${BILLING_STATE_FILE}.corrupt-42`), 'utf8')).toBe('{not json')
-  })
+    const opened = Date.UTC(2025, 0, 1)
+    const state = {
+      users: {
+        'and-one': { id: 'and-one', balance: 321, totalRecharged: 300, invalidCodes: 1, lockedUntil: 0 },
+        legacy7: { id: 'legacy7', balance: 333, totalRecharged: 0, invalidCodes: 0, lockedUntil: 0 },
+      },
+      cards: {
+        USEDCARD: { code: 'USEDCARD', seconds: 300, expiresAt: null, usedBy: 'and-one', demo: false },
+        FREECARD: { code: 'FREECARD', seconds: 60, expiresAt: null, usedBy: null, demo: true },
+      },
+      tokens: [],
+      sessions: {
+        sess_done: { id: 'sess_done', userId: 'and-one', model: MODEL.model, voice: null, openedAt: opened, expiresAt: opened + 120_000, closedAt: opened + 50_000, billedSeconds: 50, awaitingClose: false, turns: [{ seq: 1, usage: { total_tokens: 9, note: 'x' } }] },
+        sess_open: { id: 'sess_open', userId: 'and-one', model: MODEL.model, voice: 'Cherry', openedAt: opened, expiresAt: opened + 120_000, closedAt: null, billedSeconds: null, awaitingClose: false, turns: [] },
+      },
+    }
+    const original = JSON.stringify(state)
+    writeFileSync(join(dataDir, BILLING_JSON_FILE), original)
+    const first = await start({ dataDir })
+    expect(readFileSync(join(dataDir, `${BILLING_JSON_FILE}.migrated`), 'utf8')).toBe(original)
+    expect(readdirSync(dataDir)).not.toContain(BILLING_JSON_FILE)
+    expect([first.control.balanceOf('and-one'), first.control.balanceOf('legacy7')]).toEqual([321, 333])
+    expect(first.control.demoCards()).toEqual(['FREE-CARD'])
+    expect(first.control.turnReports('sess_done')).toEqual([{ seq: 1, usage: { total_tokens: 9 } }])
+    const { token } = await login(first, 'and-one')
+    // The file knew no sign of life of the open session: its owner's late close says what was used.
+    expect(await first.call('/api/v1/session/sess_open/close', { token, body: { used_seconds: 30 } })).toEqual({ status: 200, body: { billed_seconds: 30, balance_seconds: 291 } })
+    expect((await first.call('/api/v1/card/redeem', { token, body: { code: 'USEDCARD' } })).body).toEqual({ error: 'used' })
+    await first.close()
 
-  it('keeps the original aside when it drops a malformed record, and writes its file for its owner only', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
-    const good = { id: 'and-good', balance: 321, totalRecharged: 0, invalidCodes: 0, lockedUntil: 0 }
-    const original = JSON.stringify({ users: { 'and-good': good, 'and-bad': { id: 'and-bad', balance: 'lots' } }, cards: {}, tokens: [], sessions: {} })
-    writeFileSync(join(dataDir, BILLING_STATE_FILE), original, { mode: 0o644 })
-    const service = await start({ dataDir, now: () => 7 })
-    expect(service.control.balanceOf('and-good')).toBe(321)
-    await login(service)
-    await service.control.flushState()
-    expect(readFileSync(join(dataDir, `${BILLING_STATE_FILE}.corrupt-7`), 'utf8')).toBe(original)
-    for (const name of [BILLING_STATE_FILE, `${BILLING_STATE_FILE}.corrupt-7`]) expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600)
-    expect(JSON.parse(readFileSync(join(dataDir, BILLING_STATE_FILE), 'utf8')).users).not.toHaveProperty('and-bad')
-  })
-
-  it('re-issues a user id without the platform prefix, keeping its balance', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
-    const state = { users: { legacy7: { id: 'legacy7', balance: 333, totalRecharged: 333, invalidCodes: 0, lockedUntil: 0 } }, cards: {}, tokens: [], sessions: {} }
-    writeFileSync(join(dataDir, BILLING_STATE_FILE), JSON.stringify(state))
-    const service = await start({ dataDir })
-    const { userId } = await login(service, 'legacy7')
+    // Once only: the next start neither reads the original again nor adds demo cards.
+    const second = await start({ dataDir })
+    expect(second.control.balanceOf('and-one')).toBe(291)
+    expect(second.control.demoCards()).toEqual(['FREE-CARD'])
+    const { userId } = await login(second, 'legacy7')
     expect(userId).toMatch(/^and-/)
-    expect(service.control.balanceOf(userId)).toBe(333)
-    expect(service.control.balanceOf('legacy7')).toBeNull()
+    expect([second.control.balanceOf(userId), second.control.balanceOf('legacy7')]).toEqual([333, null])
+  })
+
+  it.each([
+    ['an unreadable state file', '{not json', 'corrupt-42'],
+    ['a file with a malformed record', JSON.stringify({ users: { 'and-good': { id: 'and-good', balance: 321, totalRecharged: 0, invalidCodes: 0, lockedUntil: 0 }, 'and-bad': { id: 'and-bad', balance: 'lots' } } }), 'migrated'],
+  ])('keeps %s aside and starts with what it could read', async (_case, text, aside) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
+    writeFileSync(join(dataDir, BILLING_JSON_FILE), text)
+    const clock = new Clock()
+    clock.wallAt = 42
+    const service = await start({ dataDir, clock })
+    expect(readFileSync(join(dataDir, `${BILLING_JSON_FILE}.${aside}`), 'utf8')).toBe(text)
+    expect(service.control.balanceOf('and-bad')).toBeNull()
+    expect(service.control.balanceOf('and-good')).toBe(aside === 'migrated' ? 321 : null)
+    expect(service.control.demoCards()).toHaveLength(aside === 'migrated' ? 0 : 3)
   })
 
   it('lifts the card lock after its time', async () => {
     const clock = new Clock()
-    const service = await start({ now: clock.now, lockSeconds: 120 })
+    const service = await start({ clock, lockSeconds: 120 })
     const { token } = await login(service)
     service.control.addCard('REALCODE9999', 60)
     for (const code of ['X1', 'X2', 'X3']) expect((await service.call('/api/v1/card/redeem', { token, body: { code } })).body).toEqual({ error: 'not_found' })
@@ -213,51 +194,6 @@ describe('local billing service', () => {
     expect(await service.call('/api/v1/card/redeem', { token, body: { code: 'REALCODE9999' } })).toEqual({ status: 429, body: { error: 'locked', retry_after_seconds: 90 } })
     clock.advance(90)
     expect((await service.call('/api/v1/card/redeem', { token, body: { code: 'REALCODE9999' } })).status).toBe(200)
-  })
-
-  it('meters a session: the temp key works until close, renewals extend it, close bills the whole seconds', async () => {
-    const clock = new Clock()
-    const keys = new KeyRegistry(clock.now)
-    const service = await start({ now: clock.now, keys, ttlSeconds: 100, startingBalance: 600 })
-    const { token } = await login(service)
-    const opened = await service.call('/api/v1/session/open', { token, body: { model: 'qwen3-omni-flash-realtime', voice: 'Cherry' } })
-    expect(opened.status).toBe(200)
-    const { sessionId, tempKey } = opened.body as { sessionId: string; tempKey: string }
-    expect(keys.lookup(tempKey)).toMatchObject({ workspaceId: 'ws-heyu-billing', kind: 'temporary', sessionId })
-
-    clock.advance(70.5)
-    expect(await service.call(`/api/v1/session/${sessionId}/renew`, { method: 'POST', token })).toEqual({ status: 200, body: { ok: true, ttlSeconds: 100 } })
-    clock.advance(70)
-    expect(keys.lookup(tempKey)).not.toBeNull()
-    // The session holds what it may use up to its expiry (170 s since it opened).
-    expect((await service.call('/api/v1/balance', { token })).body.available_seconds).toBe(600 - 170)
-    expect(await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })).toEqual({ status: 200, body: { billed_seconds: 140, balance_seconds: 460 } })
-    expect(keys.lookup(tempKey)).toBeNull()
-    expect((await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })).status).toBe(409)
-  })
-
-  it.each([
-    ['the balance is used up', { startingBalance: 200 }, 'insufficient_balance'],
-    ['the call reached its longest length', { maxSessionSeconds: 150 }, 'max_session'],
-  ])('refuses a renewal with 402 when %s', async (_case, options, reason) => {
-    const clock = new Clock()
-    const service = await start({ now: clock.now, ttlSeconds: 120, ...options })
-    const { token } = await login(service)
-    const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
-    clock.advance(90)
-    expect((await service.call(`/api/v1/session/${sessionId}/renew`, { method: 'POST', token })).status).toBe(200)
-    clock.advance(90)
-    expect(await service.call(`/api/v1/session/${sessionId}/renew`, { method: 'POST', token })).toEqual({ status: 402, body: { error: reason, reason } })
-  })
-
-  it('never bills below a zero balance and refuses a new session below 60 points', async () => {
-    const clock = new Clock()
-    const service = await start({ now: clock.now, ttlSeconds: 600, startingBalance: 100 })
-    const { token } = await login(service)
-    const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
-    clock.advance(300)
-    expect((await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })).body).toEqual({ billed_seconds: 100, balance_seconds: 0 })
-    expect(await service.call('/api/v1/session/open', { token, body: MODEL })).toEqual({ status: 402, body: { error: 'insufficient_balance' } })
   })
 
   it('records turn reports in the order received and refuses them for another user', async () => {
@@ -284,7 +220,7 @@ describe('local billing service', () => {
       })
     })
     await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve))
-    running.push({ close: () => new Promise<void>((resolve) => provider.close(() => resolve())) })
+    onTestFinished(() => new Promise<void>((resolve) => provider.close(() => resolve())))
     const service = await start({ chatCompletionsUrl: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/compatible-mode/v1/chat/completions` })
     const { token } = await login(service)
 
@@ -324,78 +260,11 @@ describe('local billing service', () => {
     }
   })
   describe('money', () => {
-    const post = (service: Awaited<ReturnType<typeof start>>, token: string, path: string, body?: unknown) =>
-      service.call(path, body === undefined ? { method: 'POST', token } : { body, token })
-
-    it('reserves what each open session may use: 20 parallel opens on 600 points never use or bill more than 600', async () => {
-      const clock = new Clock()
-      const keys = new KeyRegistry(clock.now)
-      const service = await start({ now: clock.now, keys, ttlSeconds: 120, startingBalance: 600 })
-      const { userId, token } = await login(service)
-      const replies = await Promise.all(Array.from({ length: 20 }, () => post(service, token, '/api/v1/session/open', MODEL)))
-      const opened = replies.filter((reply) => reply.status === 200).map((reply) => reply.body as { sessionId: string; tempKey: string; ttlSeconds: number })
-      expect(replies.filter((reply) => reply.status !== 200).map((reply) => reply.body)).toEqual(Array(15).fill({ error: 'insufficient_balance' }))
-      expect(opened.reduce((sum, grant) => sum + grant.ttlSeconds, 0)).toBe(600)
-      expect((await service.call('/api/v1/balance', { token })).body.available_seconds).toBe(0)
-
-      clock.advance(300)
-      // Every key ended with its session's reservation: nothing was usable past what is billed.
-      expect(opened.map((grant) => keys.lookup(grant.tempKey))).toEqual(Array(5).fill(null))
-      const closes = await Promise.all(opened.map((grant) => post(service, token, `/api/v1/session/${grant.sessionId}/close`)))
-      expect(closes.reduce((sum, reply) => sum + Number(reply.body.billed_seconds), 0)).toBe(600)
-      expect(service.control.balanceOf(userId)).toBe(0)
-    })
-
-    it('extends a renewal only as far as the balance left by the other sessions, and refuses one that would end before the next', async () => {
-      const clock = new Clock()
-      const service = await start({ now: clock.now, ttlSeconds: 120, startingBalance: 320 })
-      const { userId, token } = await login(service)
-      const first = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string }
-      const second = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string; ttlSeconds: number }
-      expect(second.ttlSeconds).toBe(120)
-      clock.advance(90)
-      // 200 − 90 = 110 s: past the next renewal at 180 s, short of a whole 120.
-      expect((await post(service, token, `/api/v1/session/${first.sessionId}/renew`)).body).toEqual({ ok: true, ttlSeconds: 110 })
-      expect((await post(service, token, `/api/v1/session/${second.sessionId}/renew`)).body).toEqual({ error: 'insufficient_balance', reason: 'insufficient_balance' })
-      clock.advance(90)
-      expect((await post(service, token, `/api/v1/session/${first.sessionId}/renew`)).body).toEqual({ error: 'insufficient_balance', reason: 'insufficient_balance' })
-      clock.advance(200)
-      const billed = await Promise.all([first, second].map((grant) => post(service, token, `/api/v1/session/${grant.sessionId}/close`)))
-      expect(billed.map((reply) => reply.body.billed_seconds)).toEqual([200, 120])
-      expect(service.control.balanceOf(userId)).toBe(0)
-    })
-
-    it('answers the renewal of an expired session 402 with its reason, bills it to its expiry at close, then 409', async () => {
-      const clock = new Clock()
-      const service = await start({ now: clock.now, ttlSeconds: 120, startingBalance: 600 })
-      const { token } = await login(service)
-      const { sessionId } = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string }
-      clock.advance(63)
-      clock.advance(90) // the renewal in between was lost
-      expect(await post(service, token, `/api/v1/session/${sessionId}/renew`)).toEqual({ status: 402, body: { error: 'session_expired', reason: 'session_expired' } })
-      expect(await post(service, token, `/api/v1/session/${sessionId}/close`)).toEqual({ status: 200, body: { billed_seconds: 120, balance_seconds: 480 } })
-      expect(await post(service, token, `/api/v1/session/${sessionId}/renew`)).toEqual({ status: 409, body: { error: 'session_closed' } })
-      expect(await post(service, token, `/api/v1/session/${sessionId}/close`)).toEqual({ status: 409, body: { error: 'session_closed' } })
-    })
-
-    it('sweeps a session never closed: billed to its expiry, its key revoked, the rest released', async () => {
-      const clock = new Clock()
-      const keys = new KeyRegistry(clock.now)
-      const service = await start({ now: clock.now, keys, ttlSeconds: 120, startingBalance: 600 })
-      const { userId, token } = await login(service)
-      const { sessionId, tempKey } = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string; tempKey: string }
-      const ended = new Promise<void>((resolve) => keys.watch(tempKey, resolve))
-      clock.advance(500)
-      expect(service.control.openSessions()).toEqual([])
-      await ended
-      expect(service.control.balanceOf(userId)).toBe(480)
-      expect((await service.call('/api/v1/balance', { token })).body.available_seconds).toBe(480)
-      expect(service.control.turnReports(sessionId)).toEqual([])
-    })
+    const post = (service: TestBillingService, token: string, path: string, body?: unknown) => service.post(token, path, body)
 
     it('locks redemption after three codes that name no card, never for a used or expired card', async () => {
       const clock = new Clock()
-      const service = await start({ now: clock.now })
+      const service = await start({ clock })
       const owner = await login(service)
       const other = await login(service)
       service.control.addCard('SHAREDCODE22', 60)
@@ -424,45 +293,12 @@ describe('local billing service', () => {
       const { sessionId } = (await post(service, token, '/api/v1/session/open', MODEL)).body as { sessionId: string }
       const usage = JSON.parse(`{"${name}": {"polluted": 1}, "total_tokens": 5, "input_tokens_details": {"${name}": 2, "audio_tokens": 3}}`) as unknown
       expect((await post(service, token, `/api/v1/session/${sessionId}/turn`, { seq: 1, usage })).status).toBe(200)
-      expect(service.control.turnReports(sessionId)[0]?.usage).toEqual(JSON.parse(`{"${name}": {"polluted": 1}, "total_tokens": 5, "input_tokens_details": {"${name}": 2, "audio_tokens": 3}}`))
+      expect(service.control.turnReports(sessionId)[0]?.usage).toEqual({ total_tokens: 5, input_tokens_details: { audio_tokens: 3 } })
       expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     })
   })
 
   describe('bounds', () => {
-    it('keeps the numbers of a turn report, not its payload; caps the reports of a session and coalesces their writes', async () => {
-      const service = await start()
-      const { token } = await login(service)
-      const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
-      await service.control.flushState()
-      const writesBefore = service.control.stateWrites()
-      const filler = 'x'.repeat(30 * 1024)
-      const usage = (padding: string) => ({ total_tokens: 377, input_tokens_details: { text_tokens: 228, audio_tokens: 108 }, plugins: { search: { count: 1, strategy: padding } }, note: padding })
-      const reports = await Promise.all(
-        Array.from({ length: MAX_TURNS_PER_SESSION + 1 }, (_, i) => service.call(`/api/v1/session/${sessionId}/turn`, { token, body: { seq: i + 1, usage: usage(i < 20 ? filler : 'x') } })),
-      )
-      expect(reports.filter((reply) => reply.status !== 200).map((reply) => reply)).toEqual([{ status: 429, body: { error: 'too_many_turns', limit: MAX_TURNS_PER_SESSION } }])
-      const kept = service.control.turnReports(sessionId)
-      expect(kept).toHaveLength(MAX_TURNS_PER_SESSION)
-      expect(kept[0]?.usage).toEqual({ total_tokens: 377, input_tokens_details: { text_tokens: 228, audio_tokens: 108 }, plugins: { search: { count: 1 } } })
-      await service.control.flushState()
-      // Each report marks the state changed; the file is written in the background, a few times in all.
-      expect(service.control.stateWrites() - writesBefore).toBeLessThan(MAX_TURNS_PER_SESSION / 10)
-    }, 30_000)
-
-    it('keeps the turn reports of the newest closed sessions only', async () => {
-      const service = await start({ startingBalance: 100_000 })
-      const { token } = await login(service)
-      const ids: string[] = []
-      for (let i = 0; i < 21; i++) {
-        const { sessionId } = (await service.call('/api/v1/session/open', { token, body: MODEL })).body as { sessionId: string }
-        await service.call(`/api/v1/session/${sessionId}/turn`, { token, body: { seq: 1, usage: { total_tokens: i } } })
-        await service.call(`/api/v1/session/${sessionId}/close`, { method: 'POST', token })
-        ids.push(sessionId)
-      }
-      expect(ids.map((id) => service.control.turnReports(id).length)).toEqual([0, ...Array<number>(20).fill(1)])
-    })
-
     it('caps the open sessions of one user with a clear error', async () => {
       const service = await start({ startingBalance: 100_000 })
       const { token } = await login(service)

@@ -3,21 +3,26 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { KeyRegistry } from '../keyRegistry.ts'
 import { BodyTooLargeError, readLimitedBody } from '../../readLimitedBody.ts'
+import { systemClock, type ServiceClock } from '../serviceClock.ts'
+import { migrateJsonStateFile, openServicesDatabase } from '../servicesDatabase.ts'
+import { loadStateFile } from '../stateFile.ts'
 import { Accounts } from './accounts.ts'
+import { BILLING_JSON_FILE, importBillingJson, parseBillingJson } from './billingJsonState.ts'
 import { badRequest, fail, notFound, ok, type BillingAnswer } from './billingReplies.ts'
-import { BillingStore, type TurnRecord, type UserRecord } from './billingStore.ts'
+import { BillingStore, type UserRecord } from './billingStore.ts'
 import { CommunityCatalogue } from './communityCatalogue.ts'
 import { createExtractionProxy } from './extractionProxy.ts'
-import { MeteredSessions, workspaceWsUrl, type BillingWorkspace } from './meteredSessions.ts'
+import { KEPT_TURN_DETAILS, MeteredSessions, workspaceWsUrl, type BillingWorkspace } from './meteredSessions.ts'
 import { displayCode, PointCards, randomCardCode } from './pointCards.ts'
+import { usageOf } from './turnNumbers.ts'
 import { requestUrl } from '../../requestUrl.ts'
 import { serverOptions, type ServerLimits } from '../../routedServer.ts'
 import { errorText } from '../../../src/shared/errorText.ts'
 
-export const BILLING_STATE_FILE = 'billing.json'
 const LOGIN_PATH = '/api/v1/login'
 const MAX_BODY_BYTES = 64 * 1024
-const MAX_EXTRACT_BODY_BYTES = 1024 * 1024
+/** Extraction's two prompts of at most 80 000 characters, as UTF-8 (three bytes a CJK character) in JSON. */
+const MAX_EXTRACT_BODY_BYTES = 256 * 1024
 const DEMO_CARDS = 3
 /** The request log is for tests; a long demo run keeps only the latest. */
 const MAX_LOGGED_REQUESTS = 10_000
@@ -25,7 +30,7 @@ const DEMO_CARD_SECONDS = 1800
 const SWEEP_INTERVAL_MS = 10_000
 
 export interface BillingServiceOptions {
-  /** Folder of the state file. */
+  /** Folder of the services database. */
   dataDir: string
   /** Folder whose `.cp` files make the community catalogue. */
   catalogueDir: string
@@ -46,7 +51,10 @@ export interface BillingServiceOptions {
   lockSeconds?: number
   workspaceId?: string
   region?: string
-  now?: () => number
+  /** @default the system's monotonic and wall clocks */
+  clock?: ServiceClock
+  /** Anonymous users kept. @default 10000 */
+  maxUsers?: number
   port?: number
   /** Head and request timeouts; the host server's by default. */
   limits?: Pick<ServerLimits, 'headersTimeoutMs' | 'requestTimeoutMs'>
@@ -56,7 +64,14 @@ export interface OpenSessionView {
   sessionId: string
   userId: string
   model: string
+  /** Wall time (ms). */
   openedAt: number
+}
+
+export interface TurnReportView {
+  seq: number
+  /** The report's numbers, in the provider's nesting. */
+  usage: Record<string, unknown>
 }
 
 /** In-process handles for tests and `npm start`. */
@@ -67,7 +82,7 @@ export interface BillingControl {
   setBalance(userId: string, seconds: number): void
   balanceOf(userId: string): number | null
   openSessions(): OpenSessionView[]
-  turnReports(sessionId: string): TurnRecord[]
+  turnReports(sessionId: string): TurnReportView[]
   /** The user id each login claimed, in order (null for none). */
   loginClaims(): (string | null)[]
   setTokenLifetime(seconds: number): void
@@ -75,10 +90,6 @@ export interface BillingControl {
   revokeAllTokens(): void
   /** Method, path and status of every request, in order. */
   requests(): { method: string; path: string; status: number }[]
-  /** Writes of the state file started so far. */
-  stateWrites(): number
-  /** Resolves once every change so far is in the state file. */
-  flushState(): Promise<void>
 }
 
 export interface RunningBillingService {
@@ -120,54 +131,66 @@ async function readJson(req: IncomingMessage, limit: number): Promise<ParsedBody
 
 /** The local billing service: every "/api/v1/..." endpoint the app calls, over plain loopback HTTP. */
 export async function startBillingService(options: BillingServiceOptions): Promise<RunningBillingService> {
-  const now = options.now ?? Date.now
-  const store = new BillingStore(join(options.dataDir, BILLING_STATE_FILE), now)
-  const accounts = new Accounts(store, { startingBalance: options.startingBalance ?? 600, tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 30 * 86_400, now })
-  const cards = new PointCards(store, { lockSeconds: options.lockSeconds ?? 300, now })
+  const clock = options.clock ?? systemClock
+  const database = openServicesDatabase(options.dataDir)
+  const store = new BillingStore(database)
+  const jsonFile = join(options.dataDir, BILLING_JSON_FILE)
+  migrateJsonStateFile(database, jsonFile, () => {
+    const empty = () => ({ users: [], cards: [], tokens: [], sessions: [] })
+    importBillingJson(store, loadStateFile(jsonFile, parseBillingJson, empty, clock.wall).value, KEPT_TURN_DETAILS)
+  })
+  const accounts = new Accounts(store, {
+    startingBalance: options.startingBalance ?? 600,
+    tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 30 * 86_400,
+    wallNow: clock.wall,
+    ...(options.maxUsers === undefined ? {} : { maxUsers: options.maxUsers }),
+  })
+  const cards = new PointCards(store, { lockSeconds: options.lockSeconds ?? 300, wallNow: clock.wall })
   const workspace: BillingWorkspace = { workspaceId: options.workspaceId ?? 'ws-heyu-billing', region: options.region ?? 'cn-beijing', hostSuffix: options.workspaceHostSuffix }
-  const sessions = new MeteredSessions(store, { ttlSeconds: options.ttlSeconds ?? 120, maxSessionSeconds: options.maxSessionSeconds ?? 3600, workspace, keys: options.keys, now })
+  if (store.isEmpty()) store.transaction(() => {
+    for (let i = 0; i < DEMO_CARDS; i++) cards.add(randomCardCode(), DEMO_CARD_SECONDS, { demo: true })
+  })
+  // Sessions left open by an earlier run are billed now, up to their last sign of life.
+  const sessions = new MeteredSessions(store, { ttlSeconds: options.ttlSeconds ?? 120, maxSessionSeconds: options.maxSessionSeconds ?? 3600, workspace, keys: options.keys, clock })
   const catalogue = new CommunityCatalogue(options.catalogueDir)
-  const extract = createExtractionProxy({ chatCompletionsUrl: options.chatCompletionsUrl, providerHost: options.providerHost, keys: options.keys, workspaceId: workspace.workspaceId })
-  if (store.fresh) for (let i = 0; i < DEMO_CARDS; i++) cards.add(randomCardCode(), DEMO_CARD_SECONDS, { demo: true })
-  // Sessions left open by clients that never came back are billed at their expiry, requests or not.
-  sessions.sweep()
-  const sweeper = setInterval(() => sessions.sweep(), SWEEP_INTERVAL_MS)
+  const extract = createExtractionProxy({ chatCompletionsUrl: options.chatCompletionsUrl, providerHost: options.providerHost, keys: options.keys, workspaceId: workspace.workspaceId, now: clock.monotonic })
+  const stopHearingSockets = options.keys.onConnectionClosed(({ sessionId }) => {
+    if (sessionId) store.transaction(() => sessions.socketClosed(sessionId))
+  })
+  // Sessions left open by clients that never came back are billed once their key ended, requests or not.
+  const sweeper = setInterval(() => store.transaction(() => sessions.sweep()), SWEEP_INTERVAL_MS)
   sweeper.unref()
 
   const log: { method: string; path: string; status: number }[] = []
 
   type Body = Record<string, unknown>
-  interface Route {
-    method: 'GET' | 'POST'
-    pattern: RegExp
-    bodyLimit?: number
-    handle(request: { user: UserRecord; params: string[]; body: Body; url: URL }): BillingAnswer | Promise<BillingAnswer>
-  }
+  type Request = { user: UserRecord; params: string[]; body: Body; url: URL }
+  /** A route answers at once, inside the request's transaction; or later, touching no state (the extraction, the catalogue). */
+  type Route = { method: 'GET' | 'POST'; pattern: RegExp; bodyLimit?: number } & ({ handle(request: Request): BillingAnswer } | { relay(request: Request): Promise<BillingAnswer> })
   const routes: Route[] = [
     { method: 'GET', pattern: /^\/api\/v1\/balance$/, handle: ({ user }) => ok({ available_seconds: sessions.available(user), total_recharged_seconds: user.totalRecharged }) },
     { method: 'GET', pattern: /^\/api\/v1\/workspace$/, handle: () => ok({ workspaceId: workspace.workspaceId, region: workspace.region, wsUrl: workspaceWsUrl(workspace) }) },
     { method: 'POST', pattern: /^\/api\/v1\/card\/redeem$/, handle: ({ user, body }) => cards.redeem(user, body) },
-    { method: 'POST', pattern: /^\/api\/v1\/memory\/extract$/, bodyLimit: MAX_EXTRACT_BODY_BYTES, handle: ({ body }) => extract(body) },
-    { method: 'GET', pattern: /^\/api\/v1\/community\/roles$/, handle: ({ url }) => catalogue.search(url.searchParams.get('q') ?? '') },
-    { method: 'GET', pattern: /^\/api\/v1\/community\/roles\/([^/]+)\/package$/, handle: ({ params }) => catalogue.package(params[0] ?? '') },
+    { method: 'POST', pattern: /^\/api\/v1\/memory\/extract$/, bodyLimit: MAX_EXTRACT_BODY_BYTES, relay: ({ user, body }) => extract(user.id, body) },
+    { method: 'GET', pattern: /^\/api\/v1\/community\/roles$/, relay: ({ url }) => catalogue.search(url.searchParams.get('q') ?? '') },
+    { method: 'GET', pattern: /^\/api\/v1\/community\/roles\/([^/]+)\/package$/, relay: ({ params }) => catalogue.package(params[0] ?? '') },
     { method: 'POST', pattern: /^\/api\/v1\/session\/open$/, handle: ({ user, body }) => sessions.open(user, body) },
     { method: 'POST', pattern: /^\/api\/v1\/session\/([^/]+)\/turn$/, handle: ({ user, params, body }) => sessions.turn(user, params[0] ?? '', body) },
     { method: 'POST', pattern: /^\/api\/v1\/session\/([^/]+)\/renew$/, handle: ({ user, params }) => sessions.renew(user, params[0] ?? '') },
-    { method: 'POST', pattern: /^\/api\/v1\/session\/([^/]+)\/close$/, handle: ({ user, params }) => sessions.close(user, params[0] ?? '') },
+    { method: 'POST', pattern: /^\/api\/v1\/session\/([^/]+)\/close$/, handle: ({ user, params, body }) => sessions.close(user, params[0] ?? '', body) },
   ]
 
   async function answer(req: IncomingMessage, url: URL): Promise<BillingAnswer> {
     if (url.pathname === LOGIN_PATH) {
       if (req.method !== 'POST') return fail(405, 'method_not_allowed')
       const parsed = await readJson(req, MAX_BODY_BYTES)
-      return parsed.ok ? accounts.login(parsed.value) : parsed.answer
+      return parsed.ok ? store.transaction(() => accounts.login(parsed.value)) : parsed.answer
     }
     const matching = routes.filter((route) => route.pattern.test(url.pathname))
     if (matching.length === 0) return notFound()
     const route = matching.find((candidate) => candidate.method === req.method)
     if (!route) return fail(405, 'method_not_allowed')
-    const user = accounts.authenticate(req.headers.authorization)
-    if (!user) return fail(401, 'unauthorized')
+    if (!accounts.authenticate(req.headers.authorization)) return fail(401, 'unauthorized')
     let body: Body = {}
     if (route.method === 'POST') {
       const parsed = await readJson(req, route.bodyLimit ?? MAX_BODY_BYTES)
@@ -180,7 +203,15 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     } catch {
       return badRequest('path')
     }
-    return route.handle({ user, params, body, url })
+    if ('relay' in route) {
+      const user = accounts.authenticate(req.headers.authorization)
+      return user ? route.relay({ user, params, body, url }) : fail(401, 'unauthorized')
+    }
+    // Read again once the body is in: another request may have changed the user meanwhile.
+    return store.transaction(() => {
+      const user = accounts.authenticate(req.headers.authorization)
+      return user ? route.handle({ user, params, body, url }) : fail(401, 'unauthorized')
+    })
   }
 
   const server = createServer(serverOptions(options.limits), (req, res) => {
@@ -208,14 +239,13 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     demoCards: () => cards.unusedDemoCodes().map(displayCode),
     addCard: (code, seconds, expiresAt = null) => cards.add(code, seconds, { expiresAt }),
     setBalance(userId, seconds) {
-      const user = store.state.users.get(userId)
+      const user = store.user(userId)
       if (!user) throw new Error(`no billing user ${userId}`)
-      user.balance = seconds
-      store.save()
+      store.putUser({ ...user, balance: seconds })
     },
-    balanceOf: (userId) => store.state.users.get(userId)?.balance ?? null,
-    openSessions: () => sessions.openSessions().map(({ id, userId, model, openedAt }) => ({ sessionId: id, userId, model, openedAt })),
-    turnReports: (sessionId) => structuredClone(store.state.sessions.get(sessionId)?.turns ?? []),
+    balanceOf: (userId) => store.user(userId)?.balance ?? null,
+    openSessions: () => store.transaction(() => sessions.openSessions()).map(({ id, userId, model, openedAt }) => ({ sessionId: id, userId, model, openedAt })),
+    turnReports: (sessionId) => store.turnsOf(sessionId).map(({ seq, numbers }) => ({ seq, usage: usageOf(numbers) })),
     loginClaims: () => [...accounts.loginClaims],
     setTokenLifetime(seconds) {
       accounts.options.tokenLifetimeSeconds = seconds
@@ -225,8 +255,6 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     },
     revokeAllTokens: () => accounts.revokeAllTokens(),
     requests: () => [...log],
-    stateWrites: () => store.writes,
-    flushState: () => store.flush(),
   }
 
   return {
@@ -234,11 +262,13 @@ export async function startBillingService(options: BillingServiceOptions): Promi
     address: `127.0.0.1:${port}`,
     control,
     async close() {
+      if (!database.open) return
       clearInterval(sweeper)
-      sessions.revokeKeys()
+      stopHearingSockets()
+      store.transaction(() => sessions.revokeKeys())
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
-      await store.flush()
+      database.close()
     },
   }
 }

@@ -2,7 +2,16 @@ import type { KeyRegistry } from '../keyRegistry.ts'
 import { badRequest, fail, ok, type BillingAnswer } from './billingReplies.ts'
 
 export const EXTRACTION_MODEL = 'qwen-plus'
-const MAX_PROMPT_CHARS = 200_000
+/**
+ * What memory extraction sends: its instructions (a few thousand characters) as the system prompt;
+ * the memory documents' excerpts and a transcript of at most 20 000 characters as the user prompt.
+ */
+export const MAX_SYSTEM_PROMPT_CHARS = 16_000
+export const MAX_USER_PROMPT_CHARS = 64_000
+/** One extraction and a consolidation or two after each call: a user needs far fewer than this. */
+export const EXTRACTIONS_PER_WINDOW = 10
+const RATE_WINDOW_MS = 10 * 60_000
+export const MAX_EXTRACTIONS_IN_FLIGHT_PER_USER = 2
 const UPSTREAM_TIMEOUT_MS = 35_000
 const KEY_TTL_SECONDS = 60
 
@@ -13,6 +22,8 @@ export interface ExtractionProxyOptions {
   providerHost: string
   keys: KeyRegistry
   workspaceId: string
+  /** Monotonic milliseconds, for the rate per user. */
+  now: () => number
   timeoutMs?: number
 }
 
@@ -22,12 +33,46 @@ function contentOf(reply: unknown): string | null {
   return typeof content === 'string' ? content : null
 }
 
-/** Memory extraction on the app's behalf: the two prompts go to "qwen-plus" under the service's own provider account. */
-export function createExtractionProxy(options: ExtractionProxyOptions): (body: Record<string, unknown>) => Promise<BillingAnswer> {
-  return async (body) => {
+/**
+ * Memory extraction on the app's behalf: the two prompts go to "qwen-plus" under the service's own
+ * provider account, unmetered, so only prompts of extraction's size and at extraction's pace.
+ */
+export function createExtractionProxy(options: ExtractionProxyOptions): (userId: string, body: Record<string, unknown>) => Promise<BillingAnswer> {
+  /** Start times within the window, and requests under way, by user. */
+  const recent = new Map<string, number[]>()
+  const inFlight = new Map<string, number>()
+
+  /** The refusal when the user has used up the window or has too many under way; else counts this one. */
+  function admit(userId: string): BillingAnswer | null {
+    const now = options.now()
+    const starts = (recent.get(userId) ?? []).filter((start) => now - start < RATE_WINDOW_MS)
+    if (starts.length >= EXTRACTIONS_PER_WINDOW) {
+      recent.set(userId, starts)
+      return fail(429, 'rate_limited', { retry_after_seconds: Math.ceil((RATE_WINDOW_MS - (now - (starts[0] ?? now))) / 1000) })
+    }
+    if ((inFlight.get(userId) ?? 0) >= MAX_EXTRACTIONS_IN_FLIGHT_PER_USER) return fail(429, 'too_many_in_flight', { limit: MAX_EXTRACTIONS_IN_FLIGHT_PER_USER })
+    starts.push(now)
+    recent.set(userId, starts)
+    inFlight.set(userId, (inFlight.get(userId) ?? 0) + 1)
+    return null
+  }
+
+  function release(userId: string): void {
+    const left = (inFlight.get(userId) ?? 1) - 1
+    if (left > 0) inFlight.set(userId, left)
+    else inFlight.delete(userId)
+    const now = options.now()
+    if (recent.get(userId)?.every((start) => now - start >= RATE_WINDOW_MS)) recent.delete(userId)
+  }
+
+  return async (userId, body) => {
     const { system, user } = body
-    if (typeof system !== 'string' || system.length > MAX_PROMPT_CHARS) return badRequest('system')
-    if (typeof user !== 'string' || user.length > MAX_PROMPT_CHARS) return badRequest('user')
+    if (typeof system !== 'string') return badRequest('system')
+    if (typeof user !== 'string') return badRequest('user')
+    if (system.length > MAX_SYSTEM_PROMPT_CHARS) return fail(413, 'prompt_too_long', { field: 'system', limit: MAX_SYSTEM_PROMPT_CHARS })
+    if (user.length > MAX_USER_PROMPT_CHARS) return fail(413, 'prompt_too_long', { field: 'user', limit: MAX_USER_PROMPT_CHARS })
+    const refusal = admit(userId)
+    if (refusal) return refusal
     const key = options.keys.issueTemporaryKey(options.workspaceId, KEY_TTL_SECONDS)
     try {
       const reply = await fetch(options.chatCompletionsUrl, {
@@ -54,6 +99,7 @@ export function createExtractionProxy(options: ExtractionProxyOptions): (body: R
       return fail(502, 'upstream_unreachable')
     } finally {
       options.keys.revoke(key)
+      release(userId)
     }
   }
 }

@@ -1,20 +1,26 @@
 import { randomBytes } from 'node:crypto'
 import type { KeyRegistry } from '../keyRegistry.ts'
+import type { ServiceClock } from '../serviceClock.ts'
 import { badRequest, fail, notFound, ok, type BillingAnswer } from './billingReplies.ts'
-import { usageNumbers, type BillingStore, type SessionRecord, type UserRecord } from './billingStore.ts'
+import type { BillingStore, SessionRecord, UserRecord } from './billingStore.ts'
+import { turnNumbers } from './turnNumbers.ts'
 import { modelProfile } from '../realtime/realtimeModels.ts'
 
 export const MIN_OPEN_SECONDS = 60
 export const MAX_TURNS_PER_SESSION = 1000
 export const MAX_OPEN_SESSIONS_PER_USER = 5
-/** Closed sessions kept in the file for the record; older ones are dropped. */
-const KEPT_CLOSED_SESSIONS = 200
-/** The app renews every max(30, ttl − 30) s; a renewal that comes a little late still finds its session. */
-const RENEW_MIN_INTERVAL_SECONDS = 30
-const RENEW_LEAD_SECONDS = 30
-const RENEW_GRACE_MS = 10_000
-/** Of those, the newest keep their turn reports; older ones only their bill, so the file stays small. */
-const KEPT_CLOSED_TURN_LOGS = 20
+/**
+ * What anonymous users can make grow, at the caps (10 000 users): 5 open and 10 closed sessions
+ * each (about 300 bytes a row) and the details of the newest 200 000 turn reports (eight integers
+ * each; older ones live on as their session's sums): some 60 MiB at most.
+ */
+export const KEPT_CLOSED_SESSIONS_PER_USER = 10
+export const KEPT_TURN_DETAILS = 200_000
+/**
+ * A session paid up to its user's last point keeps its key this much longer, unbilled, so that the
+ * app's renewal at the end meets a refusal it can explain rather than a socket closed under it.
+ */
+export const LAST_POINTS_GRACE_MS = 10_000
 
 export interface BillingWorkspace {
   workspaceId: string
@@ -28,120 +34,150 @@ export interface SessionOptions {
   maxSessionSeconds: number
   workspace: BillingWorkspace
   keys: KeyRegistry
-  now: () => number
+  clock: ServiceClock
+}
+
+/** A session opened by this process: where its time starts on the monotonic clock, and its key. */
+interface LiveSession {
+  openedAt: number
+  tempKey: string
+  /** Milliseconds since opening at which its key ends: its cover, plus the grace for a user's last points. */
+  keyEndMs: number
 }
 
 export const workspaceWsUrl = ({ workspaceId, region, hostSuffix }: BillingWorkspace): string =>
   `wss://${workspaceId}.${region}.${hostSuffix}/api-ws/v1/realtime`
 
+const wholeSeconds = (ms: number): number => Math.max(0, Math.floor(ms / 1000))
+
 /**
- * Metered sessions. Each open session holds a reservation: the seconds from its opening to its
- * expiry, never more than the balance its user's other open sessions leave, so the sessions of
- * one user can never use more than the balance. Its temporary key expires with it. Points are
- * charged for the whole seconds used, at close or, for a session never closed, by the sweep at its
- * expiry. A renewal extends the reservation as far as the balance allows and is refused once that
- * would not reach past the next renewal or the session reached the longest call.
+ * Metered sessions. Each open session holds a reservation: the seconds it is paid up to, never
+ * more than the balance its user's other open sessions leave, so the sessions of one user can
+ * never use more than the balance. Its temporary key ends with it. Points are charged for the
+ * whole seconds used: at close, or for a session never closed, by the sweep after its key ended,
+ * up to its last sign of life (the last renewal or turn report, or its realtime socket closing).
+ * A renewal extends the reservation as far as the balance allows, grants what is left however
+ * little, and is refused once nothing is left or the session reached the longest call.
  */
 export class MeteredSessions {
-  /** Temporary provider keys by session: in memory only, never in the state file. */
-  private readonly tempKeys = new Map<string, string>()
+  /** Sessions of this process; their temporary keys live in memory only, never in the database. */
+  private readonly live = new Map<string, LiveSession>()
 
   constructor(
     private readonly store: BillingStore,
     readonly options: SessionOptions,
-  ) {}
-
-  private static reserved(session: SessionRecord): number {
-    return Math.floor((session.expiresAt - session.openedAt) / 1000)
+  ) {
+    // Sessions of an earlier run lost their keys with it: nothing can use them any more.
+    store.transaction(() => {
+      for (const session of store.openSessions()) this.bill(session, session.lastSeenMs, true)
+    })
   }
 
-  private static secondsUsed(session: SessionRecord, at: number): number {
-    return Math.max(0, Math.floor((Math.min(at, session.expiresAt) - session.openedAt) / 1000))
-  }
-
-  private openOf(userId: string): SessionRecord[] {
-    return [...this.store.state.sessions.values()].filter((session) => session.closedAt === null && session.userId === userId)
-  }
-
-  private reservedBy(userId: string, except?: SessionRecord): number {
-    return this.openOf(userId).reduce((sum, session) => (session === except ? sum : sum + MeteredSessions.reserved(session)), 0)
+  private elapsed(live: LiveSession): number {
+    return this.options.clock.monotonic() - live.openedAt
   }
 
   /** Balance less what the user's open sessions hold. */
   available(user: UserRecord): number {
-    this.sweep()
-    return Math.max(0, user.balance - this.reservedBy(user.id))
+    this.sweepUser(user.id)
+    return Math.max(0, this.current(user).balance - this.store.reservedBy(user.id))
   }
 
   openSessions(): SessionRecord[] {
     this.sweep()
-    return [...this.store.state.sessions.values()].filter((session) => session.closedAt === null)
+    return this.store.openSessions()
   }
 
-  /** Bills every open session whose expiry has passed, up to that expiry, and releases the rest of its reservation. */
+  /**
+   * Bills every session whose key has ended, up to its last sign of life; a session whose socket
+   * is open shows life now, so that a crash of the process loses at most one sweep interval of it.
+   */
   sweep(): void {
-    const at = this.options.now()
-    let swept = false
-    for (const session of this.store.state.sessions.values()) {
-      if (session.closedAt !== null || session.expiresAt > at) continue
-      this.bill(session, session.expiresAt)
-      session.awaitingClose = true
-      swept = true
+    for (const [id, live] of [...this.live]) {
+      if (this.options.keys.hasConnection(live.tempKey) && this.elapsed(live) < live.keyEndMs) this.store.seeSession(id, this.elapsed(live))
+      else this.sweepSession(id)
     }
-    if (!swept) return
-    this.trimClosedSessions()
-    this.store.save()
   }
 
-  private bill(session: SessionRecord, at: number): void {
-    const user = this.store.state.users.get(session.userId)
+  /** The user's record as it is now: a sweep during the request may have billed it. */
+  private current(user: UserRecord): UserRecord {
+    return this.store.user(user.id) ?? user
+  }
+
+  private sweepUser(userId: string): void {
+    for (const session of this.store.openSessionsOf(userId)) this.sweepSession(session.id)
+  }
+
+  private sweepSession(id: string): void {
+    const live = this.live.get(id)
+    if (!live || this.elapsed(live) < live.keyEndMs) return
+    const session = this.store.session(id)
+    if (!session || session.closedAt !== null) return
+    // A socket still open when the key ended was in use up to then.
+    const lastSign = this.options.keys.hasConnection(live.tempKey) ? this.elapsed(live) : session.lastSeenMs
+    this.bill(session, lastSign, true)
+  }
+
+  /** The realtime model saw the socket of a session's key close: a sign of life. */
+  socketClosed(sessionId: string): void {
+    const live = this.live.get(sessionId)
+    if (live) this.store.seeSession(sessionId, this.elapsed(live))
+  }
+
+  /** Charges the whole seconds used (within the cover and the balance), closes the session and ends its key. */
+  private bill(session: SessionRecord, usedMs: number, byTheSweep: boolean): number {
+    const user = this.store.user(session.userId)
     // The reservation keeps this within the balance; the cap guards a balance lowered by hand.
-    const billed = Math.min(MeteredSessions.secondsUsed(session, at), user?.balance ?? 0)
-    if (user) user.balance -= billed
-    session.closedAt = at
-    session.billedSeconds = billed
-    const tempKey = this.tempKeys.get(session.id)
-    if (tempKey) this.options.keys.revoke(tempKey)
-    this.tempKeys.delete(session.id)
+    const billed = Math.min(wholeSeconds(Math.min(usedMs, session.coveredMs)), user?.balance ?? 0)
+    if (user) this.store.putUser({ ...user, balance: user.balance - billed })
+    this.store.putSession({ ...session, closedAt: this.options.clock.wall(), billedSeconds: billed, awaitingClose: byTheSweep })
+    this.store.trimClosedSessions(session.userId, KEPT_CLOSED_SESSIONS_PER_USER)
+    const live = this.live.get(session.id)
+    this.live.delete(session.id)
+    if (live) this.options.keys.revoke(live.tempKey)
+    return billed
   }
 
   /** The user's own session, or the refusal: 404 for another's or none. */
   private owned(user: UserRecord, sessionId: string): SessionRecord | BillingAnswer {
-    this.sweep()
-    const session = this.store.state.sessions.get(sessionId)
+    this.sweepSession(sessionId)
+    const session = this.store.session(sessionId)
     if (!session || session.userId !== user.id) return notFound()
     return session
   }
 
-  open(user: UserRecord, body: Record<string, unknown>): BillingAnswer {
+  open(requester: UserRecord, body: Record<string, unknown>): BillingAnswer {
     const { model, voice } = body
     // Only the models the realtime service speaks: a session for any other could never be used.
     if (typeof model !== 'string' || !modelProfile(model)) return badRequest('model')
     if (voice !== undefined && (typeof voice !== 'string' || voice.length > 128)) return badRequest('voice')
-    this.sweep()
-    const free = user.balance - this.reservedBy(user.id)
+    this.sweepUser(requester.id)
+    const user = this.current(requester)
+    const free = user.balance - this.store.reservedBy(user.id)
     if (free < MIN_OPEN_SECONDS) return fail(402, 'insufficient_balance')
-    if (this.openOf(user.id).length >= MAX_OPEN_SESSIONS_PER_USER) return fail(429, 'too_many_sessions', { limit: MAX_OPEN_SESSIONS_PER_USER })
+    if (this.store.openSessionsOf(user.id).length >= MAX_OPEN_SESSIONS_PER_USER) return fail(429, 'too_many_sessions', { limit: MAX_OPEN_SESSIONS_PER_USER })
 
-    const { workspace, keys, now } = this.options
-    const window = Math.min(this.options.ttlSeconds, free)
+    const { workspace, keys, clock, ttlSeconds } = this.options
+    const window = Math.min(ttlSeconds, free)
+    const keyEndMs = window * 1000 + (free <= ttlSeconds ? LAST_POINTS_GRACE_MS : 0)
     const id = `sess_${randomBytes(12).toString('hex')}`
-    const openedAt = now()
-    this.store.state.sessions.set(id, {
+    this.store.addSession({
       id,
       userId: user.id,
       model,
       voice: voice || null,
-      openedAt,
-      expiresAt: openedAt + window * 1000,
+      openedAt: clock.wall(),
+      coveredMs: window * 1000,
+      lastSeenMs: 0,
       closedAt: null,
       billedSeconds: null,
       awaitingClose: false,
-      turns: [],
+      turnCount: 0,
+      totalTokens: 0,
     })
-    const tempKey = keys.issueTemporaryKey(workspace.workspaceId, window, id)
-    this.tempKeys.set(id, tempKey)
-    this.store.save()
+    if (!user.used) this.store.putUser({ ...user, used: true })
+    const tempKey = keys.issueTemporaryKey(workspace.workspaceId, keyEndMs / 1000, id)
+    this.live.set(id, { openedAt: clock.monotonic(), tempKey, keyEndMs })
     return ok({
       sessionId: id,
       tempKey,
@@ -152,68 +188,104 @@ export class MeteredSessions {
     })
   }
 
-  turn(user: UserRecord, sessionId: string, body: Record<string, unknown>): BillingAnswer {
-    const session = this.owned(user, sessionId)
-    if ('status' in session) return session
-    if (session.closedAt !== null) return fail(409, 'session_closed')
-    const { seq, usage } = body
-    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return badRequest('seq')
-    if (typeof usage !== 'object' || usage === null || Array.isArray(usage)) return badRequest('usage')
-    if (session.turns.length >= MAX_TURNS_PER_SESSION) return fail(429, 'too_many_turns', { limit: MAX_TURNS_PER_SESSION })
-    session.turns.push({ seq, usage: usageNumbers(usage) })
-    this.store.save()
-    return ok({ ok: true })
-  }
-
-  renew(user: UserRecord, sessionId: string): BillingAnswer {
+  /** An open session of this process, seen alive now; or why it is not. */
+  private liveSession(user: UserRecord, sessionId: string): { session: SessionRecord; live: LiveSession; elapsed: number } | BillingAnswer {
     const session = this.owned(user, sessionId)
     if ('status' in session) return session
     if (session.awaitingClose) return fail(402, 'session_expired', { reason: 'session_expired' })
-    if (session.closedAt !== null) return fail(409, 'session_closed')
-    const { ttlSeconds, maxSessionSeconds, keys, now } = this.options
-    const at = now()
-    if (MeteredSessions.secondsUsed(session, at) >= maxSessionSeconds) return fail(402, 'max_session', { reason: 'max_session' })
-    const room = Math.max(0, user.balance - this.reservedBy(user.id, session))
-    const expiresAt = Math.min(at + ttlSeconds * 1000, session.openedAt + room * 1000)
-    // A shorter extension must still outlast the app's next renewal, so that the call ends on a
-    // refusal the app can explain rather than on a socket closed at the expiry.
-    const nextRenewal = at + Math.max(RENEW_MIN_INTERVAL_SECONDS, ttlSeconds - RENEW_LEAD_SECONDS) * 1000
-    const needed = Math.min(at + ttlSeconds * 1000, nextRenewal + RENEW_GRACE_MS)
-    if (expiresAt < needed || expiresAt <= session.expiresAt) return fail(402, 'insufficient_balance', { reason: 'insufficient_balance' })
-    session.expiresAt = expiresAt
-    const tempKey = this.tempKeys.get(sessionId)
-    if (tempKey) keys.extendTemporaryKey(tempKey, (expiresAt - at) / 1000)
-    this.store.save()
-    return ok({ ok: true, ttlSeconds: Math.floor((expiresAt - at) / 1000) })
+    const live = this.live.get(sessionId)
+    if (session.closedAt !== null || !live) return fail(409, 'session_closed')
+    const elapsed = this.elapsed(live)
+    session.lastSeenMs = Math.max(session.lastSeenMs, Math.round(elapsed))
+    return { session, live, elapsed }
   }
 
-  close(user: UserRecord, sessionId: string): BillingAnswer {
-    const session = this.owned(user, sessionId)
-    if ('status' in session) return session
-    if (session.awaitingClose) session.awaitingClose = false
-    else if (session.closedAt !== null) return fail(409, 'session_closed')
-    else {
-      this.bill(session, this.options.now())
-      this.trimClosedSessions()
+  turn(user: UserRecord, sessionId: string, body: Record<string, unknown>): BillingAnswer {
+    const { seq, usage } = body
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return badRequest('seq')
+    if (typeof usage !== 'object' || usage === null || Array.isArray(usage)) return badRequest('usage')
+    const found = this.liveSession(user, sessionId)
+    if ('status' in found) return found.status === 402 ? fail(409, 'session_closed') : found
+    const { session } = found
+    if (session.turnCount >= MAX_TURNS_PER_SESSION) {
+      this.store.putSession(session)
+      return fail(429, 'too_many_turns', { limit: MAX_TURNS_PER_SESSION })
     }
-    this.store.save()
-    return ok({ billed_seconds: session.billedSeconds, balance_seconds: user.balance })
+    const numbers = turnNumbers(usage)
+    this.store.putSession({ ...session, turnCount: session.turnCount + 1, totalTokens: session.totalTokens + (numbers.total_tokens ?? 0) })
+    this.store.addTurn(sessionId, { seq, numbers }, KEPT_TURN_DETAILS)
+    return ok({ ok: true })
   }
 
-  private trimClosedSessions(): void {
-    const { sessions } = this.store.state
-    // Newest first; sessions closed in the same millisecond stay in reverse order of opening.
-    const closed = [...sessions.values()]
-      .filter((session) => session.closedAt !== null)
-      .reverse()
-      .sort((a, b) => (b.closedAt ?? 0) - (a.closedAt ?? 0))
-    for (const session of closed.slice(KEPT_CLOSED_TURN_LOGS)) session.turns = []
-    for (const session of closed.slice(KEPT_CLOSED_SESSIONS)) sessions.delete(session.id)
+  renew(requester: UserRecord, sessionId: string): BillingAnswer {
+    const found = this.liveSession(requester, sessionId)
+    if ('status' in found) return found
+    const user = this.current(requester)
+    const { session, live, elapsed } = found
+    const { ttlSeconds, maxSessionSeconds, keys } = this.options
+    if (wholeSeconds(Math.min(elapsed, session.coveredMs)) >= maxSessionSeconds) {
+      this.store.putSession(session)
+      return fail(402, 'max_session', { reason: 'max_session' })
+    }
+    // What the balance leaves this session, used or not; nothing left of it is refused.
+    const roomMs = Math.max(0, user.balance - this.store.reservedBy(user.id, session.id)) * 1000
+    const wanted = elapsed + ttlSeconds * 1000
+    const coveredMs = Math.min(wanted, roomMs)
+    const remaining = coveredMs - elapsed
+    if (remaining < 1000) {
+      this.store.putSession(session)
+      return fail(402, 'insufficient_balance', { reason: 'insufficient_balance' })
+    }
+    this.store.putSession({ ...session, coveredMs })
+    live.keyEndMs = coveredMs + (roomMs < wanted ? LAST_POINTS_GRACE_MS : 0)
+    keys.extendTemporaryKey(live.tempKey, (live.keyEndMs - elapsed) / 1000)
+    return ok({ ok: true, ttlSeconds: wholeSeconds(remaining) })
+  }
+
+  /**
+   * Bills the session. A close may say how long the call lasted (`used_seconds`): a close held
+   * up on its way is billed that, within the signs of life seen; a late close, of a session the
+   * sweep has billed already, is billed that, no less than the sweep's bill and no more than the
+   * session covered or the user's free balance.
+   */
+  close(requester: UserRecord, sessionId: string, body: Record<string, unknown> = {}): BillingAnswer {
+    const used = body.used_seconds
+    if (used !== undefined && (typeof used !== 'number' || !Number.isSafeInteger(used) || used < 0)) return badRequest('used_seconds')
+    const session = this.owned(requester, sessionId)
+    if ('status' in session) return session
+    const user = this.current(requester)
+    const live = this.live.get(sessionId)
+    let billed: number
+    if (session.closedAt === null && live) billed = this.bill(session, this.usedAtClose(session, live, used), false)
+    else if (session.awaitingClose) {
+      const swept = session.billedSeconds ?? 0
+      const free = Math.max(0, user.balance - this.store.reservedBy(user.id))
+      const extra = used === undefined ? 0 : Math.min(Math.max(0, Math.min(used, wholeSeconds(session.coveredMs)) - swept), free)
+      this.store.putUser({ ...user, balance: user.balance - extra })
+      this.store.putSession({ ...session, billedSeconds: swept + extra, awaitingClose: false })
+      billed = swept + extra
+    } else return fail(409, 'session_closed')
+    return ok({ billed_seconds: billed, balance_seconds: this.store.user(user.id)?.balance ?? 0 })
+  }
+
+  /**
+   * What a close of a live session bills: the time on this clock, or less when the app says the
+   * call ended earlier (a close held up by the network), but never less than its last sign of
+   * life, nor than now while its socket is still open.
+   */
+  private usedAtClose(session: SessionRecord, live: LiveSession, usedSeconds: number | undefined): number {
+    const elapsed = this.elapsed(live)
+    if (usedSeconds === undefined || this.options.keys.hasConnection(live.tempKey)) return elapsed
+    return Math.max(session.lastSeenMs, Math.min(elapsed, usedSeconds * 1000))
   }
 
   /** Ends every temporary key this service issued (at shutdown). */
   revokeKeys(): void {
-    for (const key of this.tempKeys.values()) this.options.keys.revoke(key)
-    this.tempKeys.clear()
+    for (const [id, live] of this.live) {
+      // A call still connected at shutdown was in use up to now.
+      if (this.options.keys.hasConnection(live.tempKey)) this.store.seeSession(id, this.elapsed(live))
+      this.options.keys.revoke(live.tempKey)
+    }
+    this.live.clear()
   }
 }

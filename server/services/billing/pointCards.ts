@@ -9,7 +9,8 @@ export const INVALID_CODES_BEFORE_LOCK = 3
 
 export interface PointCardOptions {
   lockSeconds: number
-  now: () => number
+  /** Wall time: a card's expiry is a date, and a lock is kept across restarts as the time it ends. */
+  wallNow: () => number
 }
 
 export function randomCardCode(): string {
@@ -27,24 +28,18 @@ export class PointCards {
   ) {}
 
   add(code: string, seconds: number, options: { expiresAt?: number | null; demo?: boolean } = {}): void {
-    this.store.state.cards.set(code, { code, seconds, expiresAt: options.expiresAt ?? null, usedBy: null, demo: options.demo ?? false })
-    this.store.save()
+    this.store.putCard({ code, seconds, expiresAt: options.expiresAt ?? null, usedBy: null, demo: options.demo ?? false })
   }
 
   unusedDemoCodes(): string[] {
-    return [...this.store.state.cards.values()]
-      .filter((card) => card.demo && card.usedBy === null)
-      .map((card) => card.code)
+    return this.store.unusedDemoCodes()
   }
 
   /** Counts a code that names no card; the third in a row locks redemption for a while. */
   private invalid(user: UserRecord, now: number, refusal: BillingAnswer): BillingAnswer {
-    user.invalidCodes += 1
-    if (user.invalidCodes >= INVALID_CODES_BEFORE_LOCK) {
-      user.invalidCodes = 0
-      user.lockedUntil = now + this.options.lockSeconds * 1000
-    }
-    this.store.save()
+    const invalidCodes = user.invalidCodes + 1
+    const locks = invalidCodes >= INVALID_CODES_BEFORE_LOCK
+    this.store.putUser({ ...user, invalidCodes: locks ? 0 : invalidCodes, lockedUntil: locks ? now + this.options.lockSeconds * 1000 : user.lockedUntil })
     return refusal
   }
 
@@ -52,19 +47,19 @@ export class PointCards {
   redeem(user: UserRecord, body: Record<string, unknown>): BillingAnswer {
     const { code } = body
     if (typeof code !== 'string' || code.length === 0 || code.length > 64) return badRequest('code')
-    const now = this.options.now()
-    if (user.lockedUntil > now) return fail(429, 'locked', { retry_after_seconds: Math.ceil((user.lockedUntil - now) / 1000) })
+    const now = this.options.wallNow()
+    // A wall-clock step back cannot make a lock last longer than a lock lasts.
+    const lockLeft = Math.min(user.lockedUntil - now, this.options.lockSeconds * 1000)
+    if (lockLeft > 0) return fail(429, 'locked', { retry_after_seconds: Math.ceil(lockLeft / 1000) })
 
-    const card = this.store.state.cards.get(code)
+    const card = this.store.card(code)
     if (!card) return this.invalid(user, now, fail(404, 'not_found'))
     // A real card's code is no guess: a used or expired one is refused without counting toward the lock.
     if (card.usedBy !== null) return fail(409, 'used')
     if (card.expiresAt !== null && card.expiresAt <= now) return fail(410, 'expired')
-    card.usedBy = user.id
-    user.invalidCodes = 0
-    user.balance += card.seconds
-    user.totalRecharged += card.seconds
-    this.store.save()
-    return ok({ added_seconds: card.seconds, balance_seconds: user.balance })
+    const balance = user.balance + card.seconds
+    this.store.putCard({ ...card, usedBy: user.id })
+    this.store.putUser({ ...user, invalidCodes: 0, balance, totalRecharged: user.totalRecharged + card.seconds, used: true })
+    return ok({ added_seconds: card.seconds, balance_seconds: balance })
   }
 }

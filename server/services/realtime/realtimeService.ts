@@ -62,7 +62,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       else ws.close(code, reason)
     }
     // As a metered relay does: a call ends when its key is revoked or expires.
-    const unwatchKey = keys.watch(key, () => closeSocket(KEY_ENDED_CLOSE_CODE, 'API key expired or revoked'))
+    const connectionClosed = keys.connect(key, () => closeSocket(KEY_ENDED_CLOSE_CODE, 'API key expired or revoked'))
     const connection = control.register(
       (id) =>
         new RealtimeConnection(id, model, workspaceId, req.headers.host ?? '', {
@@ -103,7 +103,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     })
     ws.on('error', () => ws.terminate())
     ws.on('close', (code) => {
-      unwatchKey()
+      connectionClosed()
       open.delete(ws)
       session.dispose()
       connection.noteClosed(code)

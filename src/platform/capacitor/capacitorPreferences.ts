@@ -18,5 +18,7 @@ export function createCapacitorPreferences(plugin: PreferencesApi = PreferencesP
     },
     set: (key, value) => inOrder(() => plugin.set({ key, value })),
     remove: (key) => inOrder(() => plugin.remove({ key })),
+    // The app runs once on the phone: no other holder writes the same store.
+    onChange: () => () => undefined,
   }
 }

@@ -11,5 +11,13 @@ export function createWebPreferences(): Preferences {
     async remove(key) {
       localStorage.removeItem(key)
     },
+    // The browser tells every other tab of the origin about a change to its local storage.
+    onChange(listener) {
+      const onStorage = (event: StorageEvent): void => {
+        if (event.storageArea === localStorage) listener(event.key)
+      }
+      window.addEventListener('storage', onStorage)
+      return () => window.removeEventListener('storage', onStorage)
+    },
   }
 }

@@ -9,6 +9,8 @@ export interface WebSocketBridgeOptions {
   createSocket?: (url: string, protocols: string[]) => WebSocket
   /** How long `disconnect` waits for the bridge to report the closure before giving up on it. */
   closeTimeoutMs?: number
+  /** How long a warmed-up bridge connection waits for a `connect` before it is closed. */
+  warmIdleMs?: number
 }
 
 interface BridgeConnection {
@@ -19,6 +21,7 @@ interface BridgeConnection {
   markClosed: () => void
 }
 
+const CONNECTING = 0
 const OPEN = 1
 
 /**
@@ -42,8 +45,39 @@ function pageOrigin(): string {
 export function createWebSocketBridge(bridge: { token: string }, options: WebSocketBridgeOptions = {}): NativeWebSocket {
   const createSocket = options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols))
   const closeTimeoutMs = options.closeTimeoutMs ?? 5000
+  const warmIdleMs = options.warmIdleMs ?? 30_000
   const listeners = new SocketListeners()
   let current: BridgeConnection | null = null
+  let warm: { page: WebSocket; timer: ReturnType<typeof setTimeout> } | null = null
+
+  const openBridge = (): WebSocket => {
+    const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token))
+    page.binaryType = 'arraybuffer'
+    return page
+  }
+
+  /** A bridge connection opened ahead by `warmUp`, still usable: it is handed over once. */
+  function takeWarm(): WebSocket | null {
+    const taken = warm
+    warm = null
+    if (!taken) return null
+    clearTimeout(taken.timer)
+    const usable = taken.page.readyState === CONNECTING || taken.page.readyState === OPEN
+    return usable ? taken.page : null
+  }
+
+  function warmUp(): void {
+    if (warm && (warm.page.readyState === CONNECTING || warm.page.readyState === OPEN)) return
+    const page = openBridge()
+    // Unused, it is given back to the bridge after a while.
+    const timer = setTimeout(() => {
+      if (warm?.page !== page) return
+      warm = null
+      page.close(1000)
+    }, warmIdleMs)
+    page.onerror = () => undefined
+    warm = { page, timer }
+  }
 
   const request = (connection: BridgeConnection, message: BridgeRequest) => connection.page.send(encodeControl(message))
 
@@ -57,13 +91,13 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
   }
 
   function open(url: string, authorization: string): Promise<void> {
-    const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token))
-    page.binaryType = 'arraybuffer'
+    const page = takeWarm() ?? openBridge()
     let markClosed!: () => void
     const connection: BridgeConnection = { page, phase: 'connecting', closed: new Promise((resolve) => (markClosed = resolve)), markClosed: () => markClosed() }
     current = connection
     return new Promise((resolve, reject) => {
-      page.onopen = () => request(connection, { op: 'connect', url, authorization })
+      if (page.readyState === OPEN) request(connection, { op: 'connect', url, authorization })
+      else page.onopen = () => request(connection, { op: 'connect', url, authorization })
       page.onmessage = (message: MessageEvent<string | ArrayBuffer>) => {
         // Text frames are the upstream socket's own frames; binary frames are the bridge's reports.
         if (typeof message.data === 'string') {
@@ -127,6 +161,7 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
       connection.page.send(message)
     },
     disconnect,
+    warmUp,
     async addListener(event, callback) {
       return listeners.add(event, callback)
     },

@@ -25,9 +25,10 @@ public class NativeWebSocketPlugin extends Plugin {
     private static final int ABNORMAL_CLOSURE = 1006;
     private static final long CLOSE_TIMEOUT_MS = 5000;
 
-    // Ping keeps a silent call (a muted microphone) alive and finds a dead peer.
+    // Ping keeps a silent call (a muted microphone) alive and finds a dead peer: a pong missing by
+    // the next ping fails the socket, so a dead link is noticed within 8 s and the call reconnects.
     private final OkHttpClient client = new OkHttpClient.Builder()
-        .pingInterval(15, TimeUnit.SECONDS)
+        .pingInterval(4, TimeUnit.SECONDS)
         .connectTimeout(10, TimeUnit.SECONDS)
         .readTimeout(0, TimeUnit.MILLISECONDS)
         .build();

@@ -1,0 +1,169 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
+import { useCallStore } from '../app/callStore.ts'
+import { applyConfig, resetConfig } from '../config.ts'
+import { FakeAudio } from '../platform/memory/FakeAudio.ts'
+import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
+import { installPlatform } from '../platform/current.ts'
+import { logger } from '../storage/Logger.ts'
+import { ANSWER_STALL_MS } from './AnswerStallWatch.ts'
+import { RealtimeClient } from './RealtimeClient.ts'
+import { useConversationStore } from './conversationStore.ts'
+import { buildSessionConfig, type SessionConfig } from './sessionConfig.ts'
+
+const session = buildSessionConfig({ flash: true, voice: 'Cherry', instructions: '你是禾屿。', enableSearch: true })
+
+let socket: FakeRealtimeSocket
+let client: RealtimeClient
+let keyValid: boolean
+
+const logLines = (): string[] => logger.getEntries().map((entry) => `${entry.level} ${entry.message}`)
+const updates = () => socket.sentEvents().filter((event) => event.type === 'session.update').map((event) => event.session as SessionConfig)
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  socket = new FakeRealtimeSocket()
+  installPlatform(createMemoryPlatform({ socket, audio: new FakeAudio() }))
+  logger.resetForTests()
+  applyConfig({ providerHost: 'dashscope.heyu.test', workspaceHostSuffix: 'maas.heyu.test' })
+  keyValid = true
+  client = new RealtimeClient({ socket: () => socket, reportUsage: () => undefined, keyStillValid: () => keyValid })
+  const connecting = client.connect('sk-secret', session, 'qwen3.8-omni-flash-realtime', '', '', 'wss://ws-heyu-billing.maas.heyu.test/api-ws/v1/realtime?model=m')
+  await vi.advanceTimersByTimeAsync(0)
+  await connecting
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  resetConfig()
+})
+
+/** The AI has begun an answer: its first words and audio arrived, its response is not done. */
+function answerUnderWay(): void {
+  socket.serverSends({ type: 'response.created', response: {} })
+  socket.serverSends({ type: 'response.audio_transcript.delta', delta: '杭州有西' })
+  socket.serverSends({ type: 'response.audio.delta', delta: 'AAAA' })
+}
+
+describe('a live call whose socket drops', () => {
+  it('reconnects to the same address with the same settings and a recap, and the call goes on', async () => {
+    const conversation = useConversationStore()
+    conversation.addUserTranscript('说说杭州')
+    answerUnderWay()
+    socket.serverCloses(1006, '')
+    const call = useCallStore()
+    expect(call.connectionStatus).toBe('reconnecting')
+    expect([call.isAiResponding, call.isSpeaking]).toEqual([false, false])
+    // The answer died with its session: kept, shown, marked as cut.
+    expect(conversation.messages.at(-1)).toMatchObject({ text: '杭州有西', isFinal: true, displayReady: true, interrupted: true })
+
+    await vi.advanceTimersByTimeAsync(500)
+    expect(call.connectionStatus).toBe('connected')
+    expect(socket.connects.map((connect) => connect.url)).toEqual([socket.connects[0]?.url, socket.connects[0]?.url])
+    expect(socket.connects[1]?.authorization).toBe('Bearer sk-secret')
+    const [first, second] = updates()
+    expect({ ...second, instructions: first?.instructions }).toEqual(first)
+    expect(second?.instructions).toMatch(/^你是禾屿。\n\n---\n【通话续接】[^\n]*\n- 用户：说说杭州\n- 你：杭州有西…\n---$/)
+    expect(logLines()).toContain('info Reconnected, the call goes on')
+    expect(logLines().join('\n')).not.toContain('sk-secret')
+  })
+
+  it('drops microphone audio while reconnecting, without a log line per frame', async () => {
+    socket.unreachable = true
+    socket.serverCloses(1011, 'internal error')
+    const before = logger.getEntries().length
+    for (let i = 0; i < 5; i++) await client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
+    expect(socket.sent.filter((text) => text.includes('input_audio_buffer.append'))).toEqual([])
+    expect(logLines().slice(before)).toEqual([])
+  })
+
+  it.each([
+    ['a close for an ended key', () => socket.serverCloses(1008, 'API key expired or revoked')],
+    ['a drop after the metered session stopped', () => ((keyValid = false), socket.serverCloses(1006, ''))],
+  ])('ends at once on %s', async (_name, drop) => {
+    drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(useCallStore().connectionStatus).toBe('disconnected')
+    expect(socket.connects).toHaveLength(1)
+  })
+
+  it('turns "disconnected" when no attempt succeeds within the window, and logs the give-up once', async () => {
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(useCallStore().connectionStatus).toBe('disconnected')
+    expect(socket.connects.length).toBeGreaterThan(3)
+    expect(logLines().filter((line) => line.includes('Reconnection failed'))).toHaveLength(1)
+  })
+
+  it('stops reconnecting at a hang-up', async () => {
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(600)
+    await client.disconnect()
+    const connects = socket.connects.length
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(socket.connects).toHaveLength(connects)
+    expect(useCallStore().connectionStatus).toBe('reconnecting')
+  })
+
+  it('treats a socket error of a live call as a lost link, not as the end of the call', async () => {
+    socket.serverErrors('read ECONNRESET')
+    expect(useCallStore().connectionStatus).toBe('reconnecting')
+    expect(useCallStore().errorMessage).toBeNull()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(useCallStore().connectionStatus).toBe('connected')
+  })
+})
+
+describe('an answer that stops in the middle', () => {
+  it('counts as a lost link after 5 s without a frame, and the socket is opened again', async () => {
+    answerUnderWay()
+    await vi.advanceTimersByTimeAsync(ANSWER_STALL_MS - 1000)
+    socket.serverSends({ type: 'response.audio.delta', delta: 'AAAA' })
+    await vi.advanceTimersByTimeAsync(ANSWER_STALL_MS - 1000)
+    expect(useCallStore().connectionStatus).toBe('connected')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(logLines()).toContain('warn No frame for 5 s in the middle of an answer, the link counts as lost')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(socket.connects).toHaveLength(2)
+    expect(useCallStore().connectionStatus).toBe('connected')
+  })
+
+  it('is watched only from its first sound: the model may take its time before it', async () => {
+    socket.serverSends({ type: 'response.created', response: {} })
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(socket.connects).toHaveLength(1)
+    socket.serverSends({ type: 'response.audio.delta', delta: 'AAAA' })
+    socket.serverSends({ type: 'response.audio.done' })
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(socket.connects).toHaveLength(1)
+    expect(useCallStore().connectionStatus).toBe('connected')
+  })
+
+  it('is not watched between answers: a long silence of a muted user is no loss', async () => {
+    answerUnderWay()
+    socket.serverSends({ type: 'response.done', response: { usage: {} } })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(useCallStore().connectionStatus).toBe('connected')
+    expect(socket.connects).toHaveLength(1)
+  })
+})
+
+describe('a barge-in', () => {
+  it('marks the answer it cuts, and not one already heard', () => {
+    const conversation = useConversationStore()
+    answerUnderWay()
+    socket.serverSends({ type: 'input_audio_buffer.speech_started' })
+    socket.serverSends({ type: 'response.done', response: { status: 'cancelled' } })
+    expect(conversation.messages.at(-1)).toMatchObject({ text: '杭州有西', interrupted: true })
+    socket.serverSends({ type: 'response.created', response: {} })
+    socket.serverSends({ type: 'response.audio_transcript.delta', delta: '好的。' })
+    socket.serverSends({ type: 'response.done', response: {} })
+    socket.serverSends({ type: 'input_audio_buffer.speech_started' })
+    expect(conversation.messages.at(-1)).toMatchObject({ text: '好的。', displayReady: true })
+    expect(conversation.messages.at(-1)?.interrupted).toBeUndefined()
+  })
+})

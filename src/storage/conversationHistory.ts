@@ -1,0 +1,111 @@
+import type { Preferences } from '../platform/Platform.ts'
+import type { TranscriptTurn } from '../realtime/transcriptMessages.ts'
+import { errorText } from '../shared/errorText.ts'
+import { formatLocalMinute } from '../shared/time.ts'
+import { logger } from './Logger.ts'
+import { HISTORY_KEY, maxHistoryRecords, type HistoryRecord } from './settings.ts'
+
+/** Where an unreadable history list is kept before a new one is started. */
+export const HISTORY_BACKUP_KEY = 'history_list_unreadable'
+
+/** "conv_{ms}" of the first millisecond from `ms` on that no stored record uses (a call ended in another tab may hold one). */
+function freeId(stored: readonly HistoryRecord[], ms: number): string {
+  const taken = new Set(stored.map((record) => (record as Partial<HistoryRecord> | null)?.id))
+  let at = ms
+  while (taken.has(`conv_${at}`)) at += 1
+  return `conv_${at}`
+}
+
+/** A finished call as the post-call pipeline hands it over. */
+export interface NewHistoryEntry {
+  turns: readonly TranscriptTurn[]
+  duration: number
+  roleId: string
+  roleName: string
+}
+
+interface HistoryParts {
+  preferences: Preferences
+  /** Tells the user of a write the device refused. */
+  reportFailure(error: unknown): void
+  /** Called after every change of the stored list, this tab's own ones included. */
+  changed(): void
+}
+
+/** The saved calls: one list under one key, re-read right before every change so another tab's calls stay. */
+export function createHistoryOperations({ preferences, reportFailure, changed }: HistoryParts) {
+  let writing: Promise<unknown> = Promise.resolve()
+  const oneAtATime = <T>(write: () => Promise<T>): Promise<T> => {
+    const run = writing.then(write)
+    writing = run.catch(() => undefined)
+    return run
+  }
+
+  /** The stored list; an unreadable one is set aside under a backup key so new calls are not lost. */
+  async function readHistoryForUpdate(): Promise<HistoryRecord[]> {
+    const text = await preferences.get(HISTORY_KEY)
+    if (!text) return []
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (Array.isArray(parsed)) return parsed as HistoryRecord[]
+    } catch {
+      // handled below
+    }
+    await preferences.set(HISTORY_BACKUP_KEY, text)
+    logger.error('HISTORY', `Unreadable history list kept under ${HISTORY_BACKUP_KEY}; starting a new list`)
+    return []
+  }
+
+  /** Prepends the call; the stored record, or null when there was nothing to save or the write failed. */
+  function saveConversationHistory(entry: NewHistoryEntry): Promise<HistoryRecord | null> {
+    if (entry.turns.length === 0) return Promise.resolve(null)
+    return oneAtATime(async () => {
+      try {
+        const now = new Date()
+        const stored = await readHistoryForUpdate()
+        const record: HistoryRecord = {
+          id: freeId(stored, now.getTime()),
+          date: formatLocalMinute(now),
+          duration: entry.duration,
+          timestamp: now.getTime(),
+          // A cut answer keeps its mark.
+          messages: entry.turns.map(({ role, text, interrupted }) => (interrupted ? { role, text, interrupted } : { role, text })),
+          roleId: entry.roleId,
+          roleName: entry.roleName,
+        }
+        const list = [record, ...stored].slice(0, maxHistoryRecords)
+        await preferences.set(HISTORY_KEY, JSON.stringify(list))
+        logger.info('HISTORY', `Saved conversation history, total: ${list.length}`)
+        changed()
+        return record
+      } catch (error) {
+        logger.error('HISTORY', `Failed to save history: ${errorText(error)}`)
+        reportFailure(error)
+        return null
+      }
+    })
+  }
+
+  async function loadConversationHistory(): Promise<HistoryRecord[]> {
+    try {
+      const text = await preferences.get(HISTORY_KEY)
+      if (!text) return []
+      const parsed: unknown = JSON.parse(text)
+      if (!Array.isArray(parsed)) throw new Error('History is not a list')
+      return parsed as HistoryRecord[]
+    } catch (error) {
+      logger.error('HISTORY', `Failed to load history: ${errorText(error)}`)
+      return []
+    }
+  }
+
+  function clearConversationHistory(): Promise<void> {
+    return oneAtATime(async () => {
+      await preferences.remove(HISTORY_KEY)
+      logger.info('HISTORY', 'Cleared conversation history')
+      changed()
+    })
+  }
+
+  return { saveConversationHistory, loadConversationHistory, clearConversationHistory }
+}
