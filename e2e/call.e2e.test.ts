@@ -252,7 +252,9 @@ describe('a card-mode call', () => {
       await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你不足 60 点，没有办法发起通话')
       // The open goes out with the balance check; the service refuses it too.
       expect(control.requests().slice(from).filter((request) => request.path.endsWith('/session/open')).map((request) => request.status)).toEqual([402])
-      await session.page.locator('[data-test="error-banner"] button').click()
+      // The banner offers the way to the card field beside its 好的.
+      expect(await session.page.locator('[data-test="banner-recharge"]').innerText()).toBe('去兑换点卡')
+      await session.page.locator('[data-test="error-banner"]').getByRole('button', { name: '好的' }).click()
     } finally {
       control.setBalance(await userId(), 600)
     }
