@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { AppServer } from '../server/createAppServer.ts'
 import type { LocalServices } from '../server/services/localServices.ts'
+import { SECURE_NAMES } from '../src/storage/settings.ts'
 import { screenshot } from './browser.ts'
 import { turnLine } from '../src/realtime/transcriptMessages.ts'
 import type { HistoryRecord } from '../src/storage/settings.ts'
@@ -11,6 +12,11 @@ import type { HistoryRecord } from '../src/storage/settings.ts'
 export function localServices(app: AppServer): LocalServices {
   if (!app.local) throw new Error('local services expected')
   return app.local
+}
+
+/** The billing user id the page stored, from the host server's secure storage (the page keeps none). */
+export function storedBillingUserId(app: AppServer): string {
+  return app.secureStorage.get(SECURE_NAMES.billingUserId) ?? ''
 }
 
 /** Reads and changes what the app keeps in the browser, and watches its log through the console. */

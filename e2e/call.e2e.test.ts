@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
-import { AppPage, localServices } from './appPage.ts'
+import { AppPage, localServices, storedBillingUserId } from './appPage.ts'
 import type { Route } from 'playwright-core'
 import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
@@ -25,7 +25,7 @@ let page: AppPage
 const local = () => localServices(app)
 
 async function userId(): Promise<string> {
-  return (await page.settings()).billingUserId as string
+  return storedBillingUserId(app)
 }
 
 function openSessions(): unknown[] {
@@ -461,7 +461,8 @@ describe('an own-key call', () => {
   it('connects on the workspace host with the demo key and saves the call without a summary', async () => {
     const { demo } = local()
     await page.changeSettings({ billingMode: 'self', apiKey: demo.apiKey, workspaceId: demo.workspaceId, enableMemory: false })
-    expect(JSON.stringify(await page.settings())).not.toContain(demo.apiKey)
+    // The start-up moves the key into secure storage (the host server) right after it loaded it.
+    await expect.poll(async () => JSON.stringify(await page.settings())).not.toContain(demo.apiKey)
     const historyBefore = (await page.history()).length
     local().realtime.scriptTranscription('自用模式下你好。')
     const connection = await startCall()

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { LOCAL_BILLING_HOST } from '../server/services/localServices.ts'
 import { FaultProxy } from '../test/fixtures/faultProxy.ts'
-import { AppPage, localServices } from './appPage.ts'
+import { AppPage, localServices, storedBillingUserId } from './appPage.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
 
@@ -23,9 +23,8 @@ const banner = (page: AppPage) => page.page.locator('[data-test="error-banner"] 
 const hint = (page: AppPage) => page.page.locator('[data-test="hint"]').innerText()
 const sessionOpens = (from: number) => local().billing.control.requests().slice(from).filter((request) => request.path === '/api/v1/session/open')
 
-async function userId(page: AppPage): Promise<string> {
-  return (await page.settings()).billingUserId as string
-}
+/** The billing user id the page stored (in the host server's secure storage). */
+const userId = () => storedBillingUserId(app)
 
 beforeAll(async () => {
   app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-start-e2e-')), startingBalance: 600 } })
@@ -65,7 +64,7 @@ describe('a refused microphone', () => {
     expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(0)
     expect(await hint(page)).toBe('点击开始对话')
     await expect.poll(() => local().billing.control.openSessions().length, { timeout: 5000 }).toBe(0)
-    expect(local().billing.control.balanceOf(await userId(page))).toBe(600)
+    expect(local().billing.control.balanceOf(userId())).toBe(600)
     expect(page.consoleLines.some((line) => line.includes('[IDLE] Microphone failed:'))).toBe(true)
   })
 })
@@ -94,13 +93,13 @@ describe('a billing service that does not answer', () => {
 
   it('ends the start within the connect time limit with the billing message', async () => {
     hangBilling()
-    const balance = local().billing.control.balanceOf(await userId(page))
+    const balance = local().billing.control.balanceOf(userId())
     await page.tapCall()
     expect(await hint(page)).toBe('正在连接...')
     await expect.poll(() => banner(page), { timeout: 12_000 }).toBe('计费服务响应超时，请检查网络后重试')
     expect(await hint(page)).toBe('点击开始对话')
     local().hostMap.addHost(LOCAL_BILLING_HOST, billingLink.address)
-    expect(local().billing.control.balanceOf(await userId(page))).toBe(balance)
+    expect(local().billing.control.balanceOf(userId())).toBe(balance)
   })
 
   it('is cancelled from the keyboard while it waits, and the idle screen is back at once', async () => {

@@ -5,7 +5,7 @@ import type { AppServer } from '../server/createAppServer.ts'
 import { LOCAL_PROVIDER_HOST, LOCAL_WORKSPACE_SUFFIX } from '../server/services/localServices.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { FaultProxy } from '../test/fixtures/faultProxy.ts'
-import type { AppPage } from './appPage.ts'
+import { storedBillingUserId, type AppPage } from './appPage.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 import { screenshot, type BrowserSession } from './browser.ts'
 
@@ -26,7 +26,7 @@ function local() {
 }
 
 async function userId(): Promise<string> {
-  return (await page.settings()).billingUserId as string
+  return storedBillingUserId(app)
 }
 
 async function startCall(): Promise<RealtimeConnection> {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
+import { storedBillingUserId } from './appPage.ts'
 import { screenshot, type BrowserSession } from './browser.ts'
 import { chooseFile, closeSettings, openRoleList, rolePackage } from './rolesHelpers.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
@@ -73,15 +74,16 @@ describe('the phone shell platform in Chromium', () => {
   })
 
   it('keeps the settings and the billing login across a reload: no second anonymous login', async () => {
-    const before = (await stored('app_settings')) as { billingUserId: string }
+    const userId = storedBillingUserId(app)
     const loginsBefore = logins()
-    expect(before.billingUserId).toBeTruthy()
+    expect(userId).toBeTruthy()
     await session.page.reload()
     await openShell()
     await expect.poll(() => session.page.locator('[data-test="call-button"]').isEnabled()).toBe(true)
     const after = (await stored('app_settings')) as Record<string, unknown>
-    expect(after.billingUserId).toBe(before.billingUserId)
+    expect(storedBillingUserId(app)).toBe(userId)
     expect(after).not.toHaveProperty('billingToken')
+    expect(after).not.toHaveProperty('billingUserId')
     expect(logins()).toBe(loginsBefore)
     expect(chunks.some((path) => path.includes('SecureStorageWeb'))).toBe(true)
   })

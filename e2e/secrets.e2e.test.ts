@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
-import { AppPage } from './appPage.ts'
+import { AppPage, storedBillingUserId } from './appPage.ts'
 import { type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
@@ -132,7 +132,7 @@ it('keeps the API key, billing tokens, temporary keys and "Bearer " out of every
 
   // A refused renewal: with a 60 s session key the first renewal comes 30 s into the call; the call
   // then runs to the end of the seconds already granted.
-  const userId = (await page.settings()).billingUserId as string
+  const userId = storedBillingUserId(app)
   await startCall()
   control.setBalance(userId, 0)
   await page.page.locator('[data-test="cutoff-notice"]').waitFor({ timeout: 75_000 })

@@ -32,3 +32,27 @@ describe('allow-list', () => {
     expect(allowList.allows(url, kind)).toBe(allowed)
   })
 })
+
+describe('billing address named by the settings', () => {
+  const defaultPort = new AllowList({ providerHost: 'p.example', workspaceHostSuffix: 'w.example', billingHosts: ['billing.example'], localHosts: [] })
+  it.each([
+    ['https://billing.other.example/', defaultPort, 'billing.other.example'],
+    ['https://Billing.Other.Example:443/base', defaultPort, 'billing.other.example'],
+    ['https://billing.other.example:8443/', allowList, 'billing.other.example:8443'],
+    ['https://billing.other.example:8443/', defaultPort, null],
+    ['https://billing.other.example:22/', allowList, null],
+    ['https://127.0.0.1/', defaultPort, null],
+    ['https://0x7f000001/', defaultPort, null],
+    ['https://[::1]/', defaultPort, null],
+    ['https://169.254.169.254/', defaultPort, null],
+    ['https://localhost/', defaultPort, null],
+    ['https://api.localhost/', defaultPort, null],
+    ['https://intranet/', defaultPort, null],
+    [`https://${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(60)}.example/`, defaultPort, null],
+    [`https://billing.other.example/${'x'.repeat(3000)}`, defaultPort, null],
+    ['http://billing.other.example/', defaultPort, null],
+    ['https://user:pw@billing.other.example/', defaultPort, null],
+  ] as const)('%s: %s', (url, list, host) => {
+    expect(list.settingsBillingHost(url)).toBe(host)
+  })
+})

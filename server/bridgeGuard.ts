@@ -1,10 +1,11 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
+import { BRIDGE_TOKEN_REFUSED, HTTP_BRIDGE_TOKEN_HEADER } from '../src/platform/web/httpBridgeEnvelope.ts'
 
 export type GuardResult = { ok: true } | { ok: false; status: number; reason: string }
 
-/** Header of the HTTP bridge that carries the per-launch bridge token (the socket bridge takes it as a subprotocol). */
-export const BRIDGE_TOKEN_HEADER = 'x-bridge-token'
+/** Header of the HTTP routes that carries the bridge token (the socket bridge takes it as a subprotocol). */
+export const BRIDGE_TOKEN_HEADER = HTTP_BRIDGE_TOKEN_HEADER
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given)
@@ -14,15 +15,28 @@ function sameSecret(given: string, expected: string): boolean {
 
 /**
  * Accepts only the host server's own page: an exact Host (against DNS rebinding), an Origin of that
- * same host (against cross-site use) and the per-launch token the server handed to its page.
+ * same host (against cross-site use) and the token the server handed to its page.
  */
 export function checkOwnPage(req: IncomingMessage, allowedHosts: readonly string[], token: string, presented: string | null): GuardResult {
   const host = req.headers.host ?? ''
   if (!allowedHosts.includes(host)) return { ok: false, status: 403, reason: 'wrong host' }
   const origin = req.headers.origin
   if (origin !== `http://${host}`) return { ok: false, status: 403, reason: 'foreign origin' }
-  if (!presented || !sameSecret(presented, token)) return { ok: false, status: 403, reason: 'missing or wrong bridge token' }
+  if (!presented || !sameSecret(presented, token)) return { ok: false, status: 403, reason: BRIDGE_TOKEN_REFUSED }
   return { ok: true }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/**
+ * The guard of the host server's own HTTP routes (the HTTP bridge, secure storage): a POST over
+ * loopback from its own page, with the token in its header (never in the URL).
+ */
+export function checkOwnPageRequest(req: IncomingMessage, allowedHosts: readonly string[], token: string): GuardResult {
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return { ok: false, status: 403, reason: 'loopback only' }
+  if (req.method !== 'POST') return { ok: false, status: 405, reason: 'POST only' }
+  const presented = req.headers[BRIDGE_TOKEN_HEADER]
+  return checkOwnPage(req, allowedHosts, token, typeof presented === 'string' ? presented : null)
 }
 
 /**
@@ -38,9 +52,41 @@ export interface AllowListOptions {
   localHosts: readonly string[]
 }
 
+/** Longest billing address a page may name; far above any real one. */
+const MAX_BILLING_ADDRESS = 2048
+/** One DNS label: letters, digits and inner hyphens. */
+const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/
+
+/** A host name of the public DNS: two labels at least, the last not all digits, no special-use loopback name. */
+function isDnsName(hostname: string): boolean {
+  const labels = hostname.split('.')
+  if (hostname.length > 253 || labels.length < 2 || !labels.every((label) => DNS_LABEL.test(label))) return false
+  if (/^\d+$/.test(labels.at(-1) ?? '')) return false
+  return labels.at(-1) !== 'localhost'
+}
+
 /** Where the bridges may forward: secure URLs on the provider, workspace and billing hosts, and the local services. */
 export class AllowList {
   constructor(private readonly options: AllowListOptions) {}
+
+  /**
+   * The host (with its port) of a billing address the page's settings name, under the list's own
+   * rules: https, a DNS name (no address literal, no "localhost"), the default port unless a
+   * configured billing address names another; null when it breaks one.
+   */
+  settingsBillingHost(url: string): string | null {
+    if (url.length > MAX_BILLING_ADDRESS) return null
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      return null
+    }
+    if (parsed.protocol !== 'https:' || parsed.username || parsed.password || !isDnsName(parsed.hostname)) return null
+    const ports = this.options.billingHosts.map((billing) => new URL(`https://${billing}`).port)
+    if (parsed.port !== '' && !ports.includes(parsed.port)) return null
+    return parsed.host.toLowerCase()
+  }
 
   allows(url: string, kind: 'socket' | 'http'): boolean {
     let parsed: URL

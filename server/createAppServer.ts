@@ -1,4 +1,5 @@
-import { resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { join, resolve } from 'node:path'
 import { defaultConfig, type AppConfig } from '../src/config.ts'
 import { AllowList } from './bridgeGuard.ts'
 import { createHttpBridge } from './bridge/httpBridge.ts'
@@ -6,10 +7,16 @@ import { createSocketBridge } from './bridge/socketBridge.ts'
 import { startHostServer, type HostPlugin, type RunningHostServer } from './hostServer.ts'
 import { LOCAL_BILLING_HOST, LOCAL_PROVIDER_HOST, startLocalServices, type LocalServices, type LocalServicesOptions } from './services/localServices.ts'
 import { HostMap } from '../src/platform/node/hostMap.ts'
+import { keptSecret } from './dataDirSecret.ts'
+import { SecureFileStore } from './secureFileStore.ts'
+import { createSecureStorageRoute } from './secureStorageRoute.ts'
+import { securityHeaders } from './securityHeaders.ts'
 import { createViteDevFiles } from './viteDevFiles.ts'
 
 export interface AppServerOptions {
   port?: number
+  /** The state of this install: the local services', the page's secure storage and its bridge token (default `local.dataDir`, else "data"). */
+  dataDir?: string
   distDir?: string
   /** Talk to the real provider and billing service instead of the local stand-ins. */
   realServices?: boolean
@@ -27,8 +34,15 @@ export interface AppServer {
   /** The local stand-ins, unless real services were asked for. */
   local: LocalServices | null
   appConfig: AppConfig
+  /** The page's secure storage (API key, billing token, billing user id). */
+  secureStorage: SecureFileStore
   close(): Promise<void>
 }
+
+/** The billing service's default limit on one call. */
+const LONGEST_CALL_SECONDS = 3600
+/** The bridge token belongs to the data dir, so a page left open goes on working after a restart. */
+const BRIDGE_TOKEN_FILE = 'bridge-token'
 
 /** The URL's host with its port, as the allow-list compares it. */
 function hostOf(url: string): string[] {
@@ -41,9 +55,8 @@ function hostOf(url: string): string[] {
 
 /** The host server with its bridges, in front of the local stand-ins (or the real services). */
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
-  const local = options.realServices
-    ? null
-    : await startLocalServices({ dataDir: resolve('data'), ...options.local })
+  const dataDir = resolve(options.dataDir ?? options.local?.dataDir ?? 'data')
+  const local = options.realServices ? null : await startLocalServices({ ...options.local, dataDir })
   let appConfig: AppConfig = local ? local.appConfig : { ...defaultConfig }
   if (options.billingUrl) appConfig = { ...appConfig, defaultBillingBaseUrl: options.billingUrl }
 
@@ -54,22 +67,32 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     billingHosts: hostOf(appConfig.defaultBillingBaseUrl),
     localHosts: local ? [LOCAL_PROVIDER_HOST, LOCAL_BILLING_HOST] : [],
   })
+  const secureStorage = await SecureFileStore.open(dataDir)
+  const bridgeToken = await keptSecret(join(dataDir, BRIDGE_TOKEN_FILE), 24)
+  // Vite's dev client injects its styles as elements; they carry this nonce, the built app needs none.
+  const styleNonce = options.dev ? randomBytes(16).toString('base64url') : undefined
   const plugins: HostPlugin[] = []
+  plugins.push(createSecureStorageRoute(secureStorage))
   plugins.push(createHttpBridge({ hostMap, allowList }))
-  plugins.push(createSocketBridge({ hostMap, allowList, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
+  // A bridged call may last as long as the billing service lets one call last, plus a margin.
+  const maxSessionMs = ((options.local?.maxSessionSeconds ?? LONGEST_CALL_SECONDS) + 15 * 60) * 1000
+  plugins.push(createSocketBridge({ hostMap, allowList, maxSessionMs, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
   if (local) plugins.push(local.voiceSamples)
-  if (options.dev) plugins.push(await createViteDevFiles())
+  if (styleNonce) plugins.push(await createViteDevFiles({ styleNonce, dataDir }))
 
   const host = await startHostServer({
     port: options.port ?? 0,
     distDir: options.distDir ?? resolve('dist'),
     appConfig,
     plugins,
+    bridgeToken,
+    headers: securityHeaders(styleNonce ? { styleNonce } : {}),
   })
   return {
     host,
     local,
     appConfig,
+    secureStorage,
     async close() {
       await host.close()
       await local?.close()

@@ -1,11 +1,12 @@
 import { request, type IncomingHttpHeaders } from 'node:http'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config.ts'
 import { appConfigMarkup, startHostServer, type RunningHostServer } from './hostServer.ts'
+import { securityHeaders } from './securityHeaders.ts'
 import { acceptedEncodings } from './staticFiles.ts'
 
 const SCRIPT = 'export const answer = 42;\n'.repeat(40)
@@ -52,6 +53,15 @@ describe('host server', () => {
     writeFileSync(join(dist, 'assets', 'app-1a2b.js'), SCRIPT)
     writeFileSync(join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync(SCRIPT))
     writeFileSync(join(dist, 'assets', 'app-1a2b.js.gz'), gzipSync(SCRIPT))
+    // Links that lead out of the build: to a private file, to a folder, and a compressed variant.
+    const outside = mkdtempSync(join(tmpdir(), 'heyu-outside-'))
+    writeFileSync(join(outside, 'secret.txt'), 'PRIVATE-OUTSIDE')
+    writeFileSync(join(outside, 'other.js'), 'PRIVATE-OUTSIDE')
+    writeFileSync(join(outside, 'other.js.br'), brotliCompressSync('PRIVATE-OUTSIDE'))
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'assets', 'linked.txt'))
+    symlinkSync(outside, join(dist, 'assets', 'linked-folder'))
+    writeFileSync(join(dist, 'assets', 'inside-1.js'), SCRIPT)
+    symlinkSync(join(outside, 'other.js.br'), join(dist, 'assets', 'inside-1.js.br'))
     server = await startHostServer({ port: 0, distDir: dist, appConfig: { ...defaultConfig } })
     host = `127.0.0.1:${server.port}`
   })
@@ -115,9 +125,32 @@ describe('host server', () => {
     ['404 for a missing asset', '/assets/missing.js', 404, 'Not found'],
     ['the app, never the file, for a path that climbs out', '/%2e%2e/%2e%2e/etc/passwd', 200, '<title>app</title>'],
     ['400 for a target no URL can be made of', '//', 400, ''],
+    ['404 for a link to a file outside the build', '/assets/linked.txt', 404, 'Not found'],
+    ['404 for a file in a linked folder outside the build', '/assets/linked-folder/secret.txt', 404, 'Not found'],
   ])('answers %s', async (_name, target, status, body) => {
     const reply = await rawGet(server.port, target, host)
     expect(reply.status).toBe(status)
     expect(reply.body).toContain(body)
+    expect(reply.body).not.toContain('PRIVATE-OUTSIDE')
+  })
+
+  it('takes no compressed variant from outside the build', async () => {
+    const reply = await rawGet(server.port, '/assets/inside-1.js', host, { 'accept-encoding': 'br' })
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(reply.body).toBe(SCRIPT)
+  })
+
+  it.each([
+    ['the page', '/', 200],
+    ['an asset', '/assets/app-1a2b.js', 200],
+    ['a missing asset', '/assets/missing.js', 404],
+    ['a page refused under another name', '/', 421, 'evil.example:80'],
+    ['a target no URL can be made of', '//', 400],
+  ])('sends the security headers with %s', async (_name, target, status, otherHost?: string) => {
+    const reply = await rawGet(server.port, target, otherHost ?? host)
+    expect(reply.status).toBe(status)
+    expect(reply.headers).toMatchObject(securityHeaders())
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(reply.headers['x-frame-options']).toBe('DENY')
   })
 })

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { AppConfig } from '../src/config.ts'
 import { closeRoutedServer, createRoutedServer, type Route, type ServerLimits } from './routedServer.ts'
+import { securityHeaders } from './securityHeaders.ts'
 import { createStaticFiles } from './staticFiles.ts'
 
 /** What a bridge needs to know about the host server it runs in. */
@@ -21,6 +22,10 @@ export interface HostServerOptions {
   appConfig: AppConfig
   plugins?: HostPlugin[]
   limits?: ServerLimits
+  /** The token the page presents to the bridges; a new one per launch unless given (kept per data dir). */
+  bridgeToken?: string
+  /** Replaces the security headers of every reply (the dev server's page needs a style nonce). */
+  headers?: Readonly<Record<string, string>>
 }
 
 export interface RunningHostServer {
@@ -42,9 +47,13 @@ export function appConfigMarkup(config: object): string {
   return `<script id="${APP_CONFIG_ELEMENT_ID}" type="application/json">${json}</script>`
 }
 
+export function newBridgeToken(): string {
+  return randomBytes(24).toString('base64url')
+}
+
 /** Serves the built app, its run-time config and the bridges on loopback. */
 export async function startHostServer(options: HostServerOptions): Promise<RunningHostServer> {
-  const bridgeToken = randomBytes(24).toString('base64url')
+  const bridgeToken = options.bridgeToken ?? newBridgeToken()
   const plugins = options.plugins ?? []
   const context: { allowedHosts: string[]; bridgeToken: string } = { allowedHosts: [], bridgeToken }
 
@@ -71,7 +80,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     }
     await serveStatic(req, res, url.pathname)
   }
-  const server = createRoutedServer(plugins, context, serveApp, options.limits)
+  const server = createRoutedServer(plugins, context, serveApp, { headers: options.headers ?? securityHeaders(), ...options.limits })
 
   await new Promise<void>((resolve) => server.listen(options.port, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo

@@ -32,26 +32,3 @@ export function readLimitedBody(req: IncomingMessage, limit: number): Promise<Bu
     req.on('error', reject)
   })
 }
-
-/** Reads a fetch reply body up to `limit` bytes; null (and the stream cancelled) past it. */
-export async function readLimitedReply(response: Response, limit: number): Promise<Uint8Array | null> {
-  if (Number(response.headers.get('content-length') ?? 0) > limit) {
-    await response.body?.cancel()
-    return null
-  }
-  if (!response.body) return new Uint8Array(0)
-  const reader = response.body.getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.length
-    if (size > limit) {
-      await reader.cancel()
-      return null
-    }
-    chunks.push(value)
-  }
-  return new Uint8Array(Buffer.concat(chunks))
-}

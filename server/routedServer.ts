@@ -19,6 +19,8 @@ export interface ServerLimits {
   requestTimeoutMs?: number
   /** Where unexpected failures are written (with the path only: a query may carry something private). */
   log?: (line: string) => void
+  /** Headers every reply carries, refusals and failures included. */
+  headers?: Readonly<Record<string, string>>
 }
 
 /** A bare reply on the socket of an upgrade request that is refused. */
@@ -68,7 +70,9 @@ export function createRoutedServer<Context>(
   limits: ServerLimits = {},
 ): Server {
   const log = limits.log ?? ((line: string) => console.error(line))
+  const headers = Object.entries(limits.headers ?? {})
   const server = createServer(serverOptions(limits), (req, res) => {
+    for (const [name, value] of headers) res.setHeader(name, value)
     const url = requestUrl(req.url)
     if (!url) {
       res.writeHead(400).end()

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
+import { securityHeaders } from './securityHeaders.ts'
 
 describe('the server build', () => {
   const root = mkdtempSync(join(tmpdir(), 'heyu-server-build-'))
@@ -34,5 +35,8 @@ describe('the server build', () => {
     })
     const config = await fetch(new URL('/app-config.json', address))
     expect(config.status).toBe(200)
+    // `npm run serve`: the same headers, and the data dir's secrets readable by their owner alone.
+    expect(Object.fromEntries(config.headers)).toMatchObject(securityHeaders())
+    for (const file of ['bridge-token', 'secure-storage.key']) expect(statSync(join(root, 'data', file)).mode & 0o777).toBe(0o600)
   }, 30_000)
 })

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises'
+import { readFile, realpath, stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -67,12 +67,22 @@ interface PageCache {
 export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> {
   const { root } = options
   let page: PageCache | null = null
+  let realRoot: Promise<string | null> | null = null
+
+  /** The file's contents when it lies inside the build, symbolic links resolved; null otherwise. */
+  async function readInside(file: string): Promise<Buffer | null> {
+    realRoot ??= realpath(root).catch(() => null)
+    const [inside, real] = await Promise.all([realRoot, realpath(file).catch(() => null)])
+    if (inside === null || real === null || !real.startsWith(`${inside}${sep}`)) return null
+    return readFile(real).catch(() => null)
+  }
 
   // The page carries per-request markup, so its variants are made here, once per launch and build.
   async function pageVariants(file: string, mtimeMs: number, head: string): Promise<Variants | null> {
     if (page?.mtimeMs === mtimeMs && page.head === head) return page.variants
-    const built = await readFile(file, 'utf8').catch(() => null)
-    if (built === null) return null
+    const bytes = await readInside(file)
+    if (bytes === null) return null
+    const built = bytes.toString('utf8')
     const at = built.indexOf('</head>')
     const identity = Buffer.from(at < 0 ? `${head}${built}` : `${built.slice(0, at)}${head}${built.slice(at)}`)
     const variants: Variants = {
@@ -87,10 +97,10 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
   async function fileVariant(file: string, accepted: Set<string>): Promise<{ body: Buffer; encoding: Encoding | null } | null> {
     for (const { encoding, suffix } of PRECOMPRESSED) {
       if (!accepted.has(encoding)) continue
-      const body = await readFile(`${file}${suffix}`).catch(() => null)
+      const body = await readInside(`${file}${suffix}`)
       if (body) return { body, encoding }
     }
-    const body = await readFile(file).catch(() => null)
+    const body = await readInside(file)
     return body ? { body, encoding: null } : null
   }
 
@@ -152,7 +162,6 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
       'cache-control': head !== '' ? 'no-store' : file.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
       'content-length': body.length,
       vary: 'accept-encoding',
-      'x-content-type-options': 'nosniff',
     }
     if (encoding) headers['content-encoding'] = encoding
     res.writeHead(200, headers)

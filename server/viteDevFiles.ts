@@ -1,21 +1,40 @@
 import { EventEmitter } from 'node:events'
+import { resolve } from 'node:path'
 import { APP_CONFIG_PATH, type HostPlugin } from './hostServer.ts'
 
 /** The subprotocols of Vite's hot-reload socket. */
 const HOT_RELOAD_PROTOCOLS = new Set(['vite-hmr', 'vite-ping'])
 
+export interface ViteDevFilesOptions {
+  /** The nonce the security headers allow for the style elements Vite's client injects. */
+  styleNonce: string
+  /** The local services' state: never served, wherever it lies. */
+  dataDir: string
+}
+
 /**
  * `npm run dev`: the page's files come from Vite's dev server (source transformed on request, hot
- * reload) instead of the build, behind the same host server, bridges and local services.
+ * reload) instead of the build, behind the same host server, bridges and local services. Only the
+ * app's own files are served (not the project root), to the page's own origin only.
  */
-export async function createViteDevFiles(): Promise<HostPlugin> {
+export async function createViteDevFiles(options: ViteDevFilesOptions): Promise<HostPlugin> {
   // Only the dev mode needs Vite; a production install has none.
   const { createServer } = await import('vite')
   // Vite listens for its hot-reload upgrades here; the host server hands them over.
   const upgrades = new EventEmitter()
   const vite = await createServer({
     appType: 'spa',
-    server: { middlewareMode: true, hmr: { server: upgrades as never } },
+    html: { cspNonce: options.styleNonce },
+    server: {
+      middlewareMode: true,
+      hmr: { server: upgrades as never },
+      cors: false,
+      fs: {
+        strict: true,
+        allow: [resolve('index.html'), resolve('src'), resolve('node_modules')],
+        deny: ['.env', '.env.*', '*.{crt,pem,key}', '**/.git/**', `${resolve(options.dataDir)}/**`],
+      },
+    },
   })
   return {
     handleRequest(req, res, url) {

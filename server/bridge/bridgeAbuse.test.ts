@@ -17,11 +17,17 @@ import { BRIDGE_POLICY_CLOSE, createSocketBridge } from './socketBridge.ts'
 
 /** An allowed host whose every answer is a redirect to an internal address. */
 const REDIRECT_HOST = 'redirect.abuse.test'
+/** An allowed host that answers only when the test lets it. */
+const HOLDING_HOST = 'holding.abuse.test'
 const MAX_SESSIONS = 4
+const MAX_IN_FLIGHT = 6
+const MAX_IN_FLIGHT_PER_CLIENT = 4
 const authorization = `Bearer ${TEST_KEY}`
 
 let model: LocalRealtime
 let redirector: Server
+let holder: Server
+const held: (() => void)[] = []
 /** The internal address the redirects point at; it counts who reaches it. */
 let internal: TcpServer
 let internalHits = 0
@@ -39,8 +45,12 @@ beforeAll(async () => {
   redirector = createServer((_req, res) => void res.writeHead(302, { location: `http://${internalAddress}/latest/meta-data` }).end())
   redirector.on('upgrade', (_req, socket) => socket.end(`HTTP/1.1 302 Found\r\nLocation: ws://${internalAddress}/\r\nContent-Length: 0\r\n\r\n`))
   await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve))
-  const hostMap = model.hostMap.addHost(REDIRECT_HOST, `127.0.0.1:${(redirector.address() as AddressInfo).port}`)
-  const allowList = new AllowList({ providerHost: TEST_PROVIDER_HOST, workspaceHostSuffix: TEST_WORKSPACE_SUFFIX, billingHosts: [], localHosts: [REDIRECT_HOST] })
+  holder = createServer((_req, res) => void held.push(() => res.writeHead(200).end('{}')))
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+  const hostMap = model.hostMap
+    .addHost(REDIRECT_HOST, `127.0.0.1:${(redirector.address() as AddressInfo).port}`)
+    .addHost(HOLDING_HOST, `127.0.0.1:${(holder.address() as AddressInfo).port}`)
+  const allowList = new AllowList({ providerHost: TEST_PROVIDER_HOST, workspaceHostSuffix: TEST_WORKSPACE_SUFFIX, billingHosts: [], localHosts: [REDIRECT_HOST, HOLDING_HOST] })
   const dist = mkdtempSync(join(tmpdir(), 'heyu-dist-'))
   writeFileSync(join(dist, 'index.html'), '<title>app</title>')
   const quiet = () => undefined
@@ -48,7 +58,7 @@ beforeAll(async () => {
     port: 0,
     distDir: dist,
     appConfig: defaultConfig,
-    plugins: [createHttpBridge({ hostMap, allowList, log: quiet }), createSocketBridge({ hostMap, allowList, maxSessions: MAX_SESSIONS, log: quiet })],
+    plugins: [createHttpBridge({ hostMap, allowList, log: quiet, maxInFlight: MAX_IN_FLIGHT, maxInFlightPerClient: MAX_IN_FLIGHT_PER_CLIENT }), createSocketBridge({ hostMap, allowList, maxSessions: MAX_SESSIONS, log: quiet })],
   })
   own = `127.0.0.1:${host.port}`
 })
@@ -57,6 +67,8 @@ afterAll(async () => {
   await host.close()
   await model.close()
   await new Promise<void>((resolve) => redirector.close(() => resolve()))
+  holder.closeAllConnections()
+  await new Promise<void>((resolve) => holder.close(() => resolve()))
   await new Promise<void>((resolve) => internal.close(() => resolve()))
 })
 
@@ -196,7 +208,8 @@ describe('bridges under abuse', () => {
     expect(opened).toBeGreaterThan(0)
     expect(opened).toBeLessThanOrEqual(MAX_SESSIONS)
     expect(outcomes.filter((outcome) => outcome === '403')).toHaveLength(500)
-    expect(outcomes.filter((outcome) => outcome === '503')).toHaveLength(500 - opened)
+    // Pages without a client id count as one page: past its share 429, past the total 503.
+    expect(outcomes.filter((outcome) => outcome === '503' || outcome === '429')).toHaveLength(500 - opened)
     expect(await pageServed()).toContain('<title>app</title>')
     await Promise.all(attempts.map(({ page }) => (page.readyState === page.CLOSED ? null : new Promise((resolve) => page.once('close', resolve).terminate()))))
 
@@ -207,5 +220,23 @@ describe('bridges under abuse', () => {
     await log.next('session.updated')
     await socket.disconnect()
     expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024)
+  })
+
+  it('holds at most its share of requests per page and in total, answering the rest 429 and 503, and serves again once they end', async () => {
+    const hold = (client: string) => postBridge({ ...pageHeaders(), 'x-bridge-client': client }, { url: `https://${HOLDING_HOST}/`, method: 'GET', headers: {} })
+    const first = Array.from({ length: MAX_IN_FLIGHT_PER_CLIENT }, () => hold('page-one-0001'))
+    await expect.poll(() => held.length).toBe(MAX_IN_FLIGHT_PER_CLIENT)
+    expect(await hold('page-one-0001')).toEqual({ status: 429, body: JSON.stringify({ error: 'bridge busy' }) })
+    const second = Array.from({ length: MAX_IN_FLIGHT - MAX_IN_FLIGHT_PER_CLIENT }, () => hold('page-two-0002'))
+    await expect.poll(() => held.length).toBe(MAX_IN_FLIGHT)
+    expect(await hold('page-three-0003')).toEqual({ status: 503, body: JSON.stringify({ error: 'bridge busy' }) })
+    expect(await pageServed()).toContain('<title>app</title>')
+
+    for (const answer of held.splice(0)) answer()
+    expect((await Promise.all([...first, ...second])).map((reply) => reply.status)).toEqual(Array(MAX_IN_FLIGHT).fill(200))
+    const next = hold('page-three-0003')
+    await expect.poll(() => held.length).toBe(1)
+    held.splice(0).forEach((answer) => answer())
+    expect((await next).status).toBe(200)
   })
 })

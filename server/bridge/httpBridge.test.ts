@@ -22,7 +22,7 @@ interface Seen {
   body: string
 }
 
-/** Echoes what it got; "/redirect" answers 302; "/large" a body over the bridge's reply cap. */
+/** Echoes what it got; "/redirect" answers 302; "/large" and "/large-declared" a body over the bridge's reply cap, without and with its length. */
 async function startUpstream(seen: Seen[]): Promise<{ server: Server; address: string }> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -32,6 +32,7 @@ async function startUpstream(seen: Seen[]): Promise<{ server: Server; address: s
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
       if (req.url === '/redirect') res.writeHead(302, { location: `https://${UPSTREAM_HOST}/elsewhere` }).end()
       else if (req.url === '/large') res.writeHead(200).end(Buffer.alloc(2048))
+      else if (req.url === '/large-declared') res.writeHead(200, { 'content-length': 2048 }).end(Buffer.alloc(2048))
       else res.writeHead(201, { 'content-type': 'application/json', 'set-cookie': 'a=b', 'x-reply': 'yes' }).end(JSON.stringify({ got: body }))
     })
   })
@@ -134,8 +135,11 @@ describe('HTTP bridge', () => {
     const tooLarge = await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/x`, { bodyBase64: 'A'.repeat(6 * 1024 * 1024) }))
     // The unread rest of the body would be taken for the next request: the connection ends, and says so.
     expect(tooLarge).toMatchObject({ status: 413, connection: 'close' })
-    const largeReply = await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/large`, { method: 'GET' }))
-    expect(largeReply).toMatchObject({ status: 502, body: JSON.stringify({ error: 'reply too large' }) })
+    const declared = await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/large-declared`, { method: 'GET' }))
+    expect(declared).toMatchObject({ status: 502, body: JSON.stringify({ error: 'reply too large' }) })
+    // A reply streamed without a length is relayed as it comes: past the cap the page's connection ends.
+    await expect(rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/large`, { method: 'GET' }))).rejects.toThrow()
+    expect((await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/x`))).status).toBe(200)
   })
 
   it('never echoes or logs an authorization value when the upstream cannot be reached', async () => {

@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { fetchBody } from '../../src/platform/fetchReply.ts'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
-import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
-import { bytesToBase64 } from '../../src/shared/base64.ts'
-import { BRIDGE_TOKEN_HEADER, checkOwnPage, type AllowList } from '../bridgeGuard.ts'
+import { BRIDGE_BUSY, HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeHttpRequest, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
+import { BRIDGE_TOKEN_HEADER, checkOwnPageRequest, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
-import { BodyTooLargeError, readLimitedBody, readLimitedReply } from '../readLimitedBody.ts'
+import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 import { closeAfterReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
+import { BridgeAdmission, clientOf } from './admission.ts'
 
 const MiB = 1024 * 1024
 
@@ -20,6 +20,9 @@ export interface HttpBridgeOptions {
   /** Largest reply body passed back, in bytes. */
   maxReplyBytes?: number
   timeoutMs?: number
+  /** Requests held at once, in total (12) and per page (6; each may hold a body of several MiB). */
+  maxInFlight?: number
+  maxInFlightPerClient?: number
   /** Where failures are written; never given a header value. */
   log?: (line: string) => void
 }
@@ -31,7 +34,6 @@ const DROPPED_REQUEST_HEADERS = new Set([
 ])
 const DROPPED_REPLY_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding', 'set-cookie'])
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 /** Methods fetch refuses to send. */
 const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK'])
 
@@ -62,26 +64,58 @@ function refuse(res: ServerResponse, status: number, error: string): void {
 
 function decodeBase64(text: string): Uint8Array | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null
-  return new Uint8Array(Buffer.from(text, 'base64'))
+  return Buffer.from(text, 'base64')
+}
+
+/** Writes to the page, waiting while its connection is full. */
+async function write(res: ServerResponse, text: string): Promise<void> {
+  if (res.write(text)) return
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.on('drain', done).on('close', done)
+  })
+}
+
+/**
+ * Streams the upstream reply into the page's envelope as it arrives: base64 in pieces of whole
+ * byte triples, so no copy of the whole body is held. A body that grows past `limit` after the
+ * envelope began ends the page's connection (it then fails as unreachable).
+ */
+async function relayReply(res: ServerResponse, upstream: Response, limit: number): Promise<void> {
+  if (Number(upstream.headers.get('content-length') ?? 0) > limit) {
+    await upstream.body?.cancel()
+    return refuse(res, 502, 'reply too large')
+  }
+  const headers = Object.fromEntries([...upstream.headers].filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
+  res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+  await write(res, `${JSON.stringify({ status: upstream.status, headers, bodyBase64: '' }).slice(0, -2)}`)
+  let carry = Buffer.alloc(0)
+  let size = 0
+  const reader = upstream.body?.getReader()
+  for (;;) {
+    const next = reader ? await reader.read() : { done: true as const }
+    if (next.done) break
+    const chunk = next.value
+    size += chunk.length
+    if (size > limit || res.destroyed) {
+      await reader?.cancel().catch(() => undefined)
+      res.destroy()
+      return
+    }
+    const bytes = carry.length === 0 ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length) : Buffer.concat([carry, chunk])
+    const whole = bytes.length - (bytes.length % 3)
+    carry = Buffer.from(bytes.subarray(whole))
+    await write(res, bytes.subarray(0, whole).toString('base64'))
+  }
+  res.end(`${carry.toString('base64')}"}`)
 }
 
 function forwardedHeaders(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !DROPPED_REQUEST_HEADERS.has(name)))
-}
-
-/**
- * The https host (with a port other than 443) of a billing address from the page's settings, or
- * null when it is no plain https address.
- */
-function httpsHostOf(url: string): string | null {
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return null
-  }
-  if (parsed.protocol !== 'https:' || parsed.username || parsed.password || parsed.hostname === '') return null
-  return parsed.host.toLowerCase()
 }
 
 /**
@@ -95,23 +129,16 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   const timeoutMs = options.timeoutMs ?? 60_000
   const log = options.log ?? ((line: string) => console.warn(line))
   const inFlight = new Set<AbortController>()
+  // A browser sends at most six requests at once to one host, so a page never meets its own share.
+  const admitted = new BridgeAdmission({ total: options.maxInFlight ?? 12, perClient: options.maxInFlightPerClient ?? 6 })
   /** The billing host the page's settings name, beside the configured ones; one at a time. */
   let settingsBillingHost: string | null = null
 
-  const allowed = (url: string): boolean => options.allowList.allows(url, 'http') || (settingsBillingHost !== null && httpsHostOf(url) === settingsBillingHost)
+  const allowed = (url: string): boolean => options.allowList.allows(url, 'http') || (settingsBillingHost !== null && options.allowList.settingsBillingHost(url) === settingsBillingHost)
 
   /** Only the server's own page, over loopback, with its token; true when the request may go on. */
   function ownPage(req: IncomingMessage, res: ServerResponse, context: HostContext): boolean {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
-      refuse(res, 403, 'loopback only')
-      return false
-    }
-    if (req.method !== 'POST') {
-      refuse(res, 405, 'POST only')
-      return false
-    }
-    const presented = req.headers[BRIDGE_TOKEN_HEADER]
-    const guard = checkOwnPage(req, context.allowedHosts, context.bridgeToken, typeof presented === 'string' ? presented : null)
+    const guard = checkOwnPageRequest(req, context.allowedHosts, context.bridgeToken)
     if (!guard.ok) refuse(res, guard.status, guard.reason)
     return guard.ok
   }
@@ -125,40 +152,58 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       if (error instanceof BodyTooLargeError) closeAfterReply(res)
       return refuse(res, 400, 'request is not a billing address')
     }
-    const billingHost = typeof url === 'string' ? httpsHostOf(url) : null
-    if (billingHost === null) return refuse(res, 400, 'billing address must be https')
+    const billingHost = typeof url === 'string' ? options.allowList.settingsBillingHost(url) : null
+    if (billingHost === null) return refuse(res, 400, 'billing address must be https on a DNS name and an allowed port')
     settingsBillingHost = billingHost
     res.writeHead(204, { 'cache-control': 'no-store' }).end()
   }
 
   async function forward(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
     if (!ownPage(req, res, context)) return
-
-    let raw: Buffer
-    try {
-      raw = await readLimitedBody(req, Math.ceil((maxBody * 4) / 3) + 64 * 1024)
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) {
-        closeAfterReply(res)
-        return refuse(res, 413, 'request too large')
-      }
-      throw error
+    const admission = admitted.admit(clientOf(req))
+    if (!admission.ok) {
+      closeAfterReply(res)
+      return refuse(res, admission.status, BRIDGE_BUSY)
     }
+    try {
+      await forwardAdmitted(req, res)
+    } finally {
+      admission.release()
+    }
+  }
+
+  /**
+   * The page's envelope with its body decoded, or why it cannot be sent. Only the decoded body
+   * outlives this read: the raw request and its base64 are dropped before the request goes out.
+   */
+  async function readEnvelope(req: IncomingMessage): Promise<{ envelope: BridgeHttpRequest; body: Uint8Array | undefined } | { status: number; error: string; close?: true }> {
     let parsed: unknown
     try {
-      parsed = JSON.parse(raw.toString('utf8'))
-    } catch {
-      return refuse(res, 400, 'request is not JSON')
+      parsed = JSON.parse((await readLimitedBody(req, Math.ceil((maxBody * 4) / 3) + 64 * 1024)).toString('utf8'))
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return { status: 413, error: 'request too large', close: true }
+      if (error instanceof SyntaxError) return { status: 400, error: 'request is not JSON' }
+      throw error
     }
     const envelope = parseBridgeRequest(parsed)
-    if (!envelope) return refuse(res, 400, 'malformed bridge request')
-    if (!allowed(envelope.url)) return refuse(res, 403, 'address not allowed')
+    if (!envelope) return { status: 400, error: 'malformed bridge request' }
+    if (!allowed(envelope.url)) return { status: 403, error: 'address not allowed' }
     const invalid = invalidField(envelope.method, envelope.headers)
-    if (invalid) return refuse(res, 400, invalid)
+    if (invalid) return { status: 400, error: invalid }
     const body = envelope.bodyBase64 === undefined ? undefined : decodeBase64(envelope.bodyBase64)
-    if (body === null) return refuse(res, 400, 'body is not base64')
-    if (body && body.length > maxBody) return refuse(res, 413, 'request too large')
+    if (body === null) return { status: 400, error: 'body is not base64' }
+    if (body && body.length > maxBody) return { status: 413, error: 'request too large' }
+    delete envelope.bodyBase64
+    return { envelope, body }
+  }
 
+  async function forwardAdmitted(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const read = await readEnvelope(req)
+    if ('status' in read) {
+      if (read.close) closeAfterReply(res)
+      return refuse(res, read.status, read.error)
+    }
+    const { envelope, body } = read
     const target = new URL(envelope.url)
     const mapped = options.hostMap.resolve(envelope.url)
     const headers = forwardedHeaders(envelope.headers)
@@ -174,12 +219,13 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       const payload = fetchBody(body)
       if (payload !== undefined && envelope.method !== 'GET' && envelope.method !== 'HEAD') init.body = payload
       const upstream = await fetch(mapped ?? target.href, init)
-      const bytes = await readLimitedReply(upstream, maxReply)
-      if (!bytes) return refuse(res, 502, 'reply too large')
-      const replyHeaders = Object.fromEntries([...upstream.headers].filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
-      send(res, 200, { status: upstream.status, headers: replyHeaders, bodyBase64: bytesToBase64(bytes) })
+      await relayReply(res, upstream, maxReply)
     } catch (error) {
       if (res.destroyed) return
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
       const timedOut = abort.signal.aborted && (abort.signal.reason as Error | undefined)?.message === 'timeout'
       // Only the host: a path or query may carry something private.
       log(`[http bridge] ${envelope.method} ${target.host} failed: ${errorText(error)}`)

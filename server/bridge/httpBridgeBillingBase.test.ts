@@ -61,10 +61,10 @@ describe('HTTP bridge and the billing address of the settings', () => {
   })
 
   it('a named billing host is reachable over https on its own port only', async () => {
-    expect(await nameBilling(`https://${TYPED_BILLING}:8443/base`)).toBe(204)
-    expect(await forwardTo(`https://${TYPED_BILLING}:8443/api/v1/balance`)).toBe(200)
-    expect(await forwardTo(`https://${TYPED_BILLING}/api/v1/balance`)).toBe(403)
-    expect(await forwardTo(`http://${TYPED_BILLING}:8443/api/v1/balance`)).toBe(403)
+    expect(await nameBilling(`https://${TYPED_BILLING}/base`)).toBe(204)
+    expect(await forwardTo(`https://${TYPED_BILLING}:443/api/v1/balance`)).toBe(200)
+    expect(await forwardTo(`https://${TYPED_BILLING}:8443/api/v1/balance`)).toBe(403)
+    expect(await forwardTo(`http://${TYPED_BILLING}/api/v1/balance`)).toBe(403)
   })
 
   it.each([
@@ -72,6 +72,11 @@ describe('HTTP bridge and the billing address of the settings', () => {
     ['credentials in the address', `https://user:pw@${OTHER_BILLING}`, {}],
     ['no address', 42, {}],
     ['a text that is no address', 'billing', {}],
+    ['an address literal', 'https://127.0.0.1/', {}],
+    ['a link-local address', 'https://169.254.169.254/', {}],
+    ['loopback by name', 'https://localhost/', {}],
+    ['a port the configured billing address does not name', `https://${OTHER_BILLING}:8443/`, {}],
+    ['a 3 KiB host name', `https://${'a'.repeat(3072)}.heyu.test/`, {}],
     ['no bridge token', `https://${OTHER_BILLING}`, { 'x-bridge-token': '' }],
     ['a wrong bridge token', `https://${OTHER_BILLING}`, { 'x-bridge-token': 'guess' }],
     ['a foreign page', `https://${OTHER_BILLING}`, { origin: 'http://evil.test' }],

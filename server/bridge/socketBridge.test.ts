@@ -178,6 +178,7 @@ describe('relay', () => {
   it.each([
     ['an upstream close with its code and reason', { code: 1011, reason: 'internal' }, () => model.control.connection(0).then((c) => c.close(1011, 'internal'))],
     ['an oversized frame as a drop', { code: 1009, reason: '' }, () => socket.send({ message: 'x'.repeat(80 * 1024) })],
+    ['an oversized upstream frame with its reason', { code: 1006, reason: 'Max payload size exceeded' }, () => model.control.connection(0).then((c) => c.sendRaw('x'.repeat(80 * 1024)))],
   ])('reports %s', async (_name, expected, act) => {
     await start({ frameCap: 1024 })
     const closes = record('ws:close')
@@ -278,3 +279,54 @@ describe('backpressure', () => {
     expect(flooding.written()).toBeLessThan(BOUND)
   })
 })
+
+/** The bridge's reports to a raw page until its connection closes, with the close code. */
+function reportsUntilClose(page: WsWebSocket): Promise<{ reports: (BridgeEvent | null)[]; code: number }> {
+  const reports: (BridgeEvent | null)[] = []
+  page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+  return new Promise((resolve) => page.once('close', (code) => resolve({ reports, code })))
+}
+
+describe('what a session may hold', () => {
+  it('reports an oversized first upstream frame after "open", with a reason', async () => {
+    await start({ frameCap: 1024 })
+    const url = await startUpstream({}, (ws) => ws.send('x'.repeat(80 * 1024)))
+    const page = await rawPage()
+    const ended = reportsUntilClose(page)
+    control(page, { op: 'connect', url, authorization })
+    const { reports } = await ended
+    expect(reports[0]).toEqual({ ev: 'open' })
+    expect(reports.at(-1)).toEqual({ ev: 'close', code: 1006, reason: 'Max payload size exceeded' })
+  })
+
+  it.each([
+    ['a session that never asks to connect', { connectDeadlineMs: 100 }, false, { reports: [], code: 1008 }],
+    ['a session that outlives the longest call', { maxSessionMs: 300 }, true, { reports: [{ ev: 'open' }, { ev: 'close', code: 1001, reason: 'bridge session lasted too long' }], code: 1000 }],
+  ])('ends %s, and the next session works', async (_name, limits, connects, expected) => {
+    await start(limits)
+    const page = await rawPage()
+    const ended = reportsUntilClose(page)
+    if (connects) control(page, { op: 'connect', url: model.url(), authorization })
+    expect(await ended).toEqual(expected)
+    const log = new EventLog(socket)
+    await socket.connect({ url: model.url(), authorization })
+    await socket.send({ message: sessionUpdate })
+    await log.next('session.updated')
+  })
+
+  it('gives one page at most its share of sessions (429), all pages the total (503)', async () => {
+    await start({ maxSessions: 3, maxSessionsPerClient: 2 })
+    const open = (client: string) => {
+      const page = new WsWebSocket(`ws://${own()}/bridge/socket`, bridgeProtocols(host.bridgeToken, client), { origin: `http://${own()}` })
+      page.on('error', () => undefined)
+      cleanups.push(() => page.terminate())
+      return new Promise<string>((resolve) => {
+        page.once('open', () => resolve('open'))
+        page.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+      })
+    }
+    expect([await open('page-one-0001'), await open('page-one-0001'), await open('page-one-0001')]).toEqual(['open', 'open', '429'])
+    expect([await open('page-two-0002'), await open('page-three-0003')]).toEqual(['open', '503'])
+  })
+})
+

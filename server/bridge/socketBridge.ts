@@ -16,6 +16,7 @@ import { checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostPlugin } from '../hostServer.ts'
 import { rawReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
+import { BridgeAdmission, clientOf } from './admission.ts'
 import { FlowGate } from './flowGate.ts'
 
 export interface SocketBridgeOptions {
@@ -30,6 +31,12 @@ export interface SocketBridgeOptions {
   /** A leg whose queue stays past the high-water mark this long is closed. */
   stallTimeoutMs?: number
   maxSessions?: number
+  /** Sessions one page (its client id) may hold at once. */
+  maxSessionsPerClient?: number
+  /** How long a session may live: the longest metered call (an hour) plus a margin. */
+  maxSessionMs?: number
+  /** A session that has not asked for its upstream socket this long after opening is closed (the page warms one up to 30 s ahead). */
+  connectDeadlineMs?: number
   /** The upstream socket, one per session (the Node socket by default). */
   createUpstream?: () => NodeSocket
   /** Where unexpected failures are written; never given a frame or a header. */
@@ -40,6 +47,8 @@ export interface SocketBridgeOptions {
 export const BRIDGE_POLICY_CLOSE = 1008
 /** Close code the page hears for an upstream socket that stopped reading or answering. */
 const UPSTREAM_LOST_CLOSE = 1006
+/** Close code the page hears when a session outlived the longest call. */
+const SESSION_TOO_LONG_CLOSE = 1001
 const MiB = 1024 * 1024
 // Room for a control message (the connect request carries a URL and a key).
 const CONTROL_BYTES = 64 * 1024
@@ -65,7 +74,9 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   const heartbeatMs = options.heartbeatMs ?? 3000
   const highWaterBytes = options.highWaterBytes ?? MiB
   const stallTimeoutMs = options.stallTimeoutMs ?? 15_000
-  const maxSessions = options.maxSessions ?? 8
+  const admission = new BridgeAdmission({ total: options.maxSessions ?? 8, perClient: options.maxSessionsPerClient ?? 4 })
+  const maxSessionMs = options.maxSessionMs ?? (3600 + 900) * 1000
+  const connectDeadlineMs = options.connectDeadlineMs ?? 45_000
   const log = options.log ?? ((line: string) => console.error(line))
   const createUpstream = options.createUpstream ?? (() => createNodeSocket(options.hostMap, { maxPayload: frameCap, heartbeatMs }))
   const server = new WebSocketServer({
@@ -76,15 +87,16 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   })
   const sessions = new Set<WebSocket>()
 
-  function runSession(page: WebSocket): void {
+  function runSession(page: WebSocket, release: () => void): void {
     sessions.add(page)
     startHeartbeat(page, heartbeatMs)
     const upstream = createUpstream()
     let phase: 'idle' | 'connecting' | 'open' | 'done' = 'idle'
     let relaying = true
     const handles: Promise<ListenerHandle>[] = []
-    // Frames that came in before the upstream connect settled: the page hears "open" first.
-    const early: string[] = []
+    // What the upstream said before its connect settled: the page hears "open" first.
+    const early: (() => void)[] = []
+    const whenOpen = (relay: () => void) => (phase === 'connecting' ? early.push(relay) : relay())
 
     const tell = (event: BridgeEvent) => {
       if (page.readyState === page.OPEN) page.send(encodeControl(event))
@@ -119,19 +131,27 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
 
     handles.push(
       upstream.addListener('ws:message', ({ data }) => {
-        if (!relaying) return
-        if (phase === 'connecting') early.push(data)
-        else relayDown(data)
+        if (relaying) whenOpen(() => relayDown(data))
       }),
       upstream.addListener('ws:error', ({ message }) => {
-        if (relaying) tell({ ev: 'error', message })
+        if (relaying) whenOpen(() => tell({ ev: 'error', message }))
       }),
       upstream.addListener('ws:close', ({ code, reason }) => {
         if (!relaying) return
-        tell({ ev: 'close', code, reason })
-        end(1000, 'upstream closed')
+        whenOpen(() => {
+          tell({ ev: 'close', code, reason })
+          end(1000, 'upstream closed')
+        })
       }),
     )
+    const connectDeadline = setTimeout(() => {
+      if (phase === 'idle') end(BRIDGE_POLICY_CLOSE, 'no connect request')
+    }, connectDeadlineMs)
+    const lifetime = setTimeout(() => {
+      tell({ ev: 'close', code: SESSION_TOO_LONG_CLOSE, reason: 'bridge session lasted too long' })
+      relaying = false
+      end(1000, 'session too long')
+    }, maxSessionMs)
 
     async function connect(request: Extract<BridgeRequest, { op: 'connect' }>): Promise<void> {
       if (phase !== 'idle') {
@@ -158,7 +178,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       }
       phase = 'open'
       tell({ ev: 'open' })
-      for (const data of early.splice(0)) relayDown(data)
+      for (const relay of early.splice(0)) relay()
     }
 
     function relayUp(message: string): void {
@@ -196,6 +216,9 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
     page.on('error', () => page.terminate())
     page.on('close', () => {
       sessions.delete(page)
+      release()
+      clearTimeout(connectDeadline)
+      clearTimeout(lifetime)
       downstream.stop()
       upstreamGate.stop()
       relaying = false
@@ -215,11 +238,13 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
         rawReply(socket, guard.status)
         return true
       }
-      if (sessions.size >= maxSessions) {
-        rawReply(socket, 503)
+      const admitted = admission.admit(clientOf(req))
+      if (!admitted.ok) {
+        rawReply(socket, admitted.status)
         return true
       }
-      server.handleUpgrade(req, socket, head, runSession)
+      socket.once('close', admitted.release)
+      server.handleUpgrade(req, socket, head, (page) => runSession(page, admitted.release))
       return true
     },
     close() {

@@ -129,6 +129,8 @@ describe('voice enrollment service', () => {
     ['an unsupported target model', DEMO_KEY, createInput(wavDataUrl(5), { target_model: 'gpt-4o' }), 400, 'InvalidParameter'],
     ['a preferred name with other characters', DEMO_KEY, createInput(wavDataUrl(5), { preferred_name: '../x' }), 400, 'InvalidParameter'],
     ['an unknown action', DEMO_KEY, { action: 'query' }, 400, 'InvalidParameter'],
+    ['an action that is an object with its own toString', DEMO_KEY, { action: { toString: 1 } }, 400, 'InvalidParameter'],
+    ['an action whose toString is no function', DEMO_KEY, { action: { valueOf: 1, toString: null } }, 400, 'InvalidParameter'],
     ['a negative page size', DEMO_KEY, { action: 'list', page_size: -1 }, 400, 'InvalidParameter'],
     ['a non-object input', DEMO_KEY, 'create', 400, 'InvalidParameter'],
   ])('refuses %s in the native error form', async (_case, key, input, status, code) => {

@@ -169,7 +169,8 @@ export function createVoiceEnrollmentHandler(options: { keys: KeyRegistry; voice
     const { input, parameters } = parseRequest(await readBody(req))
     const actions = { create, list, delete: remove } as const
     const action = typeof input.action === 'string' && Object.hasOwn(actions, input.action) ? actions[input.action as keyof typeof actions] : null
-    if (!action) throw invalid(`Unsupported action: ${String(input.action)}.`)
+    // Only a text is named back: an object's own toString may throw or say anything.
+    if (!action) throw invalid(`Unsupported action: ${typeof input.action === 'string' ? input.action : typeof input.action}.`)
     send(res, 200, action(account.workspaceId, input, parameters))
   }
 

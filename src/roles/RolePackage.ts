@@ -6,9 +6,11 @@ import { errorText } from '../shared/errorText.ts'
 import { userFacingText } from '../shared/userFacingText.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
 import { MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, type Character } from './characters.ts'
-import { buildZip, unzip, type ZipEntry } from './zip.ts'
+import { unzip } from './unzip.ts'
+import { buildZip, type ZipEntry } from './zip.ts'
 
-export { buildZip, unzip, type ZipEntry } from './zip.ts'
+export { unzip } from './unzip.ts'
+export { buildZip, type ZipEntry } from './zip.ts'
 export { crc32 } from './crc32.ts'
 
 export const PACKAGE_FORMAT = 'corvinta-cp'

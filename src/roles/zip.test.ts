@@ -6,7 +6,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { craftedZip } from '../../test/fixtures/craftedZip.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { crc32 } from './crc32.ts'
-import { buildZip, MAX_ENTRY_BYTES, unzip } from './zip.ts'
+import { unzip } from './unzip.ts'
+import { buildZip, MAX_ENTRY_BYTES } from './zip.ts'
 
 const text = (value: string) => new TextEncoder().encode(value)
 
@@ -126,3 +127,40 @@ describe('unzip refuses hostile archives', () => {
     expect([...(entries?.keys() ?? [])]).toEqual(['prompt.txt'])
   })
 })
+
+describe('what common tools write, and two entries of one name', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zip-tools-'))
+  for (const entry of packageEntries) writeFileSync(join(folder, entry.name), entry.data)
+  /** The package as `zip` writes it with these options. */
+  const zipped = (...options: string[]) => {
+    const archive = join(folder, `${options.join('') || 'plain'}.cp`)
+    execFileSync('zip', ['-q', ...options, archive, ...packageEntries.map((entry) => entry.name)], { cwd: folder })
+    return new Uint8Array(readFileSync(archive))
+  }
+  const withTrailingByte = (bytes: Uint8Array) => {
+    const longer = new Uint8Array(bytes.length + 1)
+    longer.set(bytes)
+    return longer
+  }
+
+  it.each([
+    ['zip -9', () => zipped('-9')],
+    ['zip -0 (stored)', () => zipped('-0')],
+    ['a byte after the end record', () => withTrailingByte(zipped('-9'))],
+    ['the ZIP64 records of zip -fz', () => zipped('-fz')],
+    ['zip -fz with a byte after the end record', () => withTrailingByte(zipped('-fz'))],
+  ])('reads %s', async (_case, make) => {
+    const bytes = make()
+    const entries = await unzip(bytes)
+    for (const entry of packageEntries) expect(entries?.get(entry.name)).toEqual(entry.data)
+  })
+
+  it.each([
+    ['two manifests', buildZip([...packageEntries, { name: 'manifest.json', data: text('{"name":"另一个"}') }])],
+    ['two prompts, deflated', craftedZip([{ name: 'prompt.txt', data: 'a', deflate: true }, { name: 'prompt.txt', data: 'b', deflate: true }])],
+  ])('refuses %s', async (_case, bytes) => {
+    expect(await unzip(bytes)).toBeNull()
+    expect(logLines().some((line) => line.includes('Two entries named'))).toBe(true)
+  })
+})
+

@@ -20,6 +20,7 @@ import { mergeById } from './idListMerge.ts'
 import { saveFailureText, type SaveFailure } from './saveFailure.ts'
 import {
   credentialFields,
+  SECURE_NAMES,
   defaultSettings,
   HISTORY_KEY,
   memoryKeys,
@@ -32,11 +33,6 @@ import { errorText } from '../shared/errorText.ts'
 
 export { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
 
-/** Names of the secure-storage entries holding the two credentials. */
-const SECURE_NAMES: Record<(typeof credentialFields)[number], string> = {
-  apiKey: 'credential_api_key',
-  billingToken: 'credential_billing_token',
-}
 /** Fields holding lists of records with ids: merged by id with what another tab stored. */
 const idListFields = ['characters', 'avatarImages'] as const
 

@@ -36,7 +36,7 @@ export class CommunityCatalogue {
       if (!info?.isFile() || info.size > MAX_PACKAGE_BYTES) continue
       let cached = this.manifests.get(file)
       if (cached?.mtimeMs !== info.mtimeMs) {
-        cached = { mtimeMs: info.mtimeMs, manifest: readPackageManifest(await readFile(file)) }
+        cached = { mtimeMs: info.mtimeMs, manifest: await readPackageManifest(await readFile(file)) }
         this.manifests.set(file, cached)
       }
       if (cached.manifest) entries.push({ id, file, ...cached.manifest })

@@ -2,12 +2,13 @@ import { WebPlugin } from '@capacitor/core'
 import type { SecureStorage as SecretStore } from '../Platform.ts'
 import { createWebSecureStorage } from '../web/webSecureStorage.ts'
 import type { SecureStoragePlugin } from './secureStoragePlugin.ts'
+import { webBridgeAccess } from './webBridgeAccess.ts'
 
-/** The credential plugin without the native side: the WebCrypto store (non-extractable AES-GCM key). */
+/** The credential plugin without the native side (in a plain browser): the host server keeps the secrets, as for the web platform. */
 export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   private readonly store: SecretStore
 
-  constructor(store: SecretStore = createWebSecureStorage()) {
+  constructor(store: SecretStore = createWebSecureStorage(webBridgeAccess())) {
     super()
     this.store = store
   }

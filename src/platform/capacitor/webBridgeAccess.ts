@@ -1,4 +1,4 @@
-import type { BridgeAccess } from '../web/createWebPlatform.ts'
+import type { BridgeAccess } from '../web/bridgeAccess.ts'
 
 let access: BridgeAccess = { token: '' }
 

@@ -86,12 +86,15 @@ export function createNodeSocket(hostMap: HostMap, options: NodeSocketOptions = 
       // The provider speaks JSON text only; binary frames have no place in the contract.
       if (!isBinary) listeners.emit('ws:message', { data: (data as Buffer).toString('utf8') })
     })
+    // A close this side made after a failure (an oversized frame: 1009) carries no reason; the failure is it.
+    let failure = ''
     ws.on('error', (error) => {
+      failure = error.message
       if (entry.opened) listeners.emit('ws:error', { message: error.message })
     })
     ws.on('close', (code, reason) => {
       if (current === entry) current = null
-      if (entry.opened) listeners.emit('ws:close', { code, reason: reason.toString('utf8') })
+      if (entry.opened) listeners.emit('ws:close', { code, reason: reason.toString('utf8') || failure })
       markClosed()
     })
     return entry

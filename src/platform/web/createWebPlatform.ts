@@ -1,4 +1,5 @@
 import type { Platform } from '../Platform.ts'
+import type { BridgeAccess } from './bridgeAccess.ts'
 import { createWebClipboard, createWebConsole, createWebLifecycle, createWebShare } from './webBasics.ts'
 import { createStreamDeflate } from '../inflateRawStream.ts'
 import { createWebAudio } from './webAudio.ts'
@@ -9,15 +10,12 @@ import { createWebPreferences } from './webPreferences.ts'
 import { createWebSecureStorage } from './webSecureStorage.ts'
 import { createWebSocketBridge } from './webSocket.ts'
 
-/** What the host server handed its own page: the per-launch bridge token (kept in memory only). */
-export interface BridgeAccess {
-  token: string
-}
+export type { BridgeAccess } from './bridgeAccess.ts'
 
 export function createWebPlatform(bridge: BridgeAccess): Platform {
   return {
     preferences: createWebPreferences(),
-    secureStorage: createWebSecureStorage(),
+    secureStorage: createWebSecureStorage(bridge),
     files: createWebFiles(),
     clipboard: createWebClipboard(),
     share: createWebShare(),

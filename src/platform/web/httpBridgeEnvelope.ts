@@ -8,8 +8,14 @@ export const HTTP_BRIDGE_PATH = '/bridge/http'
  * is reachable; the one named last replaces any before it.
  */
 export const HTTP_BRIDGE_BILLING_PATH = '/bridge/http/billing-base'
-/** Carries the per-launch bridge token the host server handed to its page. */
+/** Carries the bridge token the host server handed to its page. */
 export const HTTP_BRIDGE_TOKEN_HEADER = 'x-bridge-token'
+/** Names the page (a random id per page load), so that one page cannot take every place of a bridge. */
+export const BRIDGE_CLIENT_HEADER = 'x-bridge-client'
+/** The `error` of a 403 for a token the server does not know (the page re-reads its config once). */
+export const BRIDGE_TOKEN_REFUSED = 'missing or wrong bridge token'
+/** The `error` of a 429 (this page) or 503 (all pages) when the bridge holds as many requests as it takes. */
+export const BRIDGE_BUSY = 'bridge busy'
 
 export interface BridgeHttpRequest {
   url: string

@@ -13,8 +13,14 @@ function fromBody(body: unknown): PageConfig {
   return { overrides: body, bridgeToken: typeof token === 'string' ? token : '' }
 }
 
+/** The bridge token of the page's config as the host server hands it now (after a refusal), or null. */
+export async function fetchBridgeToken(): Promise<string | null> {
+  const reply = await fetch(APP_CONFIG_PATH, { cache: 'no-store' })
+  return reply.ok ? fromBody(await reply.json()).bridgeToken || null : null
+}
+
 /**
- * The run-time config with the per-launch bridge token. The built app's page carries it, so no
+ * The run-time config with the bridge token. The built app's page carries it, so no
  * request waits before mount; the element is removed once read and the token lives in memory only.
  */
 export async function loadAppConfig(): Promise<PageConfig> {

@@ -11,6 +11,8 @@ export const SOCKET_BRIDGE_PATH = '/bridge/socket'
 export const SOCKET_BRIDGE_PROTOCOL = 'heyu-bridge.v2'
 /** The bridge token rides as a second offered subprotocol: never in a URL, which consoles print. */
 const TOKEN_PROTOCOL_PREFIX = 'heyu-token.'
+/** The page's client id rides as a third one. */
+const CLIENT_PROTOCOL_PREFIX = 'heyu-client.'
 
 export type BridgeRequest = { op: 'connect'; url: string; authorization: string } | { op: 'disconnect' }
 
@@ -20,17 +22,28 @@ export type BridgeEvent =
   | { ev: 'error'; message: string }
   | { ev: 'connect-failed'; message: string }
 
-/** The subprotocols a page offers: the bridge's own, then its token. */
-export function bridgeProtocols(token: string): string[] {
-  return [SOCKET_BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]
+/** The subprotocols a page offers: the bridge's own, its token, and its client id when it has one. */
+export function bridgeProtocols(token: string, client?: string): string[] {
+  const protocols = [SOCKET_BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]
+  if (client) protocols.push(`${CLIENT_PROTOCOL_PREFIX}${client}`)
+  return protocols
+}
+
+function offeredWithPrefix(header: string | undefined, prefix: string): string | null {
+  const offered = (header ?? '').split(',').map((value) => value.trim())
+  if (!offered.includes(SOCKET_BRIDGE_PROTOCOL)) return null
+  const found = offered.find((value) => value.startsWith(prefix))
+  return found === undefined ? null : found.slice(prefix.length)
 }
 
 /** The token among the offered subprotocols (a `Sec-WebSocket-Protocol` header), or null. */
 export function presentedBridgeToken(header: string | undefined): string | null {
-  const offered = (header ?? '').split(',').map((value) => value.trim())
-  if (!offered.includes(SOCKET_BRIDGE_PROTOCOL)) return null
-  const token = offered.find((value) => value.startsWith(TOKEN_PROTOCOL_PREFIX))
-  return token === undefined ? null : token.slice(TOKEN_PROTOCOL_PREFIX.length)
+  return offeredWithPrefix(header, TOKEN_PROTOCOL_PREFIX)
+}
+
+/** The client id among the offered subprotocols, or null. */
+export function presentedBridgeClient(header: string | undefined): string | null {
+  return offeredWithPrefix(header, CLIENT_PROTOCOL_PREFIX)
 }
 
 const encoder = new TextEncoder()

@@ -1,7 +1,8 @@
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64.ts'
 import { fetchBody, replyOf } from '../fetchReply.ts'
 import type { Http, HttpRequest, HttpResponse } from '../Platform.ts'
-import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, HTTP_BRIDGE_TOKEN_HEADER, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
+import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
+import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
 
 export interface WebHttpEnvironment {
   fetch: typeof fetch
@@ -20,7 +21,7 @@ function toBase64(body: string | Uint8Array): string {
  * address goes through the host server's HTTP bridge, because a page cannot call the provider or
  * the billing service across origins.
  */
-export function createWebHttp(bridge: { token: string }, environment: WebHttpEnvironment = browserEnvironment()): Http {
+export function createWebHttp(bridge: BridgeAccess, environment: WebHttpEnvironment = browserEnvironment()): Http {
   const { origin } = environment
   const send = environment.fetch
 
@@ -36,13 +37,7 @@ export function createWebHttp(bridge: { token: string }, environment: WebHttpEnv
   async function bridged(request: HttpRequest, url: URL): Promise<HttpResponse> {
     const envelope: BridgeHttpRequest = { url: url.href, method: (request.method ?? 'GET').toUpperCase(), headers: request.headers ?? {} }
     if (request.body !== undefined) envelope.bodyBase64 = toBase64(request.body)
-    const init: RequestInit = {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [HTTP_BRIDGE_TOKEN_HEADER]: bridge.token },
-      body: JSON.stringify(envelope),
-    }
-    if (request.signal) init.signal = request.signal
-    const reply = await send(new URL(HTTP_BRIDGE_PATH, origin).href, init)
+    const reply = await postToHost(bridge, send, new URL(HTTP_BRIDGE_PATH, origin).href, JSON.stringify(envelope), request.signal)
     const text = await reply.text()
     let parsed: unknown = null
     try {
@@ -61,11 +56,7 @@ export function createWebHttp(bridge: { token: string }, environment: WebHttpEnv
 
   async function useBillingBase(base: string): Promise<void> {
     if (new URL(base, origin).origin === origin) return
-    const reply = await send(new URL(HTTP_BRIDGE_BILLING_PATH, origin).href, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [HTTP_BRIDGE_TOKEN_HEADER]: bridge.token },
-      body: JSON.stringify({ url: base }),
-    })
+    const reply = await postToHost(bridge, send, new URL(HTTP_BRIDGE_BILLING_PATH, origin).href, JSON.stringify({ url: base }))
     if (reply.status === 204) return
     const refusal = (await reply.json().catch(() => null)) as { error?: unknown } | null
     throw new Error(`HTTP bridge: ${typeof refusal?.error === 'string' ? refusal.error : `bridge status ${reply.status}`}`)

@@ -1,63 +1,88 @@
 import type { SecureStorage } from '../Platform.ts'
+import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
+import { deleteLegacySecrets, readLegacySecrets } from './legacySecureStorage.ts'
+import { SECURE_STORAGE_PATH, type SecureStorageRequest } from './secureStorageEnvelope.ts'
 
-const DB_NAME = 'heyu-secure'
-const STORE = 'entries'
-const KEY_ENTRY = '__key'
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'))
-  })
+export interface WebSecureStorageEnvironment {
+  fetch: typeof fetch
+  /** The page's own origin, e.g. "http://127.0.0.1:5170". */
+  origin: string
+  /** The page's former store (moved over once). */
+  legacy: { read(): Promise<Map<string, string>>; remove(): Promise<void> }
+  /** Calls back when another tab of the origin wrote to its storage (and so perhaps a secret). */
+  onOtherTab(listener: () => void): void
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1)
-  open.onupgradeneeded = () => open.result.createObjectStore(STORE)
-  return request(open)
-}
-
-interface SealedValue {
-  iv: Uint8Array
-  data: ArrayBuffer
-}
+const browserEnvironment = (): WebSecureStorageEnvironment => ({
+  fetch: globalThis.fetch.bind(globalThis),
+  origin: location.origin,
+  legacy: { read: readLegacySecrets, remove: deleteLegacySecrets },
+  onOtherTab: (listener) => addEventListener('storage', listener),
+})
 
 /**
- * Secrets sealed with AES-GCM under a non-extractable key that never leaves IndexedDB: the key
- * cannot be read out by script, and only ciphertext is stored.
+ * Secrets kept by the host server (the browser target's native layer), in a file of its data dir,
+ * reached with the bridge token: nothing of them stays in the page's storage, so a page that
+ * another process serves on this port finds none. Entries of the page's former store are moved
+ * over on first use (an entry the server already holds wins) and that store is deleted.
+ * What was read or written is remembered until another tab writes, so that the settings' writes
+ * (which look at every secret) wait for no round trip while nothing changed.
  */
-export function createWebSecureStorage(): SecureStorage {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null
+export function createWebSecureStorage(bridge: BridgeAccess, environment: WebSecureStorageEnvironment = browserEnvironment()): SecureStorage {
+  const url = new URL(SECURE_STORAGE_PATH, environment.origin).href
+  let moved: Promise<void> | null = null
+  const known = new Map<string, string | null>()
+  environment.onOtherTab(() => known.clear())
 
-  function init(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    ready ??= (async () => {
-      const db = await openDatabase()
-      const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ENTRY))
-      if (existing instanceof CryptoKey) return { db, key: existing }
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ENTRY))
-      return { db, key }
-    })()
-    return ready
+  async function call(request: SecureStorageRequest): Promise<Response> {
+    const reply = await postToHost(bridge, environment.fetch, url, JSON.stringify(request))
+    if (reply.ok) return reply
+    const refusal = (await reply.json().catch(() => null)) as { error?: unknown } | null
+    throw new Error(`Secure storage: ${typeof refusal?.error === 'string' ? refusal.error : `status ${reply.status}`}`)
+  }
+
+  async function get(name: string): Promise<string | null> {
+    const { value } = (await (await call({ op: 'get', name })).json()) as { value?: unknown }
+    return typeof value === 'string' ? value : null
+  }
+
+  async function moveLegacy(): Promise<void> {
+    const legacy = await environment.legacy.read()
+    for (const [name, value] of legacy) {
+      if ((await get(name)) === null) await call({ op: 'set', name, value })
+    }
+    await environment.legacy.remove()
+  }
+
+  /** Moves the former store once; a failed move is tried again at the next use. */
+  function ready(): Promise<void> {
+    moved ??= moveLegacy().catch((error: unknown) => {
+      moved = null
+      throw error
+    })
+    return moved
   }
 
   return {
     async get(name) {
-      const { db, key } = await init()
-      const sealed = (await request(db.transaction(STORE).objectStore(STORE).get(`secret:${name}`))) as SealedValue | undefined
-      if (!sealed) return null
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data)
-      return new TextDecoder().decode(plain)
+      const remembered = known.get(name)
+      if (remembered !== undefined) return remembered
+      await ready()
+      const value = await get(name)
+      known.set(name, value)
+      return value
     },
     async set(name, value) {
-      const { db, key } = await init()
-      const iv = crypto.getRandomValues(new Uint8Array(12))
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value))
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put({ iv, data } satisfies SealedValue, `secret:${name}`))
+      await ready()
+      known.delete(name)
+      await call({ op: 'set', name, value })
+      known.set(name, value)
     },
     async remove(name) {
-      const { db } = await init()
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(`secret:${name}`))
+      await ready()
+      known.delete(name)
+      await call({ op: 'remove', name })
+      known.set(name, null)
     },
   }
 }

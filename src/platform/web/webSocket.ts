@@ -1,5 +1,6 @@
 import type { NativeWebSocket } from '../Platform.ts'
 import { SocketListeners } from '../socketListeners.ts'
+import type { BridgeAccess } from './bridgeAccess.ts'
 import { bridgeProtocols, encodeControl, parseBridgeEvent, SOCKET_BRIDGE_PATH, type BridgeRequest } from './socketBridgeProtocol.ts'
 
 export interface WebSocketBridgeOptions {
@@ -15,6 +16,8 @@ export interface WebSocketBridgeOptions {
 
 interface BridgeConnection {
   page: WebSocket
+  /** The bridge accepted the connection (its handshake succeeded). */
+  opened: boolean
   phase: 'connecting' | 'open' | 'closed'
   /** Settles once the closure was reported (its "ws:close" delivered, if one was due). */
   closed: Promise<void>
@@ -33,6 +36,13 @@ function unreachable(): Error {
   return new Error('')
 }
 
+/** The bridge connection closed before it opened: refused (perhaps the token) or unreachable. */
+class HandshakeFailed extends Error {
+  constructor() {
+    super('')
+  }
+}
+
 function pageOrigin(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}`
 }
@@ -42,7 +52,7 @@ function pageOrigin(): string {
  * set the Authorization header of a WebSocket). Each `connect` opens one bridge connection, which
  * carries exactly one upstream socket and ends with it.
  */
-export function createWebSocketBridge(bridge: { token: string }, options: WebSocketBridgeOptions = {}): NativeWebSocket {
+export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBridgeOptions = {}): NativeWebSocket {
   const createSocket = options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols))
   const closeTimeoutMs = options.closeTimeoutMs ?? 5000
   const warmIdleMs = options.warmIdleMs ?? 30_000
@@ -51,7 +61,7 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
   let warm: { page: WebSocket; timer: ReturnType<typeof setTimeout> } | null = null
 
   const openBridge = (): WebSocket => {
-    const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token))
+    const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token, bridge.client))
     page.binaryType = 'arraybuffer'
     return page
   }
@@ -93,11 +103,15 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
   function open(url: string, authorization: string): Promise<void> {
     const page = takeWarm() ?? openBridge()
     let markClosed!: () => void
-    const connection: BridgeConnection = { page, phase: 'connecting', closed: new Promise((resolve) => (markClosed = resolve)), markClosed: () => markClosed() }
+    const connection: BridgeConnection = { page, opened: page.readyState === OPEN, phase: 'connecting', closed: new Promise((resolve) => (markClosed = resolve)), markClosed: () => markClosed() }
     current = connection
     return new Promise((resolve, reject) => {
       if (page.readyState === OPEN) request(connection, { op: 'connect', url, authorization })
-      else page.onopen = () => request(connection, { op: 'connect', url, authorization })
+      else
+        page.onopen = () => {
+          connection.opened = true
+          request(connection, { op: 'connect', url, authorization })
+        }
       page.onmessage = (message: MessageEvent<string | ArrayBuffer>) => {
         // Text frames are the upstream socket's own frames; binary frames are the bridge's reports.
         if (typeof message.data === 'string') {
@@ -128,7 +142,7 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
         }
       }
       page.onclose = (event: CloseEvent) => {
-        reject(unreachable())
+        reject(connection.opened ? unreachable() : new HandshakeFailed())
         // The bridge ended without reporting an upstream close: the socket is gone all the same.
         finish(connection, { code: event.code === 1000 ? 1006 : event.code, reason: event.reason || 'socket bridge closed' })
       }
@@ -153,7 +167,18 @@ export function createWebSocketBridge(bridge: { token: string }, options: WebSoc
   return {
     async connect({ url, authorization }) {
       await disconnect()
-      await open(url, authorization)
+      const used = bridge.token
+      try {
+        await open(url, authorization)
+      } catch (error) {
+        if (!(error instanceof HandshakeFailed)) throw error
+        // A browser hides why a handshake failed: a restarted server may know this page by another
+        // token, so the config is read once and, with a new token, the bridge is tried again.
+        if (bridge.token === used && !(await bridge.renew?.())) throw unreachable()
+        await open(url, authorization).catch((again: unknown) => {
+          throw again instanceof HandshakeFailed ? unreachable() : again
+        })
+      }
     },
     async send({ message }) {
       const connection = current

@@ -1,0 +1,48 @@
+import type { IncomingMessage } from 'node:http'
+import { BRIDGE_CLIENT_HEADER } from '../../src/platform/web/httpBridgeEnvelope.ts'
+import { presentedBridgeClient } from '../../src/platform/web/socketBridgeProtocol.ts'
+
+export type Admission = { ok: true; release(): void } | { ok: false; status: 429 | 503 }
+
+/**
+ * How much a bridge holds at once: in total, and per client (one page of the app, named by the id
+ * it presents; a request without one counts as one more client). Past the client's share the
+ * answer is 429, past the total 503; what was admitted is released exactly once.
+ */
+export class BridgeAdmission {
+  private total = 0
+  private readonly byClient = new Map<string, number>()
+
+  constructor(private readonly limits: { total: number; perClient: number }) {}
+
+  get size(): number {
+    return this.total
+  }
+
+  admit(client: string): Admission {
+    const held = this.byClient.get(client) ?? 0
+    if (held >= this.limits.perClient) return { ok: false, status: 429 }
+    if (this.total >= this.limits.total) return { ok: false, status: 503 }
+    this.total += 1
+    this.byClient.set(client, held + 1)
+    let released = false
+    return {
+      ok: true,
+      release: () => {
+        if (released) return
+        released = true
+        this.total -= 1
+        const left = (this.byClient.get(client) ?? 1) - 1
+        if (left === 0) this.byClient.delete(client)
+        else this.byClient.set(client, left)
+      },
+    }
+  }
+}
+
+/** The client id a request of the page presents (header or, on the socket bridge, a subprotocol). */
+export function clientOf(req: IncomingMessage): string {
+  const header = req.headers[BRIDGE_CLIENT_HEADER]
+  const named = typeof header === 'string' ? header : presentedBridgeClient(req.headers['sec-websocket-protocol'])
+  return named !== null && /^[A-Za-z0-9_-]{8,64}$/.test(named) ? named : 'unnamed'
+}
