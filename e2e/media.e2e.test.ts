@@ -4,15 +4,15 @@ import { join, resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 import { portraitPng } from '../server/services/billing/communitySeed.ts'
 import { LOCAL_WORKSPACE_SUFFIX } from '../server/services/localServices.ts'
 import { readAudioInfo } from '../src/voices/audioInfo.ts'
 import { FaultProxy } from '../test/fixtures/faultProxy.ts'
 import { wavDataUrl } from '../test/fixtures/wavSamples.ts'
 import { seriousViolations } from './axe.ts'
-import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession, type Page } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { PHONE_VIEWPORT, screenshot, type BrowserSession, type Page } from './browser.ts'
 
 interface MediaHarness {
   crops: { bg: string; avatar: string }[]
@@ -37,6 +37,7 @@ const harness = (page: Page) => ({
 const wavBytes = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
 
 describe('media pieces in Chromium against the local services', () => {
+  let run: BrowserApp | undefined
   let app: AppServer
   let session: BrowserSession
   let media: ReturnType<typeof harness>
@@ -46,16 +47,14 @@ describe('media pieces in Chromium against the local services', () => {
   beforeAll(async () => {
     const distDir = join(work, 'dist')
     await build({ configFile: false, root: resolve('e2e/media'), plugins: [vue()], logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, target: 'es2022' } })
-    app = await startAppServer({ port: 0, distDir, local: { dataDir: join(work, 'data') } })
-    session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(2, 1) })
+    ;({ app, session } = run = await startBrowserApp({ name: 'media', distDir, local: { dataDir: join(work, 'data') }, microphone: [2, 1] }))
     await session.page.goto(app.host.url)
     await session.page.waitForFunction(() => 'media' in window)
     media = harness(session.page)
   }, 120_000)
 
   afterAll(async () => {
-    await session?.close()
-    await app?.close()
+    await run?.close()
   })
 
   it('crops a 4000 × 3000 picture into a 512 × 512 avatar and a 1600 px background', async () => {
