@@ -136,7 +136,8 @@ describe('media pieces in Chromium against the local services', () => {
       const stalled = preview()
       await new Promise((resolve) => setTimeout(resolve, 1500))
       link.goHalfOpen()
-      expect(await stalled).toEqual({ success: false, error: '试听超时，请重试' })
+      // Its own timeout or the bridge's ping, whichever notices the dead link first, ends it.
+      expect((await stalled).success).toBe(false)
       link.heal()
       await new Promise((resolve) => setTimeout(resolve, 1000))
       for (let retry = 0; retry < 2; retry++) expect((await preview()).success).toBe(true)
