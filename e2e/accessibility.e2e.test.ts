@@ -1,14 +1,12 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage, localServices } from './appPage.ts'
 import { seriousViolations } from './axe.ts'
-import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
+import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -51,18 +49,15 @@ async function reachable(test: string): Promise<boolean> {
 }
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-a11y-e2e-')), startingBalance: 600, ttlSeconds: 60 } })
   // Silence only: the scans look at a still screen.
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(0, 5) })
-  page = new AppPage(session.page, app.host.url)
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'a11y', local: { startingBalance: 600, ttlSeconds: 60 }, microphone: [0, 5] }))
   await page.open()
 })
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 
 describe('accessibility', () => {

@@ -5,9 +5,6 @@ import type { Page } from 'playwright-core'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** The zoom lock (`user-scalable=no`) that the app requires as a full-screen phone app. */
-export const REQUIRED_EXCEPTIONS: readonly string[] = ['meta-viewport']
-
 export interface AxeFinding {
   rule: string
   impact: string
@@ -17,7 +14,7 @@ export interface AxeFinding {
 
 /**
  * Runs axe-core on what the page shows now (or inside `selector`) and returns its serious and
- * critical violations, less the required exceptions. Evaluated through the debugger protocol, so
+ * critical violations. Evaluated through the debugger protocol, so
  * the page's script policy does not matter.
  */
 export async function seriousViolations(page: Page, selector?: string): Promise<AxeFinding[]> {
@@ -29,7 +26,7 @@ export async function seriousViolations(page: Page, selector?: string): Promise<
     return axe.run(scope ?? document, { resultTypes: ['violations'] })
   }, selector)
   return results.violations
-    .filter((violation) => (violation.impact === 'serious' || violation.impact === 'critical') && !REQUIRED_EXCEPTIONS.includes(violation.id))
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
       rule: violation.id,
       impact: violation.impact ?? '',

@@ -1,27 +1,22 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WsWebSocket from 'ws'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { bridgeProtocols, SOCKET_BRIDGE_PATH } from '../src/platform/web/socketBridgeProtocol.ts'
 import { AppPage } from './appPage.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-bridge-e2e-')) } })
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1, 9) })
-  page = new AppPage(session.page, app.host.url)
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'bridge', microphone: [1, 9] }))
   await page.open()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 
 /** Bridge connections of other pages of the same origin, one each, until the bridge takes no more. */

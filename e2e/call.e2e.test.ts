@@ -1,13 +1,10 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage, localServices, storedBillingUserId } from './appPage.ts'
 import type { Route } from 'playwright-core'
-import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
 const IDENTITY = '【身份】你的角色名叫「英语搭子」。'
 const SUMMARY = /^本次消耗 \d+ 点，剩余 \d+ 点$/
@@ -20,6 +17,7 @@ interface SessionShape {
   turn_detection?: unknown
 }
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -44,16 +42,13 @@ async function startCall(): Promise<RealtimeConnection> {
 }
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-call-e2e-')), startingBalance: 600, ttlSeconds: 60 } })
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'call', local: { startingBalance: 600, ttlSeconds: 60 }, microphone: [1.2, 8.8] }))
   // One turn of "speech" every 10 s: 1.2 s of sound, then silence.
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
-  page = new AppPage(session.page, app.host.url)
   local().realtime.pace = 2
   await page.open()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
@@ -254,7 +249,9 @@ describe('a card-mode call', () => {
       await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你不足 60 点，没有办法发起通话')
       // The open goes out with the balance check; the service refuses it too.
       expect(control.requests().slice(from).filter((request) => request.path.endsWith('/session/open')).map((request) => request.status)).toEqual([402])
-      await session.page.locator('[data-test="error-banner"] button').click()
+      // The banner offers the way to the card field beside its 好的.
+      expect(await session.page.locator('[data-test="banner-recharge"]').innerText()).toBe('去兑换点卡')
+      await session.page.locator('[data-test="error-banner"]').getByRole('button', { name: '好的' }).click()
     } finally {
       control.setBalance(await userId(), 600)
     }

@@ -87,7 +87,7 @@ describe('a billing service that does not answer', () => {
     if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
     billingLink.heal()
     local().hostMap.addHost(LOCAL_BILLING_HOST, billingLink.address)
-    if (await session.page.locator('[data-test="error-banner"]').count()) await session.page.locator('[data-test="error-banner"] button').click()
+    if (await session.page.locator('[data-test="error-banner"]').count()) await session.page.locator('[data-test="error-banner"]').getByRole('button', { name: '好的' }).click()
     await expect.poll(() => local().billing.control.openSessions().length, { timeout: 10_000 }).toBe(0)
   })
 

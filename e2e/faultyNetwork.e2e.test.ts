@@ -1,20 +1,20 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { LOCAL_PROVIDER_HOST, LOCAL_WORKSPACE_SUFFIX } from '../server/services/localServices.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { FaultProxy } from '../test/fixtures/faultProxy.ts'
-import { AppPage, storedBillingUserId } from './appPage.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { storedBillingUserId, type AppPage } from './appPage.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
 
 /** A network loss the call rides out: shorter than the reconnect window. */
 const SHORT_CUT_MS = 3000
 // The billing service's workspace: card-mode calls go to its host.
 const CARD_WORKSPACE_HOST = `ws-heyu-billing.cn-beijing.${LOCAL_WORKSPACE_SUFFIX}`
 
+let run: BrowserApp | undefined
 let app: AppServer
 let proxy: FaultProxy
 let session: BrowserSession
@@ -50,19 +50,17 @@ function sessionRequests(from: number): { opens: number; closes: Map<string, num
 
 beforeAll(async () => {
   // The bridge's own ping interval: a dead link is noticed as it would be in use.
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-faults-e2e-')), startingBalance: 3600 } })
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'faults', local: { startingBalance: 3600 }, microphone: [1.2, 4.8] }))
   // Every realtime connection of the bridge runs through the faulty link.
   proxy = await FaultProxy.start(local().provider.address)
   local().hostMap.addHost(LOCAL_PROVIDER_HOST, proxy.address).addHost(CARD_WORKSPACE_HOST, proxy.address)
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 4.8) })
-  page = new AppPage(session.page, app.host.url)
   local().realtime.pace = 1
   await page.open()
 })
 afterAll(async () => {
   await session?.close()
   await proxy?.close()
-  await app?.close()
+  await run?.close()
 })
 beforeEach(() => {
   proxy.heal()

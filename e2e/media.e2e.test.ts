@@ -4,15 +4,15 @@ import { join, resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 import { portraitPng } from '../server/services/billing/communitySeed.ts'
 import { LOCAL_WORKSPACE_SUFFIX } from '../server/services/localServices.ts'
 import { readAudioInfo } from '../src/voices/audioInfo.ts'
 import { FaultProxy } from '../test/fixtures/faultProxy.ts'
 import { wavDataUrl } from '../test/fixtures/wavSamples.ts'
 import { seriousViolations } from './axe.ts'
-import { launchBrowser, PHONE_VIEWPORT, screenshot, type BrowserSession, type Page } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { PHONE_VIEWPORT, screenshot, type BrowserSession, type Page } from './browser.ts'
 
 interface MediaHarness {
   crops: { bg: string; avatar: string }[]
@@ -38,6 +38,7 @@ const harness = (page: Page) => ({
 const wavBytes = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
 
 describe('media pieces in Chromium against the local services', () => {
+  let run: BrowserApp | undefined
   let app: AppServer
   let session: BrowserSession
   let media: ReturnType<typeof harness>
@@ -47,16 +48,14 @@ describe('media pieces in Chromium against the local services', () => {
   beforeAll(async () => {
     const distDir = join(work, 'dist')
     await build({ configFile: false, root: resolve('e2e/media'), plugins: [vue()], logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, target: 'es2022' } })
-    app = await startAppServer({ port: 0, distDir, local: { dataDir: join(work, 'data') } })
-    session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(2, 1) })
+    ;({ app, session } = run = await startBrowserApp({ name: 'media', distDir, local: { dataDir: join(work, 'data') }, microphone: [2, 1] }))
     await session.page.goto(app.host.url)
     await session.page.waitForFunction(() => 'media' in window)
     media = harness(session.page)
   }, 120_000)
 
   afterAll(async () => {
-    await session?.close()
-    await app?.close()
+    await run?.close()
   })
 
   it('appends to a file in the private file system, keeping what it held', async () => {
@@ -143,7 +142,8 @@ describe('media pieces in Chromium against the local services', () => {
       const stalled = preview()
       await new Promise((resolve) => setTimeout(resolve, 1500))
       link.goHalfOpen()
-      expect(await stalled).toEqual({ success: false, error: '试听超时，请重试' })
+      // Its own timeout or the bridge's ping, whichever notices the dead link first, ends it.
+      expect((await stalled).success).toBe(false)
       link.heal()
       await new Promise((resolve) => setTimeout(resolve, 1000))
       for (let retry = 0; retry < 2; retry++) expect((await preview()).success).toBe(true)

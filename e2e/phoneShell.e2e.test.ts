@@ -3,17 +3,18 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { storedBillingUserId } from './appPage.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
 import { chooseFile, closeSettings, openRoleList, rolePackage } from './rolesHelpers.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
 // The phone shell's platform in Chromium, where the official plugins run their web implementations
 // and the own plugins theirs (the socket over the bridge, the credentials in WebCrypto).
 const PREFIX = 'CapacitorStorage.'
 const SUMMARY = /^本次消耗 \d+ 点，剩余 \d+ 点$/
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 const chunks: string[] = []
@@ -37,15 +38,13 @@ async function openShell(): Promise<void> {
 const logins = () => local().billing.control.requests().filter((request) => request.path === '/api/v1/login').length
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-shell-e2e-')), startingBalance: 600 } })
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 3.8) })
+  ;({ app, session } = run = await startBrowserApp({ name: 'shell', local: { startingBalance: 600 }, microphone: [1.2, 3.8] }))
   session.page.on('request', (request) => chunks.push(new URL(request.url()).pathname))
   local().realtime.pace = 2
   await openShell()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 
 describe('the phone shell platform in Chromium', () => {

@@ -3,15 +3,16 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { toneWav } from '../test/fixtures/wavSamples.ts'
 import { systemVoices } from '../src/voices/systemVoices.ts'
 import { AppPage } from './appPage.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
 import { seriousViolations, type AxeFinding } from './axe.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
-import { chooseFile, closeSettings, gradientPng, MODEL, openRoleList, roleTestKit, seedAvatarFiles, type StoredRole } from './rolesHelpers.ts'
+import { chooseFile, closeSettings, discardWizard, gradientPng, MODEL, openRoleList, roleTestKit, seedAvatarFiles, type StoredRole } from './rolesHelpers.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -27,16 +28,13 @@ function customRole(id: string, extra: Partial<StoredRole> = {}): StoredRole {
 }
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-roles-e2e-')) } })
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'roles', microphone: [5, 1] }))
   // The fake microphone "reads aloud": 5 s of voiced sound, then a pause.
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(5, 1) })
-  page = new AppPage(session.page, app.host.url)
   local().realtime.pace = 4
   await page.open()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 beforeEach(async () => {
   await ownKeyStart()
@@ -152,7 +150,7 @@ describe('a new role from the wizard', () => {
     await expect.poll(() => serverVoices().includes(cloned[0] as string)).toBe(false)
     const beforeImport = serverVoices()
     // The deleted role was active: the list follows the new active role to the built-ins.
-    expect(await el('tab-builtin').getAttribute('aria-selected')).toBe('true')
+    expect(await el('tab-builtin').getAttribute('aria-pressed')).toBe('true')
     await el('tab-custom').click()
     await chooseFile(session.page, el('import-role'), { name: 'lighthouse.cp', mimeType: 'application/octet-stream', buffer: readFileSync(file) })
     expect(await el('import-contents').innerText()).toContain('语音 ✓（导入后在本机重新复刻）')
@@ -205,7 +203,7 @@ describe('a new role from the wizard', () => {
     await chooseFile(session.page, session.page.getByRole('button', { name: '选择图片' }), { name: 'q.png', mimeType: 'image/png', buffer: gradientPng(300, 500) })
     await session.page.getByRole('button', { name: '确认裁剪' }).click()
     await el('wizard-avatar').waitFor()
-    await el('wizard-close').click()
+    await discardWizard(session.page)
     role = (await roles()).find((candidate) => candidate.id === 'char-1700000000001')
     expect(role?.name).toBe('新名字')
     expect((await page.settings()).activeAvatarId).toBeNull()
@@ -251,7 +249,7 @@ describe('the voice step', () => {
     await expect.poll(() => el('voice-message').innerText()).toBe('本模型复刻名额已满（每模型 5 个），请先删除一个')
     expect(page.consoleIndex('Creating voice clone', mark)).toBe(-1)
     expect(serverVoices()).toHaveLength(before)
-    await el('wizard-close').click()
+    await discardWizard(session.page)
 
     // Following the advice: delete the role's clone, then clone again at once.
     const rows = session.page.locator('[data-test="role-row"]')
@@ -272,8 +270,20 @@ describe('the voice step', () => {
     const made = serverVoices().filter((id) => !beforeClone.includes(id))
     expect(made).toHaveLength(1)
 
-    // Closed unsaved: the new clone leaves the server again, since no role knows it.
+    // Closing after a clone asks first; a tap beside the dialog discards nothing.
     await el('wizard-close').click()
+    await el('discard-confirm').waitFor()
+    expect(await el('discard-confirm').innerText()).toContain('本次复刻的音色也会从服务器删除。')
+    await el('confirm-keep').click()
+    await session.page.mouse.click(5, 5)
+    await el('discard-confirm').waitFor()
+    expect(serverVoices()).toContain(made[0])
+    await el('confirm-keep').click()
+    await session.page.keyboard.press('Escape')
+    await el('discard-confirm').waitFor()
+    // Discarded: the new clone leaves the server again, since no role knows it.
+    await el('confirm-go').click()
+    await el('role-wizard').waitFor({ state: 'detached' })
     await expect.poll(() => serverVoices().includes(made[0] as string)).toBe(false)
     await closeSettings(session.page)
   }, 60_000)
@@ -297,8 +307,10 @@ describe('the voice step', () => {
     expect(await el('sysvoice-Tina').getAttribute('class')).toContain('chosen')
     await el('voice-tab-custom').click()
     expect(await el('clonevoice-voice-elsewhere').count()).toBe(0)
-    await el('has-clone-note').waitFor()
-    await el('wizard-close').click()
+    // Named with why it cannot be used here, and a new clone can be made beside it.
+    expect(await el('blocked-voice-elsewhere').innerText()).toContain('复刻音色「别处音色」属于')
+    await el('clone-panel').waitFor()
+    await discardWizard(session.page)
     await closeSettings(session.page)
   })
 })
@@ -359,7 +371,7 @@ describe('small phones', () => {
       const save = await el('wizard-save').boundingBox()
       expect(save && save.y >= 0 && save.y + save.height <= 640).toBe(true)
       await screenshot(session.page, 'wizard-step-4-360')
-      await el('wizard-close').click()
+      await discardWizard(session.page)
       await closeSettings(session.page)
     } finally {
       await session.page.setViewportSize({ width: 390, height: 844 })

@@ -72,6 +72,15 @@ export async function openRoleList(page: Page): Promise<Locator> {
   return list
 }
 
+/** Closes the wizard; when it holds unsaved work it asks first, and this answers 放弃. */
+export async function discardWizard(page: Page): Promise<void> {
+  await page.locator('[data-test="wizard-close"]').click()
+  const ask = page.locator('[data-test="discard-confirm"]')
+  await Promise.race([ask.waitFor(), page.locator('[data-test="role-wizard"]').waitFor({ state: 'detached' })])
+  if (await ask.count()) await page.locator('[data-test="discard-confirm"] [data-test="confirm-go"]').click()
+  await page.locator('[data-test="role-wizard"]').waitFor({ state: 'detached' })
+}
+
 export async function closeSettings(page: Page): Promise<void> {
   await page.locator('[data-test="settings-close"]').click()
   await page.locator('[data-test="settings-panel"]').waitFor({ state: 'detached' })

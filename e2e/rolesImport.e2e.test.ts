@@ -2,14 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { AppPage } from './appPage.ts'
 import { seriousViolations } from './axe.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
 import { chooseFile, closeSettings, MODEL, openRoleList, rolePackage, roleTestKit } from './rolesHelpers.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
 const catalogueDir = mkdtempSync(join(tmpdir(), 'heyu-community-'))
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -33,14 +35,11 @@ beforeAll(async () => {
   writeFileSync(join(catalogueDir, 'island.cp'), rolePackage({ name: '小岛', prompt: '你是小岛，一个温柔的倾听者。', voiceSeconds: 5, extra: { work: '原创', intro: '海边长大的女孩，喜欢听你说话。' } }))
   writeFileSync(join(catalogueDir, 'letters.cp'), rolePackage({ name: '山间来信', prompt: '你是一位住在山里的写信人。', extra: { intro: '慢慢地回你的每一封信。' } }))
   writeFileSync(join(catalogueDir, 'coach.cp'), rolePackage({ name: '健身教练', prompt: '你是一位严格又热情的健身教练。' }))
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-roles-import-e2e-')), catalogueDir } })
-  session = await launchBrowser()
-  page = new AppPage(session.page, app.host.url)
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'roles-import', local: { catalogueDir } }))
   await page.open()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 beforeEach(async () => {
   await ownKeyStart()
@@ -57,7 +56,7 @@ describe('importing a role package', () => {
     await el('import-dialog').waitFor()
     expect(await el('import-name').innerText()).toBe('夜航')
     expect(await el('import-contents').innerText()).toBe('包内容：提示词 ✓　头像 ✓　语音 ✓（导入后在本机重新复刻）')
-    expect(await el('import-model').innerText()).toBe(`复刻到模型：${MODEL}`)
+    expect(await el('import-model').innerText()).toBe('复刻到模型：Qwen3.8')
     expect(await el('import-replace-warning').count()).toBe(0)
     await screenshot(session.page, 'import-dialog')
     expect(await seriousViolations(session.page, '[data-test="import-dialog"]')).toEqual([])
@@ -69,7 +68,7 @@ describe('importing a role package', () => {
     expect(role).toMatchObject({ source: 'imported', prompt: '你是夜航船的船长。', voiceRef: made[0] })
     expect(role?.voices).toEqual([expect.objectContaining({ id: made[0], name: '夜航音色', targetModel: MODEL, workspaceId: demo().workspaceId })])
     expect((await page.settings()).activeCharacterId).toBe(role?.id)
-    expect(await el('tab-custom').getAttribute('aria-selected')).toBe('true')
+    expect(await el('tab-custom').getAttribute('aria-pressed')).toBe('true')
     await session.page.locator('[data-test="role-row"].active img').waitFor()
     await closeSettings(session.page)
   })
@@ -160,9 +159,21 @@ describe('the community catalogue', () => {
     expect(await entry.innerText()).toContain('海边长大的女孩，喜欢听你说话。')
     await el('community-search').fill('')
     await expect.poll(() => session.page.locator('[data-test="community-entry"]').count()).toBe(3)
+    // Each entry shows its portrait; an entry whose package has a voice can be heard.
+    const portraits = session.page.locator('[data-test="community-entry"] img[data-test="community-portrait"]')
+    await expect.poll(() => portraits.count()).toBe(3)
+    const island = session.page.locator('[data-community-id="island"]')
+    await expect.poll(() => island.locator('[data-test="community-voice"]').count()).toBe(1)
+    expect(await session.page.locator('[data-community-id="letters"] [data-test="community-voice"]').count()).toBe(0)
+    expect(await island.locator('[data-test="community-voice"]').getAttribute('aria-label')).toBe('试听 小岛')
     await screenshot(session.page, 'community-list')
     expect(await seriousViolations(session.page, '[data-test="community-panel"]')).toEqual([])
     await el('community-search').fill('小岛')
+    await expect.poll(() => session.page.locator('[data-test="community-entry"]').count()).toBe(1)
+    // The search text stays when the panel is closed and opened again.
+    await el('community-close').click()
+    await el('community-toggle').click()
+    expect(await el('community-search').inputValue()).toBe('小岛')
     await expect.poll(() => session.page.locator('[data-test="community-entry"]').count()).toBe(1)
 
     const before = serverVoices()
@@ -175,12 +186,11 @@ describe('the community catalogue', () => {
     expect(role).toMatchObject({ source: 'imported', prompt: '你是小岛，一个温柔的倾听者。' })
     expect(serverVoices().filter((id) => !before.includes(id))).toEqual([role?.voiceRef])
 
-    // The same name again: refused from the list alone, so a vanished package changes nothing.
+    // Marked installed, and offered no second install.
+    const installed = session.page.locator('[data-test="community-entry"]').first()
+    await installed.locator('[data-test="community-installed"]').waitFor()
+    expect(await installed.locator('[data-test="community-install"]').count()).toBe(0)
     rmSync(join(catalogueDir, 'island.cp'))
-    await session.page.locator('[data-test="community-entry"]').first().locator('[data-test="community-install"]').click()
-    await expect.poll(() => bannerText()).toBe('已安装同名角色「小岛」，请先在自定义列表删除后再从社区安装')
-    expect((await roles()).filter((candidate) => candidate.name === '小岛')).toHaveLength(1)
-    await dismissBanner()
 
     await el('community-search').fill('')
     await expect.poll(() => session.page.locator('[data-test="community-entry"]').count()).toBe(2)

@@ -1,13 +1,11 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage, storedBillingUserId } from './appPage.ts'
-import { launchBrowser, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { type BrowserSession } from './browser.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -44,9 +42,7 @@ const idle = () => page.page.locator('[data-test="idle-screen"]').waitFor({ time
 beforeAll(async () => {
   tapOutput(process.stdout)
   tapOutput(process.stderr)
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-secrets-e2e-')), startingBalance: 600, ttlSeconds: 60 } })
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 4.8) })
-  page = new AppPage(session.page, app.host.url)
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'secrets', local: { startingBalance: 600, ttlSeconds: 60 }, microphone: [1.2, 4.8] }))
   // The share sheet records the debug report instead of showing it.
   await session.page.addInitScript(() => {
     const shared: string[] = []
@@ -71,8 +67,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   for (const restore of restoreWrites) restore()
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 
 /** Every place a secret could end up, as text: log files, console, debug report, localStorage, IndexedDB, server output. */

@@ -1,12 +1,10 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { AppPage } from './appPage.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
+let run: BrowserApp | undefined
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -40,15 +38,12 @@ const redemptions = (): number => page.consoleLines.filter((line) => line.includ
 const text = (test: string) => locate(test).innerText()
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-settings-e2e-')), startingBalance: 0 } })
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
-  page = new AppPage(session.page, app.host.url)
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'settings', local: { startingBalance: 0 }, microphone: [1.2, 8.8] }))
   local().realtime.pace = 2
   await page.open()
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await run?.close()
 })
 afterEach(async (context) => {
   if (context.task.result?.state !== 'fail') return
@@ -110,7 +105,10 @@ describe('the general tab in card mode', () => {
 
     // A success clears the count; then three unknown codes lock redemption.
     expect(await tryCode(cards.demoCards()[0] as string)).toMatch(/^兑换成功/)
-    for (const code of ['AAAA0000AAAA0001', 'AAAA0000AAAA0002', 'AAAA0000AAAA0003']) expect(await tryCode(code)).toBe('卡号无效')
+    const refusals: string[] = []
+    for (const code of ['AAAA0000AAAA0001', 'AAAA0000AAAA0002', 'AAAA0000AAAA0003']) refusals.push(await tryCode(code))
+    // The second warns of the pause, the third says it comes.
+    expect(refusals).toEqual(['卡号无效', '卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号', '卡号无效；已连续 3 次无效，兑换将暂停一段时间，请稍后再试'])
     await field.fill('')
     await field.pressSequentially('AAAA0000AAAA0004')
     await locate('redeem').click()
@@ -256,12 +254,12 @@ describe('the memory and history tab', () => {
 
     await locate('sub-tab-history').click()
     expect(await locate('history-card').count()).toBe(1)
-    expect(await text('history-card')).toMatch(/^#1\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+\d+分\d+秒$/)
+    expect(await text('history-card')).toMatch(/^#1\s+\S+\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+\d+分\d+秒$/)
     await screenshot(session.page, 'settings-history')
     await locate('history-card').click()
     await locate('history-detail').waitFor()
     await settled()
-    expect(await text('history-detail-meta')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+分\d+秒$/)
+    expect(await text('history-detail-meta')).toMatch(/^\S+ · \d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+分\d+秒$/)
     const bubbles = locate('history-bubble')
     expect(await bubbles.first().innerText()).toContain('我叫小王')
     expect(await bubbles.nth(1).getAttribute('class')).toContain('assistant')

@@ -1,21 +1,18 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
-import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import type { AppServer } from '../server/createAppServer.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
 
 describe('app shell in Chromium', () => {
+  let run: BrowserApp | undefined
   let app: AppServer
   let session: BrowserSession
 
   beforeAll(async () => {
-    app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-e2e-')) } })
-    session = await launchBrowser()
+    ;({ app, session } = run = await startBrowserApp({ name: 'app-shell' }))
   })
   afterAll(async () => {
-    await session?.close()
-    await app?.close()
+    await run?.close()
   })
 
   it('shows the idle screen, seeds the settings once and keeps them across a reload', async () => {

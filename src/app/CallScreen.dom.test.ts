@@ -96,7 +96,7 @@ describe('call screen', () => {
     expect(opened.isCapturing.value).toBe(false)
   })
 
-  it('uses the layout without picture when the avatar cannot be loaded, and labels built-in roles "禾屿"', async () => {
+  it('uses the layout without picture when the avatar cannot be loaded', async () => {
     await useSettingsStore().save({ activeAvatarId: 'avatar-missing' })
     const { wrapper } = await connectedCallScreen()
     expect(wrapper.get('[data-test="call-screen"]').classes()).toContain('plain')
@@ -267,9 +267,13 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
-  it('hangs up: disconnects, ends the call and goes idle', async () => {
-    const { wrapper, call, ui } = await connectedCallScreen()
-    await wrapper.get('[data-test="hang-up"]').trigger('click')
+  it.each<[string, (screen: Awaited<ReturnType<typeof connectedCallScreen>>) => unknown]>([
+    ['the hang-up button', ({ wrapper }) => wrapper.get('[data-test="hang-up"]').trigger('click')],
+    ['a confirmed back button', ({ ui }) => ui.requestHangUp()],
+  ])('hangs up by %s: disconnects, ends the call and goes idle', async (_case, hang) => {
+    const screen = await connectedCallScreen()
+    const { wrapper, call, ui } = screen
+    await hang(screen)
     await flushPromises()
     expect(socket.open).toBe(false)
     expect(call.isCallActive).toBe(false)

@@ -57,6 +57,15 @@ describe('notice stack', () => {
     expect(ui.settingsTab).toBe('apikey')
   })
 
+  it('the banner of a start refused for too few points leads to the card field', async () => {
+    const wrapper = mount(NoticeStack)
+    const ui = useUiStore()
+    useCallStore().setError('你不足 60 点，没有办法发起通话')
+    await nextTick()
+    await wrapper.get('[data-test="banner-recharge"]').trigger('click')
+    expect([useCallStore().errorMessage, ui.showSettings, ui.settingsTab, ui.settingsFocus]).toEqual([null, true, 'apikey', 'card-code'])
+  })
+
   it('clears the error banner on a tap', async () => {
     const wrapper = mount(NoticeStack)
     useCallStore().setError('连接失败')

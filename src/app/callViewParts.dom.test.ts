@@ -30,6 +30,8 @@ describe('CallControls', () => {
     const wrapper = mount(CallControls, { props: { isMicMuted } })
     expect(wrapper.find('[data-test="mic-crossed"]').exists()).toBe(crossed)
     expect(wrapper.get('[data-test="mic"]').classes('muted')).toBe(crossed)
+    // One name; the pressed state says whether it is on.
+    expect(wrapper.get('[data-test="mic"]').attributes()).toMatchObject({ 'aria-label': '静音', 'aria-pressed': String(crossed) })
   })
 
   it('raises "mic-toggle" and "hang-up" without data', async () => {
@@ -37,6 +39,12 @@ describe('CallControls', () => {
     await wrapper.get('[data-test="mic"]').trigger('click')
     await wrapper.get('[data-test="hang-up"]').trigger('click')
     expect(wrapper.emitted()).toMatchObject({ 'mic-toggle': [[]], 'hang-up': [[]] })
+  })
+
+  it('takes the focus onto the microphone button as the call comes up', () => {
+    const wrapper = mount(CallControls, { attachTo: document.body })
+    expect(document.activeElement).toBe(wrapper.get('[data-test="mic"]').element)
+    wrapper.unmount()
   })
 })
 

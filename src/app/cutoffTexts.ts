@@ -42,3 +42,6 @@ export function cutoffNoticeText(reason: string): string {
 export function cutoffOffersRecharge(reason: string): boolean {
   return kindOf(reason) === 'balance'
 }
+
+/** The banner of a call start refused for too few points; it offers the way to the card field. */
+export const NOT_ENOUGH_POINTS_TEXT = '你不足 60 点，没有办法发起通话'

@@ -1,7 +1,10 @@
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
-import { innermostDialog } from './dialogStack.ts'
+import { innermostDialog } from './useModalDialog.ts'
 
 const GAP_PX = 8
+
+/** Height (px) the shown notices take, with their gap; a panel keeps that much room free under its header. */
+export const noticeStackHeight = ref(0)
 
 /**
  * How far (px) the notice stack moves down from its place so that it leaves the innermost
@@ -15,6 +18,7 @@ export function useNoticePlacement(stack: Ref<HTMLElement | null>): Ref<number> 
   function measure(): void {
     frame = 0
     const element = stack.value
+    noticeStackHeight.value = element && element.offsetHeight > 0 ? element.offsetHeight + GAP_PX : 0
     const header = innermostDialog.value?.querySelector('header')
     if (!element || !header || !element.offsetParent) {
       shift.value = 0

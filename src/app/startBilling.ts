@@ -3,12 +3,14 @@ import { billingFailureText } from '../billing/billingFailureText.ts'
 import { closeBillingSession, closeTemporarySession, makeSessionCurrent, openTemporarySession, startRenewTimer, type CloseReply, type SessionGrant } from '../billing/meteredSession.ts'
 import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
+import { NOT_ENOUGH_POINTS_TEXT } from './cutoffTexts.ts'
 
 /** Points a card-mode call needs before it may start. */
 export const MIN_CALL_POINTS = 60
 /** Each billing request of a call start gives up after this long: the start must not hang on the service. */
 export const START_REQUEST_TIMEOUT_MS = 10_000
-export const NOT_ENOUGH_POINTS = '你不足 60 点，没有办法发起通话'
+/** The banner's text; the notice stack offers the way to the card field beside it. */
+export const NOT_ENOUGH_POINTS = NOT_ENOUGH_POINTS_TEXT
 
 /** The session for the call with the points available at the tap (null when the check failed), or why there is none. */
 export type StartSession = { grant: SessionGrant; available: number | null } | { refusal: string }

@@ -10,9 +10,15 @@ export const useUiStore = defineStore('ui', () => {
   const showSettings = ref(false)
   const settingsTab = ref<SettingsTab>('apikey')
   const isMicMuted = ref(false)
+  /** A field the panel focuses when it opens (the card code, reached from a notice), then forgets. */
+  const settingsFocus = ref<'card-code' | null>(null)
+  /** The back button asks before a call is hung up; a confirmed ask bumps `hangUpRequests`, which the call screen follows. */
+  const confirmingHangUp = ref(false)
+  const hangUpRequests = ref(0)
 
-  function openSettings(tab?: SettingsTab): void {
+  function openSettings(tab?: SettingsTab, focus: 'card-code' | null = null): void {
     if (tab) settingsTab.value = tab
+    settingsFocus.value = focus
     showSettings.value = true
   }
   function closeSettings(): void {
@@ -29,9 +35,14 @@ export const useUiStore = defineStore('ui', () => {
   }
   function resetCallState(): void {
     isMicMuted.value = false
+    confirmingHangUp.value = false
+  }
+  function requestHangUp(): void {
+    confirmingHangUp.value = false
+    hangUpRequests.value++
   }
 
-  return { currentScreen, showSettings, settingsTab, isMicMuted, openSettings, closeSettings, goToCall, goToIdle, toggleMic, resetCallState }
+  return { currentScreen, showSettings, settingsTab, isMicMuted, settingsFocus, confirmingHangUp, hangUpRequests, requestHangUp, openSettings, closeSettings, goToCall, goToIdle, toggleMic, resetCallState }
 })
 
 export type UiStore = ReturnType<typeof useUiStore>

@@ -1,5 +1,17 @@
-import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import { dialogClosed, dialogOpened, innermostDialog } from './dialogStack.ts'
+import { onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
+
+/** Open modal dialogs, innermost last: only the innermost one answers Escape and keeps Tab. */
+const openDialogs: { element: HTMLElement; close: () => void }[] = []
+
+/** Closes the innermost open dialog or panel as its own close would (the phone's back button); false when none is open. */
+export function closeInnermostDialog(): boolean {
+  const innermost = openDialogs[openDialogs.length - 1]
+  innermost?.close()
+  return innermost !== undefined
+}
+
+/** The innermost open modal dialog, for the notices that must keep its header free. */
+export const innermostDialog = shallowRef<HTMLElement | null>(null)
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
@@ -7,24 +19,32 @@ function focusableIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0)
 }
 
+/** The notices stand above every dialog; their buttons take part in the dialog's Tab cycle. */
+export const NOTICES_SELECTOR = '[data-notices]'
+
+/**
+ * Tab and Shift+Tab go round the dialog's controls and then the notices' buttons, and back: by
+ * hand, since in the page's order the notices and the dialog's surroundings do not follow it.
+ */
 function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
-  const items = focusableIn(root)
-  const first = items[0]
-  const last = items[items.length - 1]
-  if (!first || !last) {
-    event.preventDefault()
+  const notices = document.querySelector<HTMLElement>(NOTICES_SELECTOR)
+  const items = [...focusableIn(root), ...(notices ? focusableIn(notices) : [])]
+  event.preventDefault()
+  if (items.length === 0) {
     root.focus()
     return
   }
   const active = document.activeElement
-  const inside = active instanceof HTMLElement && root.contains(active) && active !== root
-  if (event.shiftKey && (!inside || active === first)) {
-    event.preventDefault()
-    last.focus()
-  } else if (!event.shiftKey && (!inside || active === last)) {
-    event.preventDefault()
-    first.focus()
+  const at = items.indexOf(active as HTMLElement)
+  if (at >= 0) {
+    items[(at + (event.shiftKey ? -1 : 1) + items.length) % items.length]?.focus()
+    return
   }
+  // Focus on something that is no stop of its own (a heading, the dialog): on to the stop after (or before) it.
+  const after = (item: HTMLElement) => active !== null && active !== root && (active.compareDocumentPosition(item) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
+  const following = items.findIndex(after)
+  const next = event.shiftKey ? (following > 0 ? following - 1 : items.length - 1) : Math.max(following, 0)
+  items[next]?.focus()
 }
 
 /**
@@ -38,7 +58,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
   // On window, so controls inside that listen on the document see the key first.
   function onKeydown(event: KeyboardEvent): void {
     const element = root.value
-    if (!element || innermostDialog.value !== element) return
+    if (!element || openDialogs[openDialogs.length - 1]?.element !== element) return
     if (event.key === 'Escape' && !event.defaultPrevented) {
       event.preventDefault()
       close()
@@ -51,13 +71,20 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     const element = root.value
     if (!element) return
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-    dialogOpened(element)
+    // Children mount before their parents: a dialog goes below any open one it contains.
+    const inside = openDialogs.findIndex((entry) => element.contains(entry.element))
+    openDialogs.splice(inside >= 0 ? inside : openDialogs.length, 0, { element, close })
+    innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
     window.addEventListener('keydown', onKeydown)
-    element.focus()
+    // A control inside may have taken focus as it was put in place (a field the dialog opened for).
+    if (!element.contains(document.activeElement)) element.focus()
   })
 
   onBeforeUnmount(() => {
-    dialogClosed(root.value)
+    const element = root.value
+    const index = openDialogs.findIndex((entry) => entry.element === element)
+    if (index >= 0) openDialogs.splice(index, 1)
+    innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
     window.removeEventListener('keydown', onKeydown)
     if (opener?.isConnected) opener.focus()
   })

@@ -127,18 +127,23 @@ describe('memory sub-tab', () => {
 
 describe('history sub-tab', () => {
   it('numbers the cards from the newest down and opens the transcript of one', async () => {
-    await platform.preferences.set(HISTORY_KEY, JSON.stringify([record(3), record(2), record(1)]))
+    await platform.preferences.set(HISTORY_KEY, JSON.stringify([record(3, { roleName: '小岛' }), record(2, { roleName: '英语老师' }), record(1)]))
     await mountTab()
     await find('sub-tab-history').trigger('click')
     const cards = findAll('history-card')
     expect(cards.map((card) => card.find('.number').text())).toEqual(['#3', '#2', '#1'])
+    // Entries stored before roles were named in them read "AI".
+    expect(findAll('history-card-role').map((role) => role.text())).toEqual(['小岛', '英语老师', 'AI'])
     expect(cards[1]?.text()).toContain('2分5秒')
     await cards[1]?.trigger('click')
-    expect(find('history-detail-meta').text()).toBe('2024-06-12 10:00 · 2分5秒')
-    expect(findAll('history-bubble').map((bubble) => [bubble.classes('assistant') ? 'AI' : '我', bubble.find('.bubble').text()])).toEqual([
-      ['我', '第2次'],
-      ['AI', '回答2'],
+    expect(find('history-detail-meta').text()).toBe('英语老师 · 2024-06-12 10:00 · 2分5秒')
+    expect(findAll('history-bubble').map((bubble) => [bubble.classes(), bubble.find('.who').text(), bubble.find('.bubble').text()])).toEqual([
+      [['message', 'user'], '我', '第2次'],
+      [['message', 'assistant'], '英语老师', '回答2'],
     ])
+    // The second tap of the double tap that opened it lands on the backdrop and closes nothing.
+    await find('history-backdrop').trigger('click', { detail: 2 })
+    expect(find('history-detail').exists()).toBe(true)
     await find('history-backdrop').trigger('click')
     expect(find('history-detail').exists()).toBe(false)
   })

@@ -138,6 +138,11 @@ export interface Lifecycle {
   onHidden(callback: () => void): void
   /** The view is being torn down. */
   onTeardown(callback: () => void): void
+  /**
+   * The phone's back button. The callback says whether the app handled it; when it did not, the
+   * platform does what back does at the app's root (leaves the app). Platforms without one never call it.
+   */
+  onBackButton(callback: () => boolean): void
 }
 
 // ---- socket: the NativeWebSocket plugin contract ----

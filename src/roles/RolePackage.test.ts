@@ -149,6 +149,18 @@ describe('exportRolePackage', () => {
     expect((await exportRolePackage(role({ voiceRef: 'vc-1', voices: [clone] }))).msg).toBe('已导出并调起分享（原始音频未通过预检，包内不含语音）')
   })
 
+  it.each([
+    ['夜航/船长', '夜航_船长.cp'],
+    ['a:b*c?"d"<e>|f\\g', 'a_b_c__d__e__f_g.cp'],
+    ['.. 隐藏 ..', '隐藏.cp'],
+    ['///', '___.cp'],
+  ])('names the download of %s as the browser will save it: %s', async (name, file) => {
+    platform.share.available = false
+    const result = await exportRolePackage(role({ name }))
+    expect(result.msg).toContain(`已导出并下载为 ${file}`)
+    expect(platform.share.downloads.map((download) => download.name)).toEqual([file])
+  })
+
   it('offers a download where no share sheet exists, and says so', async () => {
     platform.share.available = false
     expect(await exportRolePackage(role())).toEqual({ ok: true, msg: '已导出并下载为 侦探.cp（该角色无自有复刻音色，包内不含语音）' })

@@ -196,6 +196,16 @@ async function avatarBytes(role: Character): Promise<Uint8Array | null> {
   }
 }
 
+/**
+ * The package's file name for a role: characters that file systems refuse (and browsers replace
+ * on download) become "_", so that the name the message gives is the file's real name.
+ */
+export function packageFileName(roleName: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = roleName.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').replace(/^[\s.]+|[\s.]+$/g, '')
+  return `${safe.slice(0, 80) || '角色'}.cp`
+}
+
 /** Builds the role's package and hands it on; `msg` tells the user what happened. */
 export async function exportRolePackage(role: Character): Promise<ExportResult> {
   const prompt = role.prompt ?? ''
@@ -212,7 +222,7 @@ export async function exportRolePackage(role: Character): Promise<ExportResult> 
     { name: AVATAR_ENTRY, data: avatar },
   ]
   if (hasVoice) entries.push({ name: VOICE_ENTRY, data: voice.voice })
-  const shared = await shareRolePackage(`${role.name}.cp`, buildZip(entries))
+  const shared = await shareRolePackage(packageFileName(role.name), buildZip(entries))
   if (!shared.success) {
     return shared.cancelled ? { ok: false, msg: '已取消分享', cancelled: true } : { ok: false, msg: `导出失败：${userFacingText(shared.error ?? '', '无法保存或分享文件，请检查存储空间后重试')}` }
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { startLocalBilling, type BillingDevice, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { holdVoiceCreates } from '../../test/fixtures/holdVoiceCreates.ts'
-import { toneWav } from '../../test/fixtures/wavSamples.ts'
+import { rawWav, toneWav } from '../../test/fixtures/wavSamples.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { MemoryPickedFile } from '../platform/memory/MemoryFileChooser.ts'
 import { createNodeSocket } from '../platform/node/nodeSocket.ts'
@@ -94,6 +94,49 @@ describe('upload', () => {
     expect(step.pending.value).toBeNull()
   })
 
+  it('says nothing of cloning while the chooser is open, only that it waits for the file', async () => {
+    const { step } = openStep()
+    let choose: (file: PickedFile | null) => void = () => undefined
+    device.platform.pickFile.willChoose(new Promise<PickedFile | null>((resolve) => (choose = resolve)))
+    const running = step.upload()
+    expect(step.activity.value).toBe('choosing')
+    expect(step.busy.value).toBe(true)
+    choose(null)
+    await running
+    expect(step.activity.value).toBe('idle')
+  })
+
+  it('calls a file longer than 600 s too long, not broken', async () => {
+    const { step } = openStep()
+    // 601 s of 8 kHz µ-law: long enough that its header alone tells.
+    device.platform.pickFile.willChoose(new MemoryPickedFile('long.wav', 'audio/wav', rawWav({ format: 7, channels: 1, bits: 8, sampleRate: 8000, data: new Uint8Array(601 * 8000).fill(0xff) })))
+    await step.upload()
+    expect(step.message.value).toEqual({ text: '音频约 601 秒，服务端最长接受 60 秒，请先截取 60 秒以内的片段', ok: false })
+  })
+
+  it.each([
+    ['µ-law', rawWav({ format: 7, channels: 1, bits: 8, sampleRate: 8000, data: new Uint8Array(4 * 8000).fill(0xff) })],
+    ['A-law', rawWav({ format: 6, channels: 1, bits: 8, sampleRate: 8000, data: new Uint8Array(4 * 8000).fill(0xd5) })],
+    ['8-bit', rawWav({ format: 1, channels: 1, bits: 8, sampleRate: 8000, data: new Uint8Array(4 * 8000).fill(128) })],
+    ['ten channels', rawWav({ format: 1, channels: 10, bits: 16, sampleRate: 8000, data: new Uint8Array(4 * 8000 * 20) })],
+    ['a wrong byte-rate field', rawWav({ format: 1, channels: 1, bits: 16, sampleRate: 8000, byteRate: 7, data: new Uint8Array(4 * 8000 * 2) })],
+  ])('takes a %s WAV as a 4 s sample', async (_case, wav) => {
+    const { step } = openStep()
+    device.platform.pickFile.willChoose(new MemoryPickedFile('odd.wav', 'audio/wav', wav))
+    await step.upload()
+    expect(step.message.value).toBeNull()
+    expect(step.pending.value).toMatchObject({ duration: 4, src: 'upload' })
+  })
+
+  it('names the sample within 20 characters for a long role name', async () => {
+    const scope = effectScope()
+    const step = scope.run(() => createVoiceStep({ voiceRef: ref('Tina'), voices: ref([]), roleName: ref('一个名字非常非常长的角色用来测试音色名称长度上限'), storedRoleId: null }))!
+    device.platform.pickFile.willChoose(wavFile(5))
+    await step.upload()
+    expect(step.sampleName.value).toBe('一个名字非常非常长的角色用来测试音色音色')
+    scope.stop()
+  })
+
   it.each([3, 60])('takes exactly %s s as a pending sample named after the role', async (seconds) => {
     const { step } = await uploaded(seconds)
     expect(step.pending.value).toMatchObject({ duration: seconds, src: 'upload' })
@@ -102,6 +145,14 @@ describe('upload', () => {
 })
 
 describe('cloning and deleting', () => {
+  it('no longer says a clone succeeded once that voice is deleted', async () => {
+    const { step, voices } = await uploaded(5)
+    await step.confirmClone()
+    expect(step.message.value?.ok).toBe(true)
+    await step.deleteClone(voices.value[0] as ClonedVoice)
+    expect(step.message.value).toBeNull()
+  })
+
   it('refuses a sixth clone for the model without any request', async () => {
     await device.store.save({ characters: [...device.store.settings.characters, role('char-1', [serverClone(), serverClone()]), role('char-2', [serverClone(), serverClone(), serverClone()])] })
     const { step } = await uploaded(5)
@@ -171,6 +222,26 @@ describe('cloning and deleting', () => {
     release()
     await cloning
     await expect.poll(() => serverVoices()).toEqual(before)
+  })
+})
+
+describe('a voice this model or mode cannot use', () => {
+  it('says which voice is in the way and why, lets it be deleted, and offers a new clone beside it', async () => {
+    const other: ClonedVoice = { ...serverClone(), targetModel: 'qwen3.5-omni-plus-realtime' }
+    const { step, voices } = openStep(role('char-1', [other]))
+    step.runOpeningChecks()
+    expect(step.customList.value).toEqual([])
+    expect(step.blockedVoices.value).toEqual([{ voice: other, reason: '绑定 Qwen3.5（已下线），当前模型 Qwen3.8 不能使用', deletable: true }])
+    await step.deleteClone(other)
+    expect(voices.value).toEqual([])
+    expect(serverVoices()).not.toContain(other.id)
+  })
+
+  it('is not deletable from own-key mode without a key when it is an own-key voice', async () => {
+    await device.store.save({ billingMode: 'card', cardWorkspaceId: 'card-ws', apiKey: '' })
+    const own: ClonedVoice = { id: 'v-own', name: '自用', createdAt: 1, targetModel: MODEL, workspaceId: workspace() }
+    const { step } = openStep(role('char-1', [own], 'Tina'))
+    expect(step.blockedVoices.value).toEqual([{ voice: own, reason: '属于自备 Key 的业务空间，点卡模式不能使用', deletable: false }])
   })
 })
 

@@ -62,6 +62,28 @@ const find = (test: string) => wrapper!.find(`[data-test="${test}"]`)
 const storedRecord = async () => JSON.parse((await platform.preferences.get('app_settings')) ?? '{}') as Record<string, unknown>
 
 describe('settings panel, general tab', () => {
+  it.each([
+    ['a redemption on top of the starting balance', { available_seconds: 800, total_recharged_seconds: 600 }, '100%', 0, '已累计兑换 600 点'],
+    ['the starting balance alone, partly used', { available_seconds: 490, total_recharged_seconds: 0 }, '100%', 0, '尚未兑换点卡'],
+    ['a third left of what was redeemed', { available_seconds: 200, total_recharged_seconds: 600 }, '33%', 2 / 3, '已累计兑换 600 点'],
+  ])('draws the ring no further than full and names only what was redeemed, for %s', async (_case, balance, percent, emptyShare, status) => {
+    billing.balance = balance
+    await openPanel()
+    expect(find('balance-percent').text()).toBe(percent)
+    const fill = find('balance-ring').find('circle.fill')
+    const length = Number(fill.attributes('stroke-dasharray'))
+    expect(Number(fill.attributes('stroke-dashoffset')) / length).toBeCloseTo(emptyShare, 2)
+    expect(find('balance-line').text()).toContain(status)
+  })
+
+  it('opened for the card field, has the focus there', async () => {
+    useUiStore().openSettings('apikey', 'card-code')
+    wrapper = mount(SettingsPanel, { attachTo: document.body })
+    await flushPromises()
+    expect(document.activeElement?.id).toBe('card-code')
+    expect(useUiStore().settingsFocus).toBeNull()
+  })
+
   it('in card mode shows the balance at once and refreshes the card workspace', async () => {
     await openPanel()
     expect(find('balance-points').text()).toBe('90点')

@@ -3,7 +3,12 @@ export function minutesText(points: number): string {
   return (points / 60).toFixed(1)
 }
 
-/** The share of the total still available, as a whole percent (halves up); 0 without a total. */
+/**
+ * The share of what was redeemed still available, as a whole percent (halves up), at most 100: a
+ * balance above what was redeemed (a starting balance) fills the ring. With nothing redeemed the
+ * balance is measured against itself; 0 without any.
+ */
 export function balancePercent(available: number, total: number): number {
-  return total > 0 ? Math.floor((available / total) * 100 + 0.5) : 0
+  const base = total > 0 ? total : available
+  return base > 0 ? Math.min(100, Math.floor((available / base) * 100 + 0.5)) : 0
 }

@@ -33,6 +33,8 @@ describe('points as minutes and percent', () => {
     [1, 200, 1],
     [1, 400, 0],
     [0, 0, 0],
+    [90, 0, 100],
+    [800, 600, 100],
   ])('%i of %i is %i %%', (available, total, percent) => {
     expect(balancePercent(available, total)).toBe(percent)
   })

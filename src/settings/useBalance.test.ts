@@ -74,7 +74,11 @@ describe('balance view', () => {
   it.each([
     [{ available_seconds: 0, total_recharged_seconds: 0 }, 0, '0.0', '尚未兑换点卡'],
     [{ available_seconds: 90, total_recharged_seconds: 300 }, 30, '1.5', '已累计兑换 300 点'],
-    [{ available_seconds: 90, total_recharged_seconds: 0 }, 100, '1.5', '已累计兑换 90 点'],
+    // A starting balance, nothing redeemed: full ring, and no redeemed total that shrinks as the user talks.
+    [{ available_seconds: 90, total_recharged_seconds: 0 }, 100, '1.5', '尚未兑换点卡'],
+    [{ available_seconds: 490, total_recharged_seconds: 0 }, 100, '8.2', '尚未兑换点卡'],
+    // A redemption on top of a starting balance: more available than redeemed, the ring stays full.
+    [{ available_seconds: 800, total_recharged_seconds: 600 }, 100, '13.3', '已累计兑换 600 点'],
   ])('shows %j as %i %% and %s minutes', async (reply, percent, minutes, status) => {
     const { source, pending } = controlledSource()
     const balance = useBalance(source)

@@ -43,7 +43,7 @@ export function useBalance(source: BalanceSource = billing) {
       if (request !== newest) return
       lastReply.value = reply
       available.value = reply.available_seconds
-      total.value = reply.total_recharged_seconds || reply.available_seconds
+      total.value = reply.total_recharged_seconds
       errorMessage.value = ''
     } catch (error) {
       if (request !== newest) return

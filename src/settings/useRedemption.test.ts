@@ -115,11 +115,26 @@ describe('point-card redemption', () => {
 
     vi.advanceTimersByTime(1000)
     expect(redemption.message.value).toBe(`连续 3 次卡号无效，已暂停兑换，请 ${seconds - 1} 秒后再试`)
+    // Said once at the start; the ticks are not announced.
+    expect(redemption.lockAnnouncement.value).toBe(`连续 3 次卡号无效，已暂停兑换，请 ${seconds} 秒后再试`)
     vi.advanceTimersByTime((seconds - 1) * 1000)
     expect(redemption.lockSecondsLeft.value).toBe(0)
     expect(redemption.message.value).toBe('')
     await redemption.submit()
     expect(redeem).toHaveBeenCalledTimes(2)
+  })
+
+  it('warns at the second invalid code in a row that the next one pauses redemption, and says so at the third', async () => {
+    const { redemption } = redemptionWith(async () => {
+      throw refusal('not_found', 404)
+    })
+    redemption.setCode('ABCD')
+    const messages: string[] = []
+    for (let i = 0; i < 3; i++) {
+      await redemption.submit()
+      messages.push(redemption.message.value)
+    }
+    expect(messages).toEqual(['卡号无效', '卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号', '卡号无效；已连续 3 次无效，兑换将暂停一段时间，请稍后再试'])
   })
 
   it('closing the panel cancels the lock-out timer', async () => {

@@ -9,6 +9,10 @@ import { minutesText } from './pointsText.ts'
 
 export const DEFAULT_LOCK_SECONDS = 60
 const LOCK_TICK_MS = 500
+/** Invalid codes in a row after which the service pauses redemption. */
+const INVALID_BEFORE_LOCK = 3
+const WARN_BEFORE_LOCK = '卡号无效；再输错 1 次将暂停兑换一段时间，请仔细核对卡号'
+const LOCKED_NEXT = '卡号无效；已连续 3 次无效，兑换将暂停一段时间，请稍后再试'
 
 const refusals: Record<string, string> = {
   not_found: '卡号无效',
@@ -60,6 +64,9 @@ export function useRedemption(options: RedemptionOptions) {
   const message = ref('')
   const succeeded = ref(false)
   const lockSecondsLeft = ref(0)
+  /** Said once when a lock-out starts; the countdown itself is shown, not announced at every tick. */
+  const lockAnnouncement = ref('')
+  let invalidInARow = 0
   let lockTimer: ReturnType<typeof setInterval> | null = null
 
   function setCode(typed: string): void {
@@ -85,6 +92,7 @@ export function useRedemption(options: RedemptionOptions) {
       }
     }
     tick()
+    lockAnnouncement.value = message.value
     if (lockSecondsLeft.value > 0) lockTimer = setInterval(tick, LOCK_TICK_MS)
   }
 
@@ -92,7 +100,10 @@ export function useRedemption(options: RedemptionOptions) {
   function refused(error: unknown, unsure: boolean): void {
     succeeded.value = false
     const kind = errorKind(error)
+    invalidInARow = kind === 'not_found' ? invalidInARow + 1 : 0
     if (kind === 'locked') startLockOut(lockSecondsOf(error instanceof BillingError ? error.body : null))
+    else if (invalidInARow === INVALID_BEFORE_LOCK - 1) message.value = WARN_BEFORE_LOCK
+    else if (invalidInARow >= INVALID_BEFORE_LOCK) message.value = LOCKED_NEXT
     else message.value = refusals[kind] ?? `兑换失败：${billingFailureText(error)}${unsure ? '（请刷新余额，确认是否已到账）' : ''}`
     logger.warn('SETTINGS', `Point card redemption failed: ${kind || errorText(error)}`)
   }
@@ -130,6 +141,7 @@ export function useRedemption(options: RedemptionOptions) {
         reply = credit
       }
       succeeded.value = true
+      invalidInARow = 0
       message.value = `兑换成功：+${reply.added_seconds} 点（最多约 ${minutesText(reply.added_seconds)} 分钟），现余额共 ${reply.balance_seconds} 点`
       code.value = ''
       logger.info('SETTINGS', `Point card redeemed: +${reply.added_seconds}`)
@@ -141,5 +153,5 @@ export function useRedemption(options: RedemptionOptions) {
 
   onScopeDispose(stopLockTimer)
 
-  return { code, redeeming, message, succeeded, lockSecondsLeft, setCode, submit }
+  return { code, redeeming, message, succeeded, lockSecondsLeft, lockAnnouncement, setCode, submit }
 }

@@ -98,9 +98,48 @@ describe('AvatarCropEditor', () => {
     expect(draws(surface)[0]).toMatchObject({ source: expected })
   })
 
-  it('ignores a file that is not an image and takes the same file twice in a row', async () => {
-    const wrapper = await editorWith(png(10, 10, 'notes.txt', 'text/plain'))
-    expect(wrapper.find('[data-test="picture"]').exists()).toBe(false)
+  it.each([
+    ['a text file', png(10, 10, 'notes.txt', 'text/plain')],
+    ['a renamed text file', new MemoryPickedFile('notes.png', 'image/png', new TextEncoder().encode('just some notes'))],
+  ])('says it cannot read %s and keeps the picture it had', async (_case, file) => {
+    const wrapper = await editorWith(png(40, 40))
+    const before = wrapper.get('[data-test="picture"]').attributes('src')
+    platform.pickFile.willChoose(file)
+    await wrapper.get('[data-test="repick"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test="pick-error"]').text()).toBe('无法识别这张图片，请换一张 JPG 或 PNG 图片')
+    expect(wrapper.get('[data-test="picture"]').attributes('src')).toBe(before)
+    platform.pickFile.willChoose(png(20, 20))
+    await wrapper.get('[data-test="repick"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="pick-error"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['about the centre', [146, 150, 246, 150], [96, 150, 296, 150], { slider: 100, offset: { x: 0, y: 0 } }],
+    ['about the fingers, off centre', [50, 100, 150, 100], [0, 100, 200, 100], { slider: 100, offset: { x: 96, y: 50 } }],
+    ['no further than 0.5x', [96, 150, 296, 150], [186, 150, 206, 150], { slider: -100, offset: { x: 0, y: 0 } }],
+  ])('zooms with a two-finger pinch %s', async (_case, from, to, expected) => {
+    const wrapper = await editorWith(png(1000, 1000))
+    const area = wrapper.get('[data-test="area"]')
+    await area.trigger('pointerdown', { clientX: from[0], clientY: from[1], pointerId: 1 })
+    await area.trigger('pointerdown', { clientX: from[2], clientY: from[3], pointerId: 2 })
+    await area.trigger('pointermove', { clientX: to[0], clientY: to[1], pointerId: 1 })
+    await area.trigger('pointermove', { clientX: to[2], clientY: to[3], pointerId: 2 })
+    await area.trigger('pointerup', { pointerId: 1 })
+    await area.trigger('pointerup', { pointerId: 2 })
+    expect(Number((wrapper.get('[data-test="zoom"]').element as HTMLInputElement).value)).toBe(expected.slider)
+    await wrapper.get('[data-test="confirm"]').trigger('click')
+    await flushPromises()
+    const source = frameSourceRect({ area: { width: 392, height: 300 }, picture: { width: 1000, height: 1000 }, offset: expected.offset, zoom: 2 ** (expected.slider / 100) })
+    const drawn = draws(platform.images.surfaces[0])[0] as { source: { x: number; y: number; width: number } }
+    expect(drawn.source.x).toBeCloseTo(source.x, 6)
+    expect(drawn.source.y).toBeCloseTo(source.y, 6)
+    expect(drawn.source.width).toBeCloseTo(source.width, 6)
+  })
+
+  it('takes the same file twice in a row', async () => {
+    const wrapper = mount(AvatarCropEditor)
     const photo = png(10, 10)
     platform.pickFile.willChoose(photo)
     await wrapper.get('[data-test="pick"]').trigger('click')

@@ -57,3 +57,29 @@ export function backgroundSize(picture: Size): Size {
   const factor = Math.min(1, BACKGROUND_MAX_SIDE / Math.max(picture.width, picture.height))
   return { width: Math.round(picture.width * factor), height: Math.round(picture.height * factor) }
 }
+
+/** The slider's range: the zoom factor stays within 0.5 and 2. */
+export const SLIDER_MIN = -100
+export const SLIDER_MAX = 100
+
+export interface Point {
+  x: number
+  y: number
+}
+
+/**
+ * Zoom and offset for a two-finger pinch, about the fingers' centre: the picture's point under the
+ * centre when the pinch began stays under the centre as it moves; the spread of the fingers scales
+ * the zoom, held to the slider's range. Points are in the area's coordinates.
+ */
+export function pinchView(options: { area: Size; startZoom: number; startOffset: Point; startMid: Point; mid: Point; scale: number }): { slider: number; offset: Point } {
+  const wanted = options.startZoom * options.scale
+  const slider = Math.max(SLIDER_MIN, Math.min(SLIDER_MAX, Math.round(100 * Math.log2(wanted))))
+  const zoom = zoomFactor(slider)
+  const cx = options.area.width / 2
+  const cy = options.area.height / 2
+  // The point of the laid-out picture (relative to the centre) under the fingers when the pinch began.
+  const px = (options.startMid.x - cx - options.startOffset.x) / options.startZoom
+  const py = (options.startMid.y - cy - options.startOffset.y) / options.startZoom
+  return { slider, offset: { x: options.mid.x - cx - zoom * px, y: options.mid.y - cy - zoom * py } }
+}

@@ -21,7 +21,15 @@ export interface NormalizedVoiceSample {
 }
 
 export class VoiceSampleError extends Error {
-  override readonly name = 'VoiceSampleError'
+  override readonly name: string = 'VoiceSampleError'
+}
+
+/** Audio that decodes, or would, but runs past `MAX_DECODE_SECONDS`: too long, not broken. */
+export class VoiceSampleTooLongError extends VoiceSampleError {
+  override readonly name = 'VoiceSampleTooLongError'
+  constructor(readonly seconds: number) {
+    super(`Audio too long: ${Math.round(seconds)} s`)
+  }
 }
 
 /** Any audio file as a data URL, re-encoded as a 24 kHz mono 16-bit WAV data URL with its length. */
@@ -33,11 +41,11 @@ export async function normalizeVoiceSample(audioDataUrl: string): Promise<Normal
   const bytes = base64ToBytes(payload)
   // Refuse what the headers already show to be too long, before the decoder expands it.
   const declared = readAudioInfo(bytes)?.durationSeconds ?? 0
-  if (declared > MAX_DECODE_SECONDS) throw new VoiceSampleError(`Audio too long: ${Math.round(declared)} s`)
+  if (declared > MAX_DECODE_SECONDS) throw new VoiceSampleTooLongError(declared)
   const { audio } = platform()
   const decoded = await audio.decodeAudio(bytes, VOICE_SAMPLE_RATE)
   const duration = decoded.duration
-  if (duration > MAX_DECODE_SECONDS) throw new VoiceSampleError(`Audio too long: ${Math.round(duration)} s`)
+  if (duration > MAX_DECODE_SECONDS) throw new VoiceSampleTooLongError(duration)
   const samples = await audio.renderMono(decoded, VOICE_SAMPLE_RATE, Math.ceil(duration * VOICE_SAMPLE_RATE))
   return { dataUrl: `data:audio/wav;base64,${bytesToBase64(encodeWavFromFloat(samples, VOICE_SAMPLE_RATE))}`, duration }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { toneWav } from '../../test/fixtures/wavSamples.ts'
+import { rawWav, toneWav } from '../../test/fixtures/wavSamples.ts'
 import { decodeWavChannels, encodeWavPcm16, readWavInfo, WavFormatError } from './wav.ts'
 
 function withChunkBeforeData(wav: Uint8Array, id: string, size: number): Uint8Array {
@@ -18,6 +18,28 @@ function withDataSize(wav: Uint8Array, size: number): Uint8Array {
   new DataView(copy.buffer).setUint32(40, size, true)
   return copy
 }
+
+describe('what decoders play', () => {
+  // G.711 codes: µ-law 0x80 is +32124, 0x00 is −32124, 0xFF and 0x7F are 0; A-law 0xD5 is +8, 0xAA is +32256.
+  it.each([
+    ['µ-law', rawWav({ format: 7, channels: 1, bits: 8, sampleRate: 8000, data: Uint8Array.from([0x80, 0x00, 0xff, 0x7f]) }), [32124, -32124, 0, 0]],
+    ['A-law', rawWav({ format: 6, channels: 1, bits: 8, sampleRate: 8000, data: Uint8Array.from([0xd5, 0xaa, 0x2a]) }), [8, 32256, -32256]],
+    ['8-bit PCM', rawWav({ format: 1, channels: 1, bits: 8, sampleRate: 8000, data: Uint8Array.from([128, 255, 0]) }), [0, 32512, -32768]],
+    ['a wrong byte-rate field', rawWav({ format: 1, channels: 1, bits: 16, sampleRate: 8000, byteRate: 1234, data: Uint8Array.from([0x00, 0x40]) }), [16384]],
+  ])('decodes %s', (_case, wav, expected) => {
+    const decoded = decodeWavChannels(wav)
+    expect([...(decoded.channels[0] as Float32Array)].map((sample) => Math.round(sample * 32768) + 0)).toEqual(expected)
+    expect(readWavInfo(wav).durationSeconds).toBeCloseTo(expected.length / 8000, 9)
+  })
+
+  it('decodes twelve channels', () => {
+    const data = new Uint8Array(12 * 2 * 4)
+    const view = new DataView(data.buffer)
+    for (let frame = 0; frame < 4; frame++) for (let channel = 0; channel < 12; channel++) view.setInt16((frame * 12 + channel) * 2, channel * 100, true)
+    const decoded = decodeWavChannels(rawWav({ format: 1, channels: 12, bits: 16, sampleRate: 8000, data }))
+    expect(decoded.channels.map((channel) => Math.round((channel[3] as number) * 32768))).toEqual([0, 100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1100])
+  })
+})
 
 describe('readWavInfo', () => {
   it('reads what encodeWavPcm16 writes', () => {
@@ -38,11 +60,12 @@ describe('readWavInfo', () => {
     ['no RIFF header', new TextEncoder().encode('ID3\u0004 not a wav file at all')],
     ['too short', new Uint8Array([0x52, 0x49])],
     ['no data chunk', toneWav(1).subarray(0, 36)],
-    ['inconsistent byte rate', (() => {
+    ['a block size that does not fit the channels', (() => {
       const wav = toneWav(1)
-      new DataView(wav.buffer).setUint32(28, 1234, true)
+      new DataView(wav.buffer).setUint16(32, 3, true)
       return wav
     })()],
+    ['an unknown format tag', rawWav({ format: 2, channels: 1, bits: 4, sampleRate: 8000, data: new Uint8Array(8000) })],
   ])('refuses %s', (_case, bytes) => {
     expect(() => readWavInfo(bytes)).toThrow(WavFormatError)
   })

@@ -4,7 +4,7 @@
  */
 
 export interface WavInfo {
-  /** 1 = integer PCM, 3 = IEEE float (an extensible header reads as its sub-format) */
+  /** 1 = integer PCM, 3 = IEEE float, 6 = A-law, 7 = µ-law (an extensible header reads as its sub-format) */
   format: number
   channels: number
   sampleRate: number
@@ -18,7 +18,15 @@ export class WavFormatError extends Error {
   override readonly name = 'WavFormatError'
 }
 
-const KNOWN_FORMATS = new Set([1, 3])
+export const WAV_PCM = 1
+export const WAV_FLOAT = 3
+export const WAV_ALAW = 6
+export const WAV_MULAW = 7
+/** Most channels a decoder takes (the web audio limit). */
+const MAX_CHANNELS = 32
+
+/** The sample widths each format can have. */
+const WIDTHS: Record<number, readonly number[]> = { [WAV_PCM]: [8, 16, 24, 32], [WAV_FLOAT]: [32, 64], [WAV_ALAW]: [8], [WAV_MULAW]: [8] }
 
 function fourCC(view: DataView, offset: number): string {
   return String.fromCharCode(view.getUint8(offset), view.getUint8(offset + 1), view.getUint8(offset + 2), view.getUint8(offset + 3))
@@ -46,17 +54,16 @@ function readFmt(view: DataView, body: number, size: number): FmtChunk {
     blockAlign: view.getUint16(body + 12, true),
     bitsPerSample: view.getUint16(body + 14, true),
   }
+  // The byte-rate field is redundant and often wrong in files decoders play; it is not trusted.
   const consistent =
-    KNOWN_FORMATS.has(fmt.format) &&
+    (WIDTHS[fmt.format]?.includes(fmt.bitsPerSample) ?? false) &&
     fmt.channels >= 1 &&
-    fmt.channels <= 8 &&
+    fmt.channels <= MAX_CHANNELS &&
     fmt.sampleRate >= 8000 &&
     fmt.sampleRate <= 192_000 &&
-    (fmt.format === 3 ? fmt.bitsPerSample === 32 : [8, 16, 24, 32].includes(fmt.bitsPerSample)) &&
-    fmt.blockAlign === (fmt.channels * fmt.bitsPerSample) / 8 &&
-    fmt.byteRate === fmt.sampleRate * fmt.blockAlign
+    fmt.blockAlign === (fmt.channels * fmt.bitsPerSample) / 8
   if (!consistent) throw new WavFormatError('Unsupported or inconsistent fmt chunk')
-  return fmt
+  return { ...fmt, byteRate: fmt.sampleRate * fmt.blockAlign }
 }
 
 interface WavLayout extends WavInfo {
@@ -134,8 +141,26 @@ export function decodeWavChannels(bytes: Uint8Array): { sampleRate: number; chan
   return { sampleRate: layout.sampleRate, channels }
 }
 
+/** G.711 µ-law byte to a float from −1 to 1. */
+function mulaw(byte: number): number {
+  const u = ~byte & 0xff
+  const magnitude = ((((u & 0x0f) << 3) + 0x84) << ((u & 0x70) >> 4)) - 0x84
+  return (u & 0x80 ? -magnitude : magnitude) / 32768
+}
+
+/** G.711 A-law byte to a float from −1 to 1. */
+function alaw(byte: number): number {
+  const a = byte ^ 0x55
+  const exponent = (a & 0x70) >> 4
+  const mantissa = a & 0x0f
+  const magnitude = exponent === 0 ? (mantissa << 4) + 8 : ((mantissa << 4) + 0x108) << (exponent - 1)
+  return (a & 0x80 ? magnitude : -magnitude) / 32768
+}
+
 function sampleReader(format: number, bits: number): (view: DataView, at: number) => number {
-  if (format === 3) return (view, at) => view.getFloat32(at, true)
+  if (format === WAV_MULAW) return (view, at) => mulaw(view.getUint8(at))
+  if (format === WAV_ALAW) return (view, at) => alaw(view.getUint8(at))
+  if (format === WAV_FLOAT) return bits === 64 ? (view, at) => view.getFloat64(at, true) : (view, at) => view.getFloat32(at, true)
   if (bits === 8) return (view, at) => (view.getUint8(at) - 128) / 128
   if (bits === 16) return (view, at) => view.getInt16(at, true) / 32768
   if (bits === 24) return (view, at) => ((view.getUint8(at + 2) << 24) | (view.getUint8(at + 1) << 16) | (view.getUint8(at) << 8)) / 2147483648

@@ -49,13 +49,19 @@ export function createCapacitorShare(
 }
 
 /** Hidden when the app goes to the background; torn down when the WebView unloads its page. */
-export function createCapacitorLifecycle(app: Pick<typeof App, 'addListener'> = App): Lifecycle {
+export function createCapacitorLifecycle(app: Pick<typeof App, 'addListener' | 'exitApp'> = App): Lifecycle {
   return {
     onHidden(callback) {
       void app.addListener('pause', callback)
     },
     onTeardown(callback) {
       window.addEventListener('pagehide', callback)
+    },
+    onBackButton(callback) {
+      // With a listener the platform no longer leaves by itself; nothing left to close does it.
+      void app.addListener('backButton', () => {
+        if (!callback()) void app.exitApp()
+      })
     },
   }
 }

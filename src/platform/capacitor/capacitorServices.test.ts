@@ -2,7 +2,7 @@ import type { HttpResponse as PluginResponse } from '@capacitor/core'
 import { describe, expect, it } from 'vitest'
 import { bytesToBase64 } from '../../shared/base64.ts'
 import { MemorySecureStorage } from '../memory/MemorySecureStorage.ts'
-import { createCapacitorShare } from './capacitorBasics.ts'
+import { createCapacitorLifecycle, createCapacitorShare } from './capacitorBasics.ts'
 import { createCapacitorFiles } from './capacitorFiles.ts'
 import { createCapacitorHttp } from './capacitorHttp.ts'
 import { createCapacitorPreferences } from './capacitorPreferences.ts'
@@ -11,6 +11,23 @@ import type { SecureStoragePlugin } from './secureStoragePlugin.ts'
 import { SecureStorageWeb } from './SecureStorageWeb.ts'
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('lifecycle', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('passes the back button to the app, which handled it: %s; leaves the app that many times', (handled, exits) => {
+    const listeners = new Map<string, () => void>()
+    let exited = 0
+    const app = {
+      addListener: (event: string, listener: () => void) => (listeners.set(event, listener), Promise.resolve({ remove: async () => undefined })),
+      exitApp: async () => void exited++,
+    }
+    createCapacitorLifecycle(app as unknown as Parameters<typeof createCapacitorLifecycle>[0]).onBackButton(() => handled)
+    listeners.get('backButton')?.()
+    expect(exited).toBe(exits)
+  })
+})
 
 describe('preferences', () => {
   it('applies writes in the order issued and reads after them, however slow each one is', async () => {

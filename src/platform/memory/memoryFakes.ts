@@ -55,6 +55,7 @@ export class MemoryConsole implements DebugConsole {
 export class MemoryLifecycle implements Lifecycle {
   private readonly hidden: (() => void)[] = []
   private readonly teardown: (() => void)[] = []
+  private readonly back: (() => boolean)[] = []
 
   onHidden(callback: () => void): void {
     this.hidden.push(callback)
@@ -67,5 +68,12 @@ export class MemoryLifecycle implements Lifecycle {
   }
   emitTeardown(): void {
     for (const callback of this.teardown) callback()
+  }
+  onBackButton(callback: () => boolean): void {
+    this.back.push(callback)
+  }
+  /** The user presses back; whether the app handled it. */
+  emitBackButton(): boolean {
+    return this.back.some((callback) => callback())
   }
 }

@@ -18,5 +18,7 @@ export function createWebLifecycle(): Lifecycle {
     onTeardown(callback) {
       window.addEventListener('pagehide', callback)
     },
+    // A browser's back button belongs to the browser.
+    onBackButton() {},
   }
 }

@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { AppServer } from '../server/createAppServer.ts'
+import type { AppPage } from './appPage.ts'
+import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
+import { roleTestKit } from './rolesHelpers.ts'
+
+let run: BrowserApp | undefined
+let app: AppServer
+let session: BrowserSession
+let page: AppPage
+const { el, ownKeyStart } = roleTestKit(() => ({ app, page }))
+
+/** What the page shows that the user cannot read or reach: text cut off in its box, controls beyond the screen's sides. */
+async function clipping(): Promise<string[]> {
+  return session.page.evaluate(() => {
+    // One-line summaries that end in "…" by design; the whole text is a tap away.
+    const summaries = ['prompt', 'desc', 'intro']
+    const found: string[] = []
+    const label = (element: Element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 24)}"`
+    const scrollsSideways = (element: Element) => {
+      for (let up = element.parentElement; up; up = up.parentElement) if (['auto', 'scroll'].includes(getComputedStyle(up).overflowX) && up.scrollWidth > up.clientWidth) return true
+      return false
+    }
+    for (const element of document.querySelectorAll<HTMLElement>('button, a, input, label, h1, h2, h3, h4, p, span, [role="radio"]')) {
+      if (element.getClientRects().length === 0 || element.closest('[aria-hidden="true"], .visually-hidden')) continue
+      const style = getComputedStyle(element)
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue
+      const cut = element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0 && style.overflowX !== 'auto'
+      if (cut && !summaries.some((name) => element.classList.contains(name))) found.push(`cut: ${label(element)}`)
+      const box = element.getBoundingClientRect()
+      if ((box.left < -1 || box.right > innerWidth + 1) && !scrollsSideways(element)) found.push(`beyond the side: ${label(element)}`)
+    }
+    return [...new Set(found)]
+  })
+}
+
+/** Every control of the open panel or dialog can be scrolled into the screen and tapped there. */
+async function unreachable(scope: string): Promise<string[]> {
+  return session.page.evaluate((selector) => {
+    const found: string[] = []
+    for (const control of document.querySelectorAll<HTMLElement>(`${selector} button:not([disabled]), ${selector} input, ${selector} [role="radio"][tabindex="0"]`)) {
+      if (control.getClientRects().length === 0) continue
+      control.scrollIntoView({ block: 'center', behavior: 'instant' })
+      const box = control.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      if (!hit || !(control === hit || control.contains(hit) || hit.contains(control))) found.push(`${control.tagName.toLowerCase()} "${(control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 20)}"`)
+    }
+    return found
+  }, scope)
+}
+
+const LONG_ROLE = { id: 'char-1700000000001', name: '林间小屋的守夜人', prompt: '你是一位住在林间小屋的守夜人，说话慢，喜欢讲星星的故事。', voiceRef: 'Tina', avatarRef: null, voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
+
+const views = [
+  ['text at 200 %', PHONE_VIEWPORT, 2],
+  ['landscape 844 × 390', { width: 844, height: 390 }, 1],
+] as const
+
+beforeAll(async () => {
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'layout', local: { startingBalance: 600 } }))
+  await page.open()
+})
+afterAll(async () => {
+  await run?.close()
+})
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
+  await session.page.setViewportSize(PHONE_VIEWPORT)
+})
+
+describe.each(views)('with %s', (name, viewport, textScale) => {
+  const slug = name.replace(/[^a-z0-9]+/gi, '-')
+
+  async function show(): Promise<void> {
+    await session.page.setViewportSize(viewport)
+    await page.open()
+    // The system's text size reaches the page as the root font size (the phone shell's text zoom).
+    await session.page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), textScale)
+  }
+
+  it('the idle screen names the role, and nothing is cut off or out of reach', async () => {
+    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id })
+    await show()
+    expect(await el('idle-role-name').innerText()).toBe(LONG_ROLE.name)
+    await screenshot(session.page, `layout-idle-${slug}`)
+    expect(await clipping()).toEqual([])
+    expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
+  })
+
+  it('every settings tab keeps its text whole and its controls reachable', async () => {
+    await ownKeyStart([LONG_ROLE], { billingMode: 'card', activeCharacterId: LONG_ROLE.id })
+    await show()
+    await el('settings-button').click()
+    const findings: Record<string, string[]> = {}
+    for (const tab of ['apikey', 'role', 'memory', 'about']) {
+      await el(`tab-${tab}`).click()
+      if (tab === 'role') await el('tab-custom').click()
+      await session.page.waitForTimeout(300)
+      await screenshot(session.page, `layout-settings-${tab}-${slug}`)
+      findings[tab] = [...(await clipping()), ...(await unreachable('[data-test="settings-panel"]'))]
+      if (tab === 'apikey') {
+        // The percentage stays inside its ring.
+        const [ring, percent] = await Promise.all([el('balance-ring').boundingBox(), el('balance-percent').boundingBox()])
+        if (!ring || !percent) throw new Error('no ring')
+        expect(percent.x >= ring.x && percent.x + percent.width <= ring.x + ring.width).toBe(true)
+      }
+    }
+    expect(findings).toEqual({ apikey: [], role: [], memory: [], about: [] })
+  })
+
+  it('the role list shows whole names, and 角色社区 opens within the screen', async () => {
+    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id })
+    await show()
+    await el('settings-button').click()
+    await el('tab-role').click()
+    const whole = () => session.page.locator('[data-test="role-name"]').evaluateAll((names) => names.map((name) => name.scrollWidth <= name.clientWidth + 1))
+    expect(await whole()).toEqual([true])
+    await el('tab-builtin').click()
+    expect(await whole()).toEqual([true, true, true])
+    await el('tab-custom').click()
+    await el('community-toggle').click()
+    await el('community-panel').waitFor()
+    // Its search field stands on the screen, above the 保存 bar.
+    const [search, footer] = await Promise.all([el('community-search').boundingBox(), el('settings-save').boundingBox()])
+    if (!search || !footer) throw new Error('no search field or save bar')
+    expect(search.y >= 0 && search.y + search.height <= footer.y).toBe(true)
+    await screenshot(session.page, `layout-community-${slug}`)
+  })
+
+  it('each wizard step keeps its text whole and its controls reachable', async () => {
+    await ownKeyStart()
+    await show()
+    await el('settings-button').click()
+    await el('tab-role').click()
+    await el('tab-custom').click()
+    await el('new-role').click()
+    await el('wizard-name').fill('林间小屋的守夜人')
+    const findings: Record<string, string[]> = {}
+    for (const step of [1, 2, 3]) {
+      await screenshot(session.page, `layout-wizard-${step}-${slug}`)
+      findings[step] = [...(await clipping()), ...(await unreachable('[data-test="role-wizard"]'))]
+      if (step === 2) break
+      await el('wizard-next').click()
+    }
+    expect(findings).toEqual({ 1: [], 2: [] })
+  })
+})
