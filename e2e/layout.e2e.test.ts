@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
-import type { AppPage } from './appPage.ts'
+import { localServices, storedBillingUserId, type AppPage } from './appPage.ts'
 import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 import { roleTestKit } from './rolesHelpers.ts'
@@ -86,6 +86,25 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     await screenshot(session.page, `layout-idle-${slug}`)
     expect(await clipping()).toEqual([])
     expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
+  })
+
+  it('a notice over the idle screen leaves the role and the call button free', async () => {
+    await ownKeyStart([LONG_ROLE], { billingMode: 'card', activeCharacterId: LONG_ROLE.id })
+    await show()
+    // The balance query logs the device in; then its points run short of a call.
+    await el('settings-button').click()
+    await expect.poll(() => storedBillingUserId(app)).not.toBe('')
+    await el('settings-close').click()
+    localServices(app).billing.control.setBalance(storedBillingUserId(app), 30)
+    await el('call-button').click()
+    await el('banner-recharge').waitFor()
+    await session.page.waitForTimeout(400)
+    await screenshot(session.page, `layout-idle-notice-${slug}`)
+    const [banner, chip] = await Promise.all([el('error-banner').boundingBox(), el('idle-role').boundingBox()])
+    if (!banner || !chip) throw new Error('no banner or role')
+    expect(chip.y).toBeGreaterThanOrEqual(banner.y + banner.height)
+    expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
+    await el('error-banner').click()
   })
 
   it('every settings tab keeps its text whole and its controls reachable', async () => {
