@@ -1,5 +1,5 @@
 import type { UiStore } from './uiStore.ts'
-import { closeInnermostDialog } from './useModalDialog.ts'
+import { closeInnermostDialog } from './dialogStack.ts'
 
 /**
  * The phone's back button: closes the innermost dialog, then the settings panel (both are modal

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
-import { innermostDialog } from './useModalDialog.ts'
+import { innermostDialog } from './dialogStack.ts'
 
 const GAP_PX = 8
 

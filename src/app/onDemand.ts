@@ -4,7 +4,7 @@ import type { usePostCallPipeline } from './postCallPipeline.ts'
 
 /**
  * What the idle screen does not need to draw, each part in its own chunk: the call start with the
- * post-call pipeline, the call screen and the settings panel, and the platform's audio, media and
+ * post-call pipeline, the call screen, the settings panel and the hang-up question, and the platform's audio, media and
  * socket services they use. All are fetched right after the first paint, so a tap finds them
  * loaded; a loader called again gives back the same module.
  */
@@ -14,9 +14,18 @@ let callStartModules: CallStartModules | null = null
 
 /** Turns ended calls into history and memory; set up with the call start, so before any call runs. */
 export const postCallPipeline = shallowRef<ReturnType<typeof usePostCallPipeline> | null>(null)
+/** The pipeline's memory toast, loaded with it. */
+export const MemoryResultToast = shallowRef<Component | null>(null)
 
 async function loadCallStart(): Promise<CallStartModules> {
-  const [start, latency, pipeline] = await Promise.all([import('./startCall.ts'), import('../realtime/callLatency.ts'), import('./postCallPipeline.ts'), loadPlatformServices()])
+  const [start, latency, pipeline, toast] = await Promise.all([
+    import('./startCall.ts'),
+    import('../realtime/callLatency.ts'),
+    import('./postCallPipeline.ts'),
+    import('./MemoryResultToast.vue'),
+    loadPlatformServices(),
+  ])
+  MemoryResultToast.value ??= toast.default
   postCallPipeline.value ??= pipeline.usePostCallPipeline()
   return [start, latency]
 }
@@ -28,6 +37,7 @@ const loaders = {
   callStart: async () => (callStartModules ??= await loadCallStart()),
   callScreen: () => withServices(import('./CallScreen.vue')),
   settingsPanel: () => withServices(import('../settings/SettingsPanel.vue')),
+  hangUpConfirm: () => import('./HangUpConfirm.vue'),
 }
 
 /** A screen that loads on demand: null until its module is there; asking for it starts the load. */
@@ -41,11 +51,17 @@ function loadedComponent(load: () => Promise<{ default: Component }>): { compone
   }
 }
 
-const screens = { callScreen: loadedComponent(loaders.callScreen), settingsPanel: loadedComponent(loaders.settingsPanel) }
+const screens = {
+  callScreen: loadedComponent(loaders.callScreen),
+  settingsPanel: loadedComponent(loaders.settingsPanel),
+  hangUpConfirm: loadedComponent(loaders.hangUpConfirm),
+}
 export const CallScreen = screens.callScreen.component
 export const SettingsPanel = screens.settingsPanel.component
+/** The back button's question during a call, with the dialog parts it is made of. */
+export const HangUpConfirm = screens.hangUpConfirm.component
 
-/** Loads the call screen and the settings panel now, when they are wanted before the prefetch brought them. */
+/** Loads the call screen, the settings panel and the hang-up question now, when they are wanted before the prefetch brought them. */
 export function loadScreens(): void {
   for (const screen of Object.values(screens)) void screen.load().catch(() => undefined)
 }

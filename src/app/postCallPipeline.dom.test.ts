@@ -42,6 +42,8 @@ beforeEach(async () => {
   platform = freshPlatform()
   vi.useFakeTimers()
   await useSettingsStore().load()
+  // The history's code loads on first use; loaded here, a save settles within the fake timers' turn.
+  await useSettingsStore().loadConversationHistory()
 })
 afterEach(() => vi.useRealTimers())
 

@@ -1,17 +1,5 @@
-import { onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
-
-/** Open modal dialogs, innermost last: only the innermost one answers Escape and keeps Tab. */
-const openDialogs: { element: HTMLElement; close: () => void }[] = []
-
-/** Closes the innermost open dialog or panel as its own close would (the phone's back button); false when none is open. */
-export function closeInnermostDialog(): boolean {
-  const innermost = openDialogs[openDialogs.length - 1]
-  innermost?.close()
-  return innermost !== undefined
-}
-
-/** The innermost open modal dialog, for the notices that must keep its header free. */
-export const innermostDialog = shallowRef<HTMLElement | null>(null)
+import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { innermostDialog, openDialogs } from './dialogStack.ts'
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 

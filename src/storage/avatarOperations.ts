@@ -1,8 +1,12 @@
 import { computed, shallowRef, type Ref } from 'vue'
 import { logger } from './Logger.ts'
-import { deleteAvatarFiles, loadAvatarFiles, saveAvatarFiles, type AvatarPair } from './avatarFiles.ts'
+import type { AvatarPair } from './avatarFiles.ts'
 import type { AvatarImage, Settings } from './settings.ts'
 import { errorText } from '../shared/errorText.ts'
+import { loadOnce } from '../shared/loadOnce.ts'
+
+// The picture files' code loads at the first picture read or written, not before the first paint.
+const avatarFiles = loadOnce(() => import('./avatarFiles.ts'))
 
 interface StoreParts {
   settings: Ref<Settings>
@@ -29,7 +33,7 @@ export function createAvatarOperations({ settings, save, reportFailure }: StoreP
     const cached = avatarDataUrls.value.get(id)
     if (cached) return cached
     try {
-      const { bg, avatar } = await loadAvatarFiles(id)
+      const { bg, avatar } = await (await avatarFiles()).loadAvatarFiles(id)
       if (!bg || !avatar) return null
       const pair = { bg, avatar }
       cache(id, pair)
@@ -41,7 +45,7 @@ export function createAvatarOperations({ settings, save, reportFailure }: StoreP
   }
 
   async function writeAvatar(id: string, pair: AvatarPair, failure: 'Save failed' | 'Replace failed'): Promise<boolean> {
-    const result = await saveAvatarFiles(id, pair.bg, pair.avatar)
+    const result = await (await avatarFiles()).saveAvatarFiles(id, pair.bg, pair.avatar)
     if (!result.success) {
       logger.error('AVATAR', `${failure}: ${result.error}`)
       reportFailure(result.error)
@@ -56,7 +60,7 @@ export function createAvatarOperations({ settings, save, reportFailure }: StoreP
     if (!(await writeAvatar(id, pair, 'Save failed'))) return false
     if (await save({ avatarImages: [...settings.value.avatarImages, { id, name, createdAt: Date.now() }], activeAvatarId: id })) return true
     cache(id, null)
-    await deleteAvatarFiles(id)
+    await (await avatarFiles()).deleteAvatarFiles(id)
     return false
   }
 
@@ -80,7 +84,7 @@ export function createAvatarOperations({ settings, save, reportFailure }: StoreP
     const characters = settings.value.characters.map((character) => (character.avatarRef === id ? { ...character, avatarRef: null } : character))
     cache(id, null)
     await save({ avatarImages, activeAvatarId, characters })
-    await deleteAvatarFiles(id)
+    await (await avatarFiles()).deleteAvatarFiles(id)
   }
 
   return { avatarDataUrls, activeAvatar, loadAvatarDataUrl, addAvatarImage, replaceAvatarImage, setActiveAvatar, removeAvatarImage }

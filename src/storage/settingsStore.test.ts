@@ -8,7 +8,8 @@ import { installPlatform } from '../platform/current.ts'
 import { STORAGE_FULL_TEXT } from './saveFailure.ts'
 import { logger } from './Logger.ts'
 import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
-import { HISTORY_BACKUP_KEY, useSettingsStore } from './settingsStore.ts'
+import { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
+import { useSettingsStore } from './settingsStore.ts'
 
 let platform: MemoryPlatform
 

@@ -14,7 +14,8 @@ import { logger } from './Logger.ts'
 import { createAvatarOperations } from './avatarOperations.ts'
 import { applyActiveCharacter } from './applyActiveCharacter.ts'
 import { repairAtStart } from './repairAtStart.ts'
-import { createHistoryOperations } from './conversationHistory.ts'
+import type { NewHistoryEntry } from './conversationHistory.ts'
+import { loadOnce } from '../shared/loadOnce.ts'
 import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
 import { saveFailureText, type SaveFailure } from './saveFailure.ts'
@@ -31,7 +32,6 @@ import {
 } from './settings.ts'
 import { errorText } from '../shared/errorText.ts'
 
-export { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
 
 /** Fields holding lists of records with ids: merged by id with what another tab stored. */
 const idListFields = ['characters', 'avatarImages'] as const
@@ -322,7 +322,11 @@ export const useSettingsStore = defineStore('settings', () => {
     logger.info('MEMORY', 'Cleared all memory data')
   }
 
-  const history = createHistoryOperations({ preferences, reportFailure, changed: () => (historyRevision.value += 1) })
+  // The history's code loads at its first use (after a call, or in the panel), not before the first paint.
+  const history = loadOnce(async () => (await import('./conversationHistory.ts')).createHistoryOperations({ preferences, reportFailure, changed: () => (historyRevision.value += 1) }))
+  const saveConversationHistory = async (entry: NewHistoryEntry) => (await history()).saveConversationHistory(entry)
+  const loadConversationHistory = async () => (await history()).loadConversationHistory()
+  const clearConversationHistory = async () => (await history()).clearConversationHistory()
   const lists = createStoredLists({ preferences, reportFailure })
   const avatars = createAvatarOperations({ settings, save, reportFailure })
 
@@ -346,7 +350,9 @@ export const useSettingsStore = defineStore('settings', () => {
     saveMemoryData,
     getMemoryData,
     clearMemoryData,
-    ...history,
+    saveConversationHistory,
+    loadConversationHistory,
+    clearConversationHistory,
     ...lists,
     ...avatars,
   }

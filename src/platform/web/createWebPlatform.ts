@@ -2,16 +2,16 @@ import type { Platform } from '../Platform.ts'
 import type { BridgeAccess } from './bridgeAccess.ts'
 import { createWebConsole, createWebLifecycle } from './webBasics.ts'
 import type { DeferredWebServices } from './deferredWebServices.ts'
-import { createWebFiles } from './webFiles.ts'
 import { createWebPreferences } from './webPreferences.ts'
-import { createWebSecureStorage } from './webSecureStorage.ts'
+import { loadOnFirstCall } from '../../shared/loadOnce.ts'
 
 export type { BridgeAccess } from './bridgeAccess.ts'
 
 /**
- * The browser's platform. Audio, pictures, the file chooser, inflating, sharing, the clipboard and
- * the two bridges (HTTP and socket) load on first use (`loadDeferred`), so the idle screen paints
- * without them; the screens that use them wait for that load before they are shown.
+ * The browser's platform. Secure storage and files load at their first call; audio, pictures, the
+ * file chooser, inflating, sharing, the clipboard and the two bridges (HTTP and socket) load on
+ * first use (`loadDeferred`), so the idle screen paints without them; the screens that use them
+ * wait for that load before they are shown.
  */
 export function createWebPlatform(bridge: BridgeAccess): Platform {
   let deferred: DeferredWebServices | null = null
@@ -22,8 +22,19 @@ export function createWebPlatform(bridge: BridgeAccess): Platform {
   }
   return {
     preferences: createWebPreferences(),
-    secureStorage: createWebSecureStorage(bridge),
-    files: createWebFiles(),
+    // The idle screen draws without them: their code loads at their first call.
+    secureStorage: loadOnFirstCall(async () => (await import('./webSecureStorage.ts')).createWebSecureStorage(bridge), { get: true, set: true, remove: true }),
+    files: loadOnFirstCall(async () => (await import('./webFiles.ts')).createWebFiles(), {
+      mkdir: true,
+      size: true,
+      rename: true,
+      delete: true,
+      appendText: true,
+      writeBase64: true,
+      readBase64: true,
+      list: true,
+      shareableUrl: true,
+    }),
     console: createWebConsole(),
     lifecycle: createWebLifecycle(),
     get clipboard() {
