@@ -62,7 +62,8 @@ function recordPerFrame(metric: string, figures: PerFrameFigures, floorParts: st
 function recordRunnerFigures(runner: RunnerFigures): void {
   const connected = median(runner.connectedMs)
   const steps = callStartSteps(runner.tapsAt, runner.callLines)
-  const [loaded, billing, socketOpen, configured, settled] = steps.map((step) => step.ms) as number[]
+  const [loaded, billing, socketOpen, configured, settled, mounted, framed] = steps.map((step) => step.ms) as number[]
+  const bridgeCost = runner.bridgeRequestMs - runner.directRequestMs
   record({
     metric: `tap → connected (median of ${runner.connectedMs.length}, plain Chromium, no DevTools)`,
     figure: msText(connected),
@@ -71,9 +72,13 @@ function recordRunnerFigures(runner: RunnerFigures): void {
     aim: `≤ ${CONNECT_RATIO}× the local services' own time`,
     met: connected <= CONNECT_RATIO * runner.servicesMs,
     ...(connected > CONNECT_RATIO * runner.servicesMs
-      ? { note: `the app's own steps take ${msText(loaded! + settled!)} (start ${msText(loaded!)}, settle → resolve ${msText(settled!)}); the rest is round trips: billing through the HTTP bridge ${msText(billing!)}, the socket through the bridge ${msText(socketOpen!)}, session.update ${msText(configured!)}` }
+      ? {
+          note:
+            `the app's own steps take ${msText(loaded! + settled!)} (start ${msText(loaded!)}, settle → resolve ${msText(settled!)}); the rest is round trips: billing through the HTTP bridge ${msText(billing!)}, the socket through the bridge ${msText(socketOpen!)}, session.update ${msText(configured!)}; ` +
+            `one billing request from the page through its fetch and the bridge takes ${msText(runner.bridgeRequestMs)} against ${msText(runner.directRequestMs)} asked directly, ${msText(bridgeCost)} each that the page cannot avoid (the browser must reach the services through the host server's bridge)`,
+        }
       : {}),
-    values: { calls: runner.connectedMs, servicesMs: runner.servicesMs },
+    values: { calls: runner.connectedMs, servicesMs: runner.servicesMs, bridgeRequestMs: runner.bridgeRequestMs, directRequestMs: runner.directRequestMs },
   })
   for (const { step, ms } of steps) record({ metric: `  step: ${step}`, figure: msText(ms), values: { ms } })
   const firstFrames = runner.firstFrameAt.map((at, call) => at - (runner.tapsAt[call] ?? Number.NaN))
@@ -83,7 +88,9 @@ function recordRunnerFigures(runner: RunnerFigures): void {
     figure: msText(firstFrame),
     aim: `≤ ${FIRST_FRAME_MS} ms`,
     met: firstFrame <= FIRST_FRAME_MS,
-    ...(firstFrame > FIRST_FRAME_MS ? { note: 'the page opens the microphone and loads the capture worklet only once the call screen is shown, after "session.updated"' } : {}),
+    ...(firstFrame > FIRST_FRAME_MS
+      ? { note: `the first frame goes only once the session is confirmed: tap → connected ${msText(connected)}, then the switch to the call screen ${msText(mounted!)} and its first frame sent ${msText(framed!)} (the microphone opens at the tap)` }
+      : {}),
     values: { calls: firstFrames },
   })
   recordPerFrame(
@@ -175,13 +182,17 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, aim: `not growing: slope ≤ +1 %/min (${frameAim.toFixed(4)} ms/min)`, met: call.slopes.frameCostMs <= frameAim, values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
       record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, aim: `not growing: slope ≤ +1 %/min (${threadAim.toFixed(2)} ms/s per min)`, met: call.slopes.mainThreadMsPerS <= threadAim, values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
       const held = call.heapAfterMiB - call.heapBeforeMiB
+      const ringGrowth = call.logRingAfterMiB - call.logRingBeforeMiB
       record({
         metric: `${name}: idle page heap after its hang-up, against the idle page after a first ${SHORT_CALL_MS / 1000} s call`,
         figure: `${call.heapBeforeMiB.toFixed(2)} → ${call.heapAfterMiB.toFixed(2)} MiB (${signed(held, 2)}), DOM ${call.domNodesBefore} → ${call.domNodesAfter}`,
         aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB of the level after the first short call`,
         met: Math.abs(held) <= HELD_AFTER_HANG_UP_MiB,
-        note: 'both after two forced collections, in the same page; the baseline is the idle page after a first short call, code and chunks loaded',
-        values: { beforeMiB: call.heapBeforeMiB, afterMiB: call.heapAfterMiB },
+        note:
+          `both after two forced collections, in the same page; the baseline is the idle page after a first short call, code and chunks loaded; ` +
+          `of this, the log ring (the last 5000 lines, kept for the debug report) grew ${call.logRingBeforeMiB.toFixed(2)} → ${call.logRingAfterMiB.toFixed(2)} MiB (${signed(ringGrowth, 2)}, estimated from the lines' text), ` +
+          `leaving ${signed(held - ringGrowth, 2)} MiB held otherwise`,
+        values: { beforeMiB: call.heapBeforeMiB, afterMiB: call.heapAfterMiB, logRingBeforeMiB: call.logRingBeforeMiB, logRingAfterMiB: call.logRingAfterMiB },
       })
     } finally {
       await talking.close()

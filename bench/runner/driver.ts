@@ -1,3 +1,7 @@
+import { config } from '../../src/config.ts'
+import { platform } from '../../src/platform/current.ts'
+import { useSettingsStore } from '../../src/storage/settingsStore.ts'
+import { median } from '../shipped/logLines.ts'
 import { installed } from './instrument.ts'
 import { timeDownlink, timeUplink, type PerFrameFigures } from './perFrame.ts'
 
@@ -11,6 +15,8 @@ export interface RunnerResult {
   callLines: string[][]
   uplink: PerFrameFigures
   downlink: PerFrameFigures
+  /** One billing request through the page's fetch and the host server's HTTP bridge, ms (median). */
+  bridgeRequestMs: number
 }
 
 /** What the bench tells the runner page, in its query string. */
@@ -31,6 +37,24 @@ async function until<T>(check: () => T | null | undefined | false, what: string,
     await sleep(20)
   }
   throw new Error(`timed out waiting for ${what}`)
+}
+
+/** Requests timed through the HTTP bridge, one after the other. */
+const BRIDGE_REQUESTS = 40
+
+/**
+ * One request through the app's HTTP path (the page's fetch, the bridge, the billing service) that
+ * the service answers at once: the balance without a login, refused with 401.
+ */
+async function bridgeRequestMs(): Promise<number> {
+  const url = `${useSettingsStore().settings.billingBaseUrl || config().defaultBillingBaseUrl}/api/v1/balance`
+  const times: number[] = []
+  for (let request = 0; request < BRIDGE_REQUESTS; request++) {
+    const started = performance.now()
+    await platform().http.request({ url })
+    times.push(performance.now() - started)
+  }
+  return median(times)
 }
 
 const element = (selector: string) => document.querySelector<HTMLElement>(selector)
@@ -68,6 +92,7 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
     callLines.push(installed.consoleLines.slice(from))
     await sleep(300)
   }
+  const bridgeRequest = await bridgeRequestMs()
   const { from } = await callOnce()
   const capture = installed.ports.at(-1)
   const bridge = installed.pageSockets.at(-1)
@@ -76,12 +101,13 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
   const uplink = await timeUplink(capture, bridge.target as WebSocket, orders.rounds)
   const downlink = await timeDownlink(bridge, orders.deltaFrame, orders.stopFrames, orders.rounds)
   await hangUp(from)
-  return { tapsAt, connectedMs, callLines, uplink, downlink }
+  return { tapsAt, connectedMs, callLines, uplink, downlink, bridgeRequestMs: bridgeRequest }
 }
 
 const orders = JSON.parse(new URLSearchParams(location.search).get('bench') ?? 'null') as RunnerOrders | null
 if (orders) {
-  const post = (body: unknown) => fetch(orders.report, { method: 'POST', mode: 'no-cors', body: JSON.stringify(body) })
+  // The page reaches only its own origin (connect-src 'self'): a navigation to the bench's server carries the figures.
+  const post = (body: unknown) => location.assign(`${orders.report}?${encodeURIComponent(JSON.stringify(body))}`)
   run(orders).then(
     (result) => post({ result }),
     (error: unknown) => post({ error: String(error instanceof Error ? (error.stack ?? error.message) : error) }),

@@ -25,11 +25,28 @@ export interface MinuteSample {
   styleLayoutMsPerS: number
 }
 
+/** Lines the app's log ring keeps for the debug report. */
+const LOG_RING_LINES = 5000
+const LINE_PREFIX = /^\[[^\]]*\] \[[A-Z]+\] \[[^\]]*\] /
+
+/**
+ * What the log ring holds for the page's lines so far (MiB, estimated from their text): the last
+ * 5000 messages as flat strings, a 12-byte header and a byte a character (two past Latin-1).
+ */
+function logRingMiB(lines: readonly string[]): number {
+  const messages = lines.filter((line) => LINE_PREFIX.test(line)).slice(-LOG_RING_LINES).map((line) => line.replace(LINE_PREFIX, ''))
+  const bytes = messages.reduce((sum, message) => sum + 12 + message.length * (/[\u0100-\uffff]/.test(message) ? 2 : 1), 0)
+  return bytes / 2 ** 20
+}
+
 export interface FlatCallFigures {
   samples: MinuteSample[]
   /** Idle page after a first short call (the baseline) and after the long call's hang-up, both after a forced collection, MiB. */
   heapBeforeMiB: number
   heapAfterMiB: number
+  /** The log ring's estimated share of those two levels, MiB. */
+  logRingBeforeMiB: number
+  logRingAfterMiB: number
   domNodesBefore: number
   domNodesAfter: number
   /** Messages the call's transcript held at the end. */
@@ -56,6 +73,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 export async function measureFlatCall(session: BrowserSession, page: AppPage, minutes: number): Promise<FlatCallFigures> {
   const cdp = await session.browser.newCDPSession(session.page)
   await cdp.send('Performance.enable')
+  const opened = page.consoleLines.length
   await page.open()
   await page.tapCall()
   await page.waitForCallScreen()
@@ -63,6 +81,7 @@ export async function measureFlatCall(session: BrowserSession, page: AppPage, mi
   await page.hangUp()
   await session.page.waitForTimeout(AFTER_CALL_MS)
   const heapBeforeMiB = await heapAfterGc(cdp)
+  const logRingBeforeMiB = logRingMiB(page.consoleLines.slice(opened))
   const domNodesBefore = (await metrics(cdp)).get('Nodes') ?? Number.NaN
 
   const from = page.consoleLines.length
@@ -95,6 +114,7 @@ export async function measureFlatCall(session: BrowserSession, page: AppPage, mi
   await page.hangUp()
   await session.page.waitForTimeout(AFTER_CALL_MS)
   const heapAfterMiB = await heapAfterGc(cdp)
+  const logRingAfterMiB = logRingMiB(page.consoleLines.slice(opened))
   const domNodesAfter = (await metrics(cdp)).get('Nodes') ?? Number.NaN
   await cdp.detach()
   const series = (pick: (sample: MinuteSample) => number) => slope(samples.map(pick))
@@ -102,6 +122,8 @@ export async function measureFlatCall(session: BrowserSession, page: AppPage, mi
     samples,
     heapBeforeMiB,
     heapAfterMiB,
+    logRingBeforeMiB,
+    logRingAfterMiB,
     domNodesBefore,
     domNodesAfter,
     messages,

@@ -10,7 +10,7 @@ import type { RealtimeConnection } from '../../server/services/realtime/realtime
 import { ACCEPT_MICROPHONE, CHROMIUM_FLAGS, chromiumPath } from '../../e2e/browser.ts'
 import { writeFakeMicrophoneWav } from '../../e2e/fakeMicrophone.ts'
 import type { RunnerOrders, RunnerResult } from '../runner/driver.ts'
-import { localServicesMs } from './tapToConnected.ts'
+import { directRequestMs, localServicesMs } from './tapToConnected.ts'
 
 const RESULT_TIMEOUT_MS = 10 * 60_000
 
@@ -39,12 +39,15 @@ export interface RunnerFigures extends RunnerResult {
   firstFrameAt: number[]
   /** The local services' own time for one call start (ms, median), asked directly in the same run. */
   servicesMs: number
+  /** The request the page timed through the bridge, asked directly here (ms, median). */
+  directRequestMs: number
 }
 
 /**
  * The per-frame audio costs and the call start, measured in plain headless Chromium started as a
  * child process with no DevTools client attached: the runner page drives the app (taps, hang-ups,
- * the app's own handlers beside their floors) and posts its figures to a small HTTP server here.
+ * the app's own handlers beside their floors) and navigates to a small HTTP server here with its
+ * figures in the address.
  */
 export async function measureInRunnerPage(options: { calls: number; rounds: number }): Promise<RunnerFigures> {
   const trace = (step: string) => process.env.BENCH_RUNNER_LOG === '1' && console.error(`runner: ${step}`)
@@ -53,17 +56,16 @@ export async function measureInRunnerPage(options: { calls: number; rounds: numb
   const app = await startAppServer({ port: 0, distDir, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-bench-')), startingBalance: 10_000_000 } })
   let settle!: (value: { result?: RunnerResult; error?: string }) => void
   const posted = new Promise<{ result?: RunnerResult; error?: string }>((resolve) => (settle = resolve))
-  const reports = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', () => {
-      res.writeHead(204).end()
-      try {
-        settle(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { result?: RunnerResult; error?: string })
-      } catch (error) {
-        settle({ error: `unreadable report: ${String(error)}` })
-      }
-    })
+  // The figures come in the address of the page's last navigation, which may be long.
+  const reports = createServer({ maxHeaderSize: 16 * 2 ** 20 }, (req, res) => {
+    const query = new URL(req.url ?? '/', 'http://bench').search.slice(1)
+    res.writeHead(204).end()
+    if (!query) return
+    try {
+      settle(JSON.parse(decodeURIComponent(query)) as { result?: RunnerResult; error?: string })
+    } catch (error) {
+      settle({ error: `unreadable report: ${String(error)}` })
+    }
   })
   await new Promise<void>((done) => reports.listen(0, '127.0.0.1', done))
   trace(`serving ${app.host.url}`)
@@ -103,7 +105,7 @@ export async function measureInRunnerPage(options: { calls: number; rounds: numb
     const { result, error } = await posted
     if (!result) throw new Error(`runner page failed: ${error}`)
     const firstFrameAt = connections.slice(0, options.calls).map((connection) => connection.appends[0]?.atMs ?? Number.NaN)
-    return { ...result, firstFrameAt, servicesMs: await localServicesMs(app, options.calls) }
+    return { ...result, firstFrameAt, servicesMs: await localServicesMs(app, options.calls), directRequestMs: await directRequestMs(app, 40) }
   } finally {
     clearTimeout(timer)
     watching = false

@@ -60,3 +60,14 @@ export async function localServicesMs(app: AppServer, calls: number): Promise<nu
   for (let i = 0; i < calls; i++) services.push(await servicesShareMs(app, token))
   return median(services)
 }
+
+/** The request the runner page times through the HTTP bridge (the balance without a login), asked directly: ms, median of `requests`. */
+export async function directRequestMs(app: AppServer, requests: number): Promise<number> {
+  const times: number[] = []
+  for (let request = 0; request < requests; request++) {
+    const started = performance.now()
+    await (await fetch(`${app.local?.billing.url}/api/v1/balance`)).arrayBuffer()
+    times.push(performance.now() - started)
+  }
+  return median(times)
+}
