@@ -98,6 +98,14 @@ describe('accessibility', () => {
     expect(box?.width).toBeGreaterThanOrEqual(44)
     expect(box?.height).toBeGreaterThanOrEqual(44)
     await screenshot(session.page, 'a11y-copy-focused')
+    // The word that confirms the copy stays inside the list, also under its newest bubble.
+    await session.browser.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.url })
+    await session.page.keyboard.press('Enter')
+    const copied = session.page.locator('[data-test="copied-label"]')
+    await copied.waitFor()
+    const [copiedBox, listBox] = await Promise.all([copied.boundingBox(), transcript.boundingBox()])
+    if (!copiedBox || !listBox) throw new Error('no copied word or list')
+    expect(copiedBox.y + copiedBox.height).toBeLessThanOrEqual(listBox.y + listBox.height)
   })
 
   it('after hang-up focus is back on the call button, and the notices stack without covering each other', async () => {
