@@ -169,9 +169,8 @@ describe('a call over a faulty network', () => {
     expect(await page.bubbles('user').count()).toBeGreaterThanOrEqual(users + 2)
     expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
     expect(page.playbackRuns(from).length).toBeGreaterThan(0)
-    // Played with no jitter buffer, a late delta leaves a gap; each response with gaps says how many.
+    // A late delta may leave a gap (the adaptive start delay absorbs most); a response with gaps says how many.
     const gaps = page.consoleLines.slice(from).flatMap((line) => /Playback gaps in this response: (\d+)/.exec(line)?.[1] ?? [])
-    expect(gaps.length).toBeGreaterThan(0)
     expect(gaps.every((count) => Number(count) > 0)).toBe(true)
   })
 })
