@@ -3,6 +3,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../../src/config.ts'
 import { HostMap } from '../../src/platform/node/hostMap.ts'
@@ -22,7 +23,10 @@ interface Seen {
   body: string
 }
 
-/** Echoes what it got; "/redirect" answers 302; "/large" and "/large-declared" a body over the bridge's reply cap, without and with its length. */
+/**
+ * Echoes what it got; "/redirect" answers 302; "/large" and "/large-declared" a body over the
+ * bridge's reply cap, without and with its length; "/gzip" a compressed body.
+ */
 async function startUpstream(seen: Seen[]): Promise<{ server: Server; address: string }> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -33,6 +37,7 @@ async function startUpstream(seen: Seen[]): Promise<{ server: Server; address: s
       if (req.url === '/redirect') res.writeHead(302, { location: `https://${UPSTREAM_HOST}/elsewhere` }).end()
       else if (req.url === '/large') res.writeHead(200).end(Buffer.alloc(2048))
       else if (req.url === '/large-declared') res.writeHead(200, { 'content-length': 2048 }).end(Buffer.alloc(2048))
+      else if (req.url === '/gzip') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync('{"packed":true}'))
       else res.writeHead(201, { 'content-type': 'application/json', 'set-cookie': 'a=b', 'x-reply': 'yes' }).end(JSON.stringify({ got: body }))
     })
   })
@@ -121,6 +126,23 @@ describe('HTTP bridge', () => {
     const reply = await rawPost(host.port, ownHeaders(), envelope(url))
     expect(reply).toMatchObject({ status: 403, body: JSON.stringify({ error: 'address not allowed' }) })
     expect(seen).toHaveLength(before)
+  })
+
+  it('passes a compressed reply on decoded, and keeps one upstream connection for requests in a row', async () => {
+    let connections = 0
+    const count = () => connections++
+    upstream.server.on('connection', count)
+    try {
+      for (let request = 0; request < 3; request++) {
+        const reply = await rawPost(host.port, ownHeaders(), envelope(`https://${UPSTREAM_HOST}/gzip`, { method: 'GET' }))
+        const relayed = JSON.parse(reply.body) as { status: number; headers: Record<string, string>; bodyBase64: string }
+        expect(Buffer.from(relayed.bodyBase64, 'base64').toString('utf8')).toBe('{"packed":true}')
+        expect(relayed.headers).not.toHaveProperty('content-encoding')
+      }
+      expect(connections).toBeLessThanOrEqual(1)
+    } finally {
+      upstream.server.off('connection', count)
+    }
   })
 
   it('returns a redirect as it is, without following it', async () => {

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { fetchBody } from '../../src/platform/fetchReply.ts'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
 import { BRIDGE_BUSY, HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeHttpRequest, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
@@ -9,6 +8,7 @@ import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 import { closeAfterReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
 import { BridgeAdmission, clientOf } from './admission.ts'
+import { requestUpstream, type UpstreamReply, type UpstreamRequest } from './upstreamRequest.ts'
 
 const MiB = 1024 * 1024
 
@@ -30,15 +30,15 @@ export interface HttpBridgeOptions {
 /** Headers that belong to one hop, or that the page must not set for the upstream. */
 const DROPPED_REQUEST_HEADERS = new Set([
   'host', 'connection', 'keep-alive', 'transfer-encoding', 'te', 'upgrade', 'content-length', 'cookie',
-  'proxy-authorization', 'proxy-connection', FORWARDED_HOST_HEADER, 'x-forwarded-for', 'x-forwarded-proto', BRIDGE_TOKEN_HEADER,
+  'proxy-authorization', 'proxy-connection', 'accept-encoding', FORWARDED_HOST_HEADER, 'x-forwarded-for', 'x-forwarded-proto', BRIDGE_TOKEN_HEADER,
 ])
 const DROPPED_REPLY_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding', 'set-cookie'])
 
-/** Methods fetch refuses to send. */
+/** Methods no HTTP client should send for a page. */
 const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK'])
 
 /**
- * Why the request cannot be sent as given (a forbidden method, a header fetch refuses), naming
+ * Why the request cannot be sent as given (a forbidden method, a header an HTTP client refuses), naming
  * the field but never a header's value; null when it can.
  */
 function invalidField(method: string, headers: Record<string, string>): string | null {
@@ -85,28 +85,24 @@ async function write(res: ServerResponse, text: string): Promise<void> {
  * byte triples, so no copy of the whole body is held. A body that grows past `limit` after the
  * envelope began ends the page's connection (it then fails as unreachable).
  */
-async function relayReply(res: ServerResponse, upstream: Response, limit: number): Promise<void> {
-  if (Number(upstream.headers.get('content-length') ?? 0) > limit) {
-    await upstream.body?.cancel()
+async function relayReply(res: ServerResponse, upstream: UpstreamReply, limit: number): Promise<void> {
+  if (Number(upstream.headers['content-length'] ?? 0) > limit) {
+    upstream.cancel()
     return refuse(res, 502, 'reply too large')
   }
-  const headers = Object.fromEntries([...upstream.headers].filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
+  const headers = Object.fromEntries(Object.entries(upstream.headers).filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
   res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
   await write(res, `${JSON.stringify({ status: upstream.status, headers, bodyBase64: '' }).slice(0, -2)}`)
   let carry = Buffer.alloc(0)
   let size = 0
-  const reader = upstream.body?.getReader()
-  for (;;) {
-    const next = reader ? await reader.read() : { done: true as const }
-    if (next.done) break
-    const chunk = next.value
+  for await (const chunk of upstream.body) {
     size += chunk.length
     if (size > limit || res.destroyed) {
-      await reader?.cancel().catch(() => undefined)
+      upstream.cancel()
       res.destroy()
       return
     }
-    const bytes = carry.length === 0 ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length) : Buffer.concat([carry, chunk])
+    const bytes = carry.length === 0 ? chunk : Buffer.concat([carry, chunk])
     const whole = bytes.length - (bytes.length % 3)
     carry = Buffer.from(bytes.subarray(whole))
     await write(res, bytes.subarray(0, whole).toString('base64'))
@@ -215,10 +211,9 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
     res.on('close', pageGone)
     const timer = setTimeout(() => abort.abort(new Error('timeout')), timeoutMs)
     try {
-      const init: RequestInit = { method: envelope.method, headers, redirect: 'manual', signal: abort.signal }
-      const payload = fetchBody(body)
-      if (payload !== undefined && envelope.method !== 'GET' && envelope.method !== 'HEAD') init.body = payload
-      const upstream = await fetch(mapped ?? target.href, init)
+      const request: UpstreamRequest = { method: envelope.method, headers, signal: abort.signal }
+      if (body !== undefined && envelope.method !== 'GET' && envelope.method !== 'HEAD') request.body = body
+      const upstream = await requestUpstream(mapped ?? target.href, request)
       await relayReply(res, upstream, maxReply)
     } catch (error) {
       if (res.destroyed) return

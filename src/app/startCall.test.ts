@@ -3,7 +3,7 @@ import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localB
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
-import { LOGIN_TIMEOUT_MS } from '../billing/billingClient.ts'
+import { LOGIN_TIMEOUT_MS, resolveBillingBase } from '../billing/billingClient.ts'
 import { meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
@@ -283,6 +283,16 @@ describe('startCall: everything at the tap, side by side', () => {
     expect(capture.isCapturing.value).toBe(true)
     expect(audio.microphones).toHaveLength(1)
     await capture.stopCapture()
+  })
+
+  it('with a valid login sends both in the tap\'s own turn, before the screen shows the start', async () => {
+    const { billing, store, call } = await scriptedCardDevice()
+    await store.save({ billingToken: 'tok', billingTokenBase: resolveBillingBase() })
+    const started = startCall()
+    expect(billing.paths).toEqual(['/api/v1/balance', '/api/v1/session/open'])
+    expect(call.connectionStatus).toBe('connecting')
+    await started
+    await takeCallCapture().stopCapture()
   })
 
   it('refuses a balance below 60 points, and closes a session the open still brought', async () => {

@@ -152,8 +152,11 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     voice = defaultVoice
   }
 
-  // Everything that waits on a device or a round trip starts now, side by side: the microphone
-  // with its worklet, the bridge socket, the memory context, and the balance check with the open.
+  // Everything that waits on a device or a round trip starts now, side by side: the bridge socket,
+  // the balance check with the open (both go out in this turn, before any screen update), then the
+  // microphone with its worklet and the memory context.
+  platform().socket.warmUp?.()
+  const billing = cardMode ? new StartBilling(model, voice) : null
   const capture = new AudioCapture()
   // A refused microphone stops the start wherever it is: no call is billed that cannot hear the user.
   const microphone = capture.startCapture().then(
@@ -163,9 +166,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
       return false
     },
   )
-  platform().socket.warmUp?.()
   const memoryContext = loadMemoryContext(settings.enableMemory)
-  const billing = cardMode ? new StartBilling(model, voice) : null
 
   let connecting: Promise<void> | null = null
   let live = false

@@ -69,26 +69,36 @@ export function resolveBillingBase(): string {
   return base.replace(/\/+$/, '')
 }
 
-let announcedBase: { http: object; base: string; done: Promise<void> } | null = null
+let announcedBase: { http: object; base: string; done: Promise<void>; settled: boolean } | null = null
 
-/** Names the billing address to the platform once per change, before the first request to it. */
-function announceBillingBase(base: string): Promise<void> {
+/**
+ * Names the billing address to the platform once per change, before the first request to it; null
+ * once it is named, so a request then goes out in the same turn (no wait behind other work).
+ */
+function announceBillingBase(base: string): Promise<void> | null {
   const http = platform().http
-  if (!http.useBillingBase) return Promise.resolve()
+  if (!http.useBillingBase) return null
   if (announcedBase?.http !== http || announcedBase.base !== base) {
     const done = http.useBillingBase(base)
-    announcedBase = { http, base, done }
-    // A refused announcement is tried again by the next request.
-    done.catch(() => {
-      if (announcedBase?.done === done) announcedBase = null
-    })
+    const announcement = { http, base, done, settled: false }
+    announcedBase = announcement
+    done.then(
+      () => {
+        announcement.settled = true
+      },
+      () => {
+        // A refused announcement is tried again by the next request.
+        if (announcedBase === announcement) announcedBase = null
+      },
+    )
   }
-  return announcedBase.done
+  return announcedBase.settled ? null : announcedBase.done
 }
 
 /** Sends one request with the stored token; the reply comes with the token it was sent with. */
 async function sendOnce(path: string, options: BillingRequestOptions): Promise<{ reply: HttpResponse; token: string }> {
-  await announceBillingBase(resolveBillingBase())
+  const announcing = announceBillingBase(resolveBillingBase())
+  if (announcing) await announcing
   const { billingToken } = useSettingsStore().settings
   const headers: Record<string, string> = { ...options.headers }
   if (billingToken) headers.authorization = `Bearer ${billingToken}`
@@ -190,18 +200,25 @@ async function logIn(base: string): Promise<void> {
 
 /** Makes sure a valid login exists for the current base; concurrent callers share one login. */
 export async function ensureBillingLogin(): Promise<void> {
+  await loginInProgress()
+}
+
+/**
+ * The login a request must wait for, or null when the stored one is valid: a request with a valid
+ * login goes out in the same turn as its caller.
+ */
+export function loginInProgress(): Promise<void> | null {
   const base = resolveBillingBase()
-  if (loginIsValid(base)) return
-  if (!loginUnderWay) {
-    loginUnderWay = logIn(base).finally(() => {
-      loginUnderWay = null
-    })
-  }
-  await loginUnderWay
+  if (loginIsValid(base)) return null
+  loginUnderWay ??= logIn(base).finally(() => {
+    loginUnderWay = null
+  })
+  return loginUnderWay
 }
 
 async function loggedInRequest(path: string, options: BillingRequestOptions = {}): Promise<BillingReply> {
-  await ensureBillingLogin()
+  const login = loginInProgress()
+  if (login) await login
   return billingRequest(path, options)
 }
 

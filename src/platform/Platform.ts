@@ -298,9 +298,10 @@ export interface Audio {
   openMicrophone(): Promise<MicrophoneStream>
   /**
    * Runs the "pcm-processor" worklet over the stream in a running 16 kHz context; `onFrame`
-   * receives, on the UI thread, each 100 ms frame of 1600 PCM16 samples the worklet posts.
+   * receives, on the UI thread, each 100 ms frame of 1600 PCM16 samples the worklet posts. The
+   * context and its worklet are prepared while `stream` is still opening; it fails as the stream does.
    */
-  startCapture(stream: MicrophoneStream, onFrame: (frame: Int16Array) => void): Promise<CaptureSession>
+  startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession>
   createOutputContext(sampleRate: number): OutputContext
   /** Decodes a whole audio file, resampled to `sampleRate`; rejects for bytes that are not decodable audio. */
   decodeAudio(bytes: Uint8Array, sampleRate: number): Promise<DecodedAudio>

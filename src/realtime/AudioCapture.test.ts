@@ -81,6 +81,20 @@ describe('AudioCapture', () => {
     expect(messages()).toEqual(['Failed to start capture: Permission denied', 'Capture stopped'])
   })
 
+  it('prepares the capture while the microphone is still opening', async () => {
+    let grant!: () => void
+    audio.holdNextMicrophone(new Promise<void>((resolve) => (grant = resolve)))
+    const starting = capture.startCapture()
+    await Promise.resolve()
+    expect(audio.captures).toHaveLength(1)
+    expect(audio.microphones).toHaveLength(0)
+    grant()
+    await starting
+    expect(capture.isCapturing.value).toBe(true)
+    audio.speak(new Float32Array(1600))
+    expect(sent).toHaveLength(1)
+  })
+
   it('releases a microphone that arrives after a stop', async () => {
     const starting = capture.startCapture()
     await capture.stopCapture()

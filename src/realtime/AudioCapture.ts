@@ -60,13 +60,20 @@ export class AudioCapture {
     this.sentFrames = 0
     try {
       const audio = this.audio()
-      // A stop while the platform was still setting up: release what came too late.
-      const microphone = await audio.openMicrophone()
-      if (generation !== this.generation) return microphone.stop()
-      this.microphone = microphone
-      const session = await audio.startCapture(microphone, (frame) => this.handleFrame(frame))
-      if (generation !== this.generation) return void (await session.close().catch(() => undefined))
-      this.session = session
+      const opening = audio.openMicrophone()
+      // The context and its worklet are made while the microphone opens, not after it.
+      const starting = audio.startCapture(opening, (frame) => this.handleFrame(frame))
+      const [microphone, session] = await Promise.allSettled([opening, starting])
+      const stale = generation !== this.generation
+      if (stale || microphone.status === 'rejected' || session.status === 'rejected') {
+        // A stop while the platform was still setting up, or half of it failed: release what came.
+        if (microphone.status === 'fulfilled') microphone.value.stop()
+        if (session.status === 'fulfilled') await session.value.close().catch(() => undefined)
+        if (stale) return
+        throw microphone.status === 'rejected' ? microphone.reason : (session as PromiseRejectedResult).reason
+      }
+      this.microphone = microphone.value
+      this.session = session.value
       this.capturing.value = true
       logger.info('AUDIO', 'Capture started (16kHz PCM with AEC)')
     } catch (error) {

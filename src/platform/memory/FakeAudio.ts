@@ -123,10 +123,17 @@ export class FakeAudio implements Audio {
     return microphone
   }
 
-  async startCapture(_stream: MicrophoneStream, onFrame: (frame: Int16Array) => void): Promise<FakeCaptureSession> {
+  async startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<FakeCaptureSession> {
     this.faults.check('startCapture')
+    // Prepared at once, as the browser's context and worklet are, while the microphone opens.
     const session = new FakeCaptureSession(onFrame)
     this.captures.push(session)
+    try {
+      await stream
+    } catch (error) {
+      await session.close()
+      throw error
+    }
     return session
   }
 

@@ -94,12 +94,11 @@ class WebOutputContext implements OutputContext {
   }
 }
 
-async function startCapture(stream: MicrophoneStream, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
-  const media = mediaOf(stream)
+async function startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
   const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: 'interactive' })
   try {
-    await context.resume()
-    await context.audioWorklet.addModule(pcmProcessorUrl)
+    const [microphone] = await Promise.all([stream, context.resume(), context.audioWorklet.addModule(pcmProcessorUrl)])
+    const media = mediaOf(microphone)
     const source = context.createMediaStreamSource(media)
     const processor = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
     processor.port.onmessage = (message: MessageEvent<Int16Array>) => onFrame(message.data)
