@@ -1,7 +1,9 @@
-import { config } from '../../src/config.ts'
+import { resolveBillingBase } from '../../src/billing/billingClient.ts'
 import { platform } from '../../src/platform/current.ts'
+import { defaultRealtimeModel } from '../../src/storage/settings.ts'
 import { useSettingsStore } from '../../src/storage/settingsStore.ts'
 import { median } from '../shipped/logLines.ts'
+import { connectFloorOnce } from './connectFloor.ts'
 import { installed } from './instrument.ts'
 import { timeDownlink, timeUplink, type PerFrameFigures } from './perFrame.ts'
 
@@ -17,6 +19,8 @@ export interface RunnerResult {
   downlink: PerFrameFigures
   /** One billing request through the page's fetch and the host server's HTTP bridge, ms (median). */
   bridgeRequestMs: number
+  /** The call start's round trips made by the page with none of the app (connectFloor.ts), one after each call, ms. */
+  floorMs: number[]
 }
 
 /** What the bench tells the runner page, in its query string. */
@@ -47,7 +51,7 @@ const BRIDGE_REQUESTS = 40
  * the service answers at once: the balance without a login, refused with 401.
  */
 async function bridgeRequestMs(): Promise<number> {
-  const url = `${useSettingsStore().settings.billingBaseUrl || config().defaultBillingBaseUrl}/api/v1/balance`
+  const url = `${resolveBillingBase()}/api/v1/balance`
   const times: number[] = []
   for (let request = 0; request < BRIDGE_REQUESTS; request++) {
     const started = performance.now()
@@ -84,12 +88,16 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
   const tapsAt: number[] = []
   const connectedMs: number[] = []
   const callLines: string[][] = []
+  const floorMs: number[] = []
+  const { settings } = useSettingsStore()
   for (let call = 0; call < orders.calls; call++) {
     const { tapAt, from } = await callOnce()
     tapsAt.push(tapAt)
     await sleep(500)
     connectedMs.push(await hangUp(from))
     callLines.push(installed.consoleLines.slice(from))
+    await sleep(300)
+    floorMs.push(await connectFloorOnce({ billingBase: resolveBillingBase(), model: settings.model || defaultRealtimeModel, voice: settings.voice }))
     await sleep(300)
   }
   const bridgeRequest = await bridgeRequestMs()
@@ -101,7 +109,7 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
   const uplink = await timeUplink(capture, bridge.target as WebSocket, orders.rounds)
   const downlink = await timeDownlink(bridge, orders.deltaFrame, orders.stopFrames, orders.rounds)
   await hangUp(from)
-  return { tapsAt, connectedMs, callLines, uplink, downlink, bridgeRequestMs: bridgeRequest }
+  return { tapsAt, connectedMs, callLines, uplink, downlink, bridgeRequestMs: bridgeRequest, floorMs }
 }
 
 const orders = JSON.parse(new URLSearchParams(location.search).get('bench') ?? 'null') as RunnerOrders | null

@@ -25,7 +25,7 @@ describe('buffer', () => {
     expect(entries[0]?.message).toBe('line 1')
     expect(entries.at(-1)).toEqual({ timestamp: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/), level: 'info', tag: 'APP', message: 'line 5000' })
     log.flushConsole()
-    expect(platform.console.lines.at(-1)?.line).toMatch(/(^|\n)\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[APP\] line 5000$/)
+    expect(platform.console.lines.at(-1)?.line).toMatch(/^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[APP\] line 5000$/)
   })
 
   it('gives back each entry as logged, brackets and spaces in the message included', () => {
@@ -53,7 +53,7 @@ describe('buffer', () => {
     expect(log.getEntries().map((entry) => entry.message)).toEqual(['early'])
   })
 
-  it('sends each level to its console channel, debug and info in batches that stay ahead of later warnings', async () => {
+  it('sends each level to its console channel, debug and info batched (a console message a line) and ahead of later warnings', async () => {
     vi.useFakeTimers()
     log.debug('T', 'd1')
     log.info('T', 'i1')
@@ -63,7 +63,7 @@ describe('buffer', () => {
     log.error('T', 'e')
     log.info('T', 'i2')
     await vi.advanceTimersByTimeAsync(250)
-    expect(platform.console.lines.map(({ level, line }) => `${level}: ${line.replace(/\[[^\]]+\] /g, '')}`)).toEqual(['log: d1\ni1', 'warn: w', 'log: d2', 'error: e', 'log: i2'])
+    expect(platform.console.lines.map(({ level, line }) => `${level}: ${line.replace(/\[[^\]]+\] /g, '')}`)).toEqual(['log: d1', 'log: i1', 'warn: w', 'log: d2', 'error: e', 'log: i2'])
   })
 })
 

@@ -77,7 +77,7 @@ export class Logger {
   private estimate = 0
   private pending: LogRecord[] = []
   private flushTimer: ReturnType<typeof setInterval> | null = null
-  // Debug and info lines reach the console in batches, so a burst of lines pays for one console call.
+  // Debug and info lines reach the console in batches, so a burst of lines costs its sender nothing.
   private consoleBatch: LogRecord[] = []
   private consoleTimer: ReturnType<typeof setTimeout> | null = null
   private fileLoggingOff = false
@@ -184,14 +184,17 @@ export class Logger {
     else this.consoleTimer ??= setTimeout(() => this.flushConsole(), CONSOLE_BATCH_MS)
   }
 
-  /** Writes the batched debug and info lines to the console now, in one call. */
+  /**
+   * Writes the batched debug and info lines to the console now, a call per line: the browser keeps
+   * its last 1000 console messages, so a message of many lines would keep that many times more text.
+   */
   flushConsole(): void {
     if (this.consoleTimer) clearTimeout(this.consoleTimer)
     this.consoleTimer = null
     if (this.consoleBatch.length === 0) return
-    const text = this.consoleBatch.map((record) => this.format(record)).join('\n')
+    const batch = this.consoleBatch
     this.consoleBatch = []
-    this.writeConsole('info', text)
+    for (const record of batch) this.writeConsole('info', this.format(record))
   }
 
   private writeConsole(level: LogLevel, text: string): void {
