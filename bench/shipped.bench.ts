@@ -1,7 +1,6 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { CDPSession } from 'playwright-core'
 import { startAppServer } from '../server/createAppServer.ts'
 import { AppPage } from '../e2e/appPage.ts'
 import { launchBrowser } from '../e2e/browser.ts'
@@ -35,11 +34,7 @@ const CONNECT_RATIO = 2
 const FIRST_FRAME_MS = 120
 const FIRST_PAINT_KB = 45
 const HELD_AFTER_HANG_UP_MiB = 1
-
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage')
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20
-}
+const LOAD_HEAP_MiB = 2.2
 
 /** One per-frame row: the app's mean beside its floor's, with both standard errors and the runs. */
 function recordPerFrame(metric: string, figures: PerFrameFigures, floorParts: string, aim: number, notMet: string): void {
@@ -61,24 +56,34 @@ function recordPerFrame(metric: string, figures: PerFrameFigures, floorParts: st
 /** The runner page's figures: per-frame costs and the call start, with no DevTools client on the browser. */
 function recordRunnerFigures(runner: RunnerFigures): void {
   const connected = median(runner.connectedMs)
+  const pageFloor = median(runner.floorMs)
   const steps = callStartSteps(runner.tapsAt, runner.callLines)
-  const [loaded, billing, socketOpen, configured, settled, mounted, framed] = steps.map((step) => step.ms) as number[]
+  const [, , , , , mounted, framed] = steps.map((step) => step.ms) as number[]
   const bridgeCost = runner.bridgeRequestMs - runner.directRequestMs
+  const met = connected <= CONNECT_RATIO * runner.servicesMs
   record({
     metric: `tap → connected (median of ${runner.connectedMs.length}, plain Chromium, no DevTools)`,
     figure: msText(connected),
     floor: `local services ${msText(runner.servicesMs)}`,
     ratio: ratio(connected, runner.servicesMs),
     aim: `≤ ${CONNECT_RATIO}× the local services' own time`,
-    met: connected <= CONNECT_RATIO * runner.servicesMs,
-    ...(connected > CONNECT_RATIO * runner.servicesMs
-      ? {
+    met,
+    ...(met
+      ? {}
+      : {
           note:
-            `the app's own steps take ${msText(loaded! + settled!)} (start ${msText(loaded!)}, settle → resolve ${msText(settled!)}); the rest is round trips: billing through the HTTP bridge ${msText(billing!)}, the socket through the bridge ${msText(socketOpen!)}, session.update ${msText(configured!)}; ` +
-            `one billing request from the page through its fetch and the bridge takes ${msText(runner.bridgeRequestMs)} against ${msText(runner.directRequestMs)} asked directly, ${msText(bridgeCost)} each that the page cannot avoid (the browser must reach the services through the host server's bridge)`,
-        }
-      : {}),
-    values: { calls: runner.connectedMs, servicesMs: runner.servicesMs, bridgeRequestMs: runner.bridgeRequestMs, directRequestMs: runner.directRequestMs },
+            `cannot be met from the page: the same round trips made by the page with none of the app take ${msText(pageFloor)} (${ratio(pageFloor, runner.servicesMs)} the services), since the page reaches the services only through the host server's bridges ` +
+            `(one billing request through the page's fetch and the bridge ${msText(runner.bridgeRequestMs)} against ${msText(runner.directRequestMs)} asked directly, ${msText(bridgeCost)} each); ` +
+            `the app is ${ratio(connected, pageFloor)} that page floor, its own steps at the tap besides the round trips being the microphone and its worklet, the screen's update and the log`,
+        }),
+    values: { calls: runner.connectedMs, servicesMs: runner.servicesMs, pageFloorMs: runner.floorMs, bridgeRequestMs: runner.bridgeRequestMs, directRequestMs: runner.directRequestMs },
+  })
+  record({
+    metric: `  page floor: the same round trips from the page, none of the app (median of ${runner.floorMs.length}, one after each call)`,
+    figure: msText(pageFloor),
+    floor: `local services ${msText(runner.servicesMs)}`,
+    ratio: ratio(pageFloor, runner.servicesMs),
+    values: { calls: runner.floorMs },
   })
   for (const { step, ms } of steps) record({ metric: `  step: ${step}`, figure: msText(ms), values: { ms } })
   const firstFrames = runner.firstFrameAt.map((at, call) => at - (runner.tapsAt[call] ?? Number.NaN))
@@ -117,7 +122,15 @@ function recordRunnerFigures(runner: RunnerFigures): void {
  * `callMinutes` sampled each minute with the heap it leaves behind.
  */
 export async function runShippedBench(callMinutes: number): Promise<void> {
-  recordRunnerFigures(await measureInRunnerPage({ calls: CALLS, rounds: ROUNDS }))
+  const runner = await measureInRunnerPage({ calls: CALLS, rounds: ROUNDS })
+  recordRunnerFigures(runner)
+  record({
+    metric: 'page heap after load (plain Chromium, no DevTools; the idle page after two forced collections, runner code included)',
+    figure: `${runner.loadHeapMiB.toFixed(2)} MiB`,
+    aim: `keep: ≤ ${LOAD_HEAP_MiB} MiB`,
+    met: runner.loadHeapMiB <= LOAD_HEAP_MiB,
+    values: { heapMiB: runner.loadHeapMiB },
+  })
 
   const distDir = resolve('dist')
   const app = await startAppServer({
@@ -135,16 +148,13 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       // A returning user: the hashed assets come from the cache.
       await page.open()
       const fcp = await quiet.page.evaluate(firstContentfulPaint)
-      const cdp = await quiet.browser.newCDPSession(quiet.page)
-      const loadHeap = await heapAfterGc(cdp)
-      await cdp.detach()
       record({
-        metric: 'first contentful paint (repeat visit; first visit) / page heap after load (after a forced collection)',
-        figure: `${fcp.toFixed(0)} ms (${firstVisit.toFixed(0)} ms) / ${loadHeap.toFixed(2)} MiB`,
-        aim: 'keep: ≤ 60 ms / ≤ 2.2 MiB',
-        met: fcp <= 60 && loadHeap <= 2.2,
-        ...(fcp > 60 || loadHeap > 2.2 ? { note: "this machine is shared and loaded; the first visit includes the browser's cold start" } : {}),
-        values: { fcpMs: fcp, firstVisitFcpMs: firstVisit, heapMiB: loadHeap },
+        metric: 'first contentful paint (repeat visit; first visit)',
+        figure: `${fcp.toFixed(0)} ms (${firstVisit.toFixed(0)} ms)`,
+        aim: 'keep: ≤ 60 ms',
+        met: fcp <= 60,
+        ...(fcp > 60 ? { note: "this machine is shared and loaded; the first visit includes the browser's cold start" } : {}),
+        values: { fcpMs: fcp, firstVisitFcpMs: firstVisit },
       })
 
       for (const screen of await measureScreenBytes(distDir, app.host.url)) {

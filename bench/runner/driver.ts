@@ -21,6 +21,8 @@ export interface RunnerResult {
   bridgeRequestMs: number
   /** The call start's round trips made by the page with none of the app (connectFloor.ts), one after each call, ms. */
   floorMs: number[]
+  /** The JS heap of the idle page after load and two forced collections, before the first call, MiB. */
+  loadHeapMiB: number
 }
 
 /** What the bench tells the runner page, in its query string. */
@@ -61,6 +63,15 @@ async function bridgeRequestMs(): Promise<number> {
   return median(times)
 }
 
+/** The page's JS heap after two collections, MiB: the browser runs with `gc` exposed and precise memory figures. */
+function heapAfterCollection(): number {
+  const page = globalThis as unknown as { gc?: () => void; performance: { memory?: { usedJSHeapSize: number } } }
+  if (!page.gc || !page.performance.memory) throw new Error('the runner page needs --js-flags=--expose-gc and --enable-precise-memory-info')
+  page.gc()
+  page.gc()
+  return page.performance.memory.usedJSHeapSize / 2 ** 20
+}
+
 const element = (selector: string) => document.querySelector<HTMLElement>(selector)
 const lineIndex = (text: string, from: number) => installed.consoleLines.findIndex((line, index) => index >= from && line.includes(text))
 
@@ -85,6 +96,7 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
   await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
   // Let the prefetch after the first paint finish, as a user's first tap would find it.
   await sleep(1000)
+  const loadHeapMiB = heapAfterCollection()
   const tapsAt: number[] = []
   const connectedMs: number[] = []
   const callLines: string[][] = []
@@ -109,7 +121,7 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
   const uplink = await timeUplink(capture, bridge.target as WebSocket, orders.rounds)
   const downlink = await timeDownlink(bridge, orders.deltaFrame, orders.stopFrames, orders.rounds)
   await hangUp(from)
-  return { tapsAt, connectedMs, callLines, uplink, downlink, bridgeRequestMs: bridgeRequest, floorMs }
+  return { tapsAt, connectedMs, callLines, uplink, downlink, bridgeRequestMs: bridgeRequest, floorMs, loadHeapMiB }
 }
 
 const orders = JSON.parse(new URLSearchParams(location.search).get('bench') ?? 'null') as RunnerOrders | null

@@ -93,6 +93,9 @@ export async function measureInRunnerPage(options: { calls: number; rounds: numb
     ...CHROMIUM_FLAGS,
     `--use-file-for-fake-audio-capture=${writeFakeMicrophoneWav(0, 10)}`,
     '--window-size=390,844',
+    // The page reads its own heap after forced collections, with no DevTools client to ask.
+    '--js-flags=--expose-gc',
+    '--enable-precise-memory-info',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     `${app.host.url}?bench=${encodeURIComponent(JSON.stringify(orders))}`,
   ]
@@ -104,7 +107,8 @@ export async function measureInRunnerPage(options: { calls: number; rounds: numb
   try {
     const { result, error } = await posted
     if (!result) throw new Error(`runner page failed: ${error}`)
-    const firstFrameAt = connections.slice(0, options.calls).map((connection) => connection.appends[0]?.atMs ?? Number.NaN)
+    // The floor's sockets (one after each call) send no audio: the calls' are those with appends.
+    const firstFrameAt = connections.filter((connection) => connection.appends.length > 0).slice(0, options.calls).map((connection) => connection.appends[0]?.atMs ?? Number.NaN)
     return { ...result, firstFrameAt, servicesMs: await localServicesMs(app, options.calls), directRequestMs: await directRequestMs(app, 40) }
   } finally {
     clearTimeout(timer)

@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http'
 import WebSocket from 'ws'
 import type { AppServer } from '../../server/createAppServer.ts'
 import { flashSession } from '../../test/fixtures/localRealtime.ts'
@@ -28,15 +29,31 @@ export function callStartSteps(tapsAt: readonly number[], callLines: readonly (r
   return STEPS.map(([step], index) => ({ step, ms: median(stepTimes[index] ?? []) }))
 }
 
+// The client the HTTP bridge forwards with: Node's own, over kept-alive connections.
+const agent = new Agent({ keepAlive: true })
+
+/** One request to a local service, asked directly; its JSON reply. */
+function ask(url: string, options: { method?: string; headers?: Record<string, string>; body?: object } = {}): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { method: options.method ?? 'GET', headers: options.headers, agent }, (reply) => {
+      const chunks: Buffer[] = []
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk))
+      reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null')))
+      reply.on('error', reject)
+    })
+    outgoing.on('error', reject)
+    outgoing.end(options.body ? JSON.stringify(options.body) : undefined)
+  })
+}
+
 /** What the local services themselves take for one call start: balance, session open, socket and session.update. */
 async function servicesShareMs(app: AppServer, token: string): Promise<number> {
   const local = app.local
   if (!local) throw new Error('local services expected')
   const started = performance.now()
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-  await fetch(`${local.billing.url}/api/v1/balance`, { headers })
-  const opened = await fetch(`${local.billing.url}/api/v1/session/open`, { method: 'POST', headers, body: JSON.stringify({ model: 'qwen3.8-omni-flash-realtime', voice: 'Tina' }) })
-  const grant = (await opened.json()) as { sessionId: string; tempKey: string; wsUrl: string }
+  await ask(`${local.billing.url}/api/v1/balance`, { headers })
+  const grant = (await ask(`${local.billing.url}/api/v1/session/open`, { method: 'POST', headers, body: { model: 'qwen3.8-omni-flash-realtime', voice: 'Tina' } })) as { sessionId: string; tempKey: string; wsUrl: string }
   await new Promise<void>((resolve, reject) => {
     const socket = new WebSocket(local.hostMap.resolve(grant.wsUrl) as string, { headers: { authorization: `Bearer ${grant.tempKey}`, host: new URL(grant.wsUrl).host } })
     socket.on('open', () => socket.send(JSON.stringify({ type: 'session.update', session: flashSession('x') })))
@@ -48,14 +65,13 @@ async function servicesShareMs(app: AppServer, token: string): Promise<number> {
     socket.on('error', reject)
   })
   const elapsed = performance.now() - started
-  await fetch(`${local.billing.url}/api/v1/session/${grant.sessionId}/close`, { method: 'POST', headers })
+  await ask(`${local.billing.url}/api/v1/session/${grant.sessionId}/close`, { method: 'POST', headers })
   return elapsed
 }
 
 /** The local services' own time for a call start, median of `calls`, asked directly (no browser, no bridge). */
 export async function localServicesMs(app: AppServer, calls: number): Promise<number> {
-  const login = await fetch(`${app.local?.billing.url}/api/v1/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ platform: 'and', dev: false }) })
-  const { token } = (await login.json()) as { token: string }
+  const { token } = (await ask(`${app.local?.billing.url}/api/v1/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: { platform: 'and', dev: false } })) as { token: string }
   const services: number[] = []
   for (let i = 0; i < calls; i++) services.push(await servicesShareMs(app, token))
   return median(services)
@@ -66,7 +82,7 @@ export async function directRequestMs(app: AppServer, requests: number): Promise
   const times: number[] = []
   for (let request = 0; request < requests; request++) {
     const started = performance.now()
-    await (await fetch(`${app.local?.billing.url}/api/v1/balance`)).arrayBuffer()
+    await ask(`${app.local?.billing.url}/api/v1/balance`)
     times.push(performance.now() - started)
   }
   return median(times)
