@@ -98,6 +98,14 @@ describe('a live call whose socket drops', () => {
     expect(logLines().filter((line) => line.includes('Reconnection failed'))).toHaveLength(1)
   })
 
+  it('names a failed attempt whose error brings no text (a refused bridge connection)', async () => {
+    const connect = vi.spyOn(socket, 'connect').mockRejectedValue(new Error(''))
+    socket.serverCloses(1006, '')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(logLines()).toContain('warn Reconnect attempt failed: connection refused or lost')
+    connect.mockRestore()
+  })
+
   it('stops reconnecting at a hang-up', async () => {
     socket.unreachable = true
     socket.serverCloses(1006, '')

@@ -70,7 +70,8 @@ export async function reopenSession(host: ReopenHost, target: SessionTarget, tim
     return host.confirmed() ? 'ok' : 'failed'
   } catch (error) {
     attempt.settle()
-    logger.warn('WS', `Reconnect attempt failed: ${errorText(error)}`)
+    // A refused or dropped bridge connection comes without a text of its own.
+    logger.warn('WS', `Reconnect attempt failed: ${errorText(error) || 'connection refused or lost'}`)
     return isKeyRefusal(error) ? 'refused' : 'failed'
   } finally {
     clearTimeout(timer)
