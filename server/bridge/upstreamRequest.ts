@@ -19,9 +19,12 @@ export interface UpstreamRequest {
   signal: AbortSignal
 }
 
-// Kept-alive connections: a bridged request then costs one loopback or TLS round trip, not a handshake.
-const httpAgent = new HttpAgent({ keepAlive: true })
-const httpsAgent = new HttpsAgent({ keepAlive: true })
+// Kept-alive connections: a bridged request then costs one loopback or TLS round trip, not a
+// handshake. An idle one is let go after 4 s, before a server's own idle limit (Node's is 5 s)
+// could close it under a request just sent on it.
+const IDLE_MS = 4000
+const httpAgent = new HttpAgent({ keepAlive: true, timeout: IDLE_MS })
+const httpsAgent = new HttpsAgent({ keepAlive: true, timeout: IDLE_MS })
 
 const decoders: Record<string, () => NodeJS.ReadWriteStream> = { gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress }
 

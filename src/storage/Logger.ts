@@ -145,8 +145,9 @@ export class Logger {
     return this.stamp
   }
 
+  /** The line as one flat string: the console keeps its last 1000 lines, each otherwise a tree of pieces. */
   private format(record: LogRecord): string {
-    return formatLogLine({ timestamp: this.timestamp(record.at), level: record.level, tag: record.tag, message: record.message })
+    return flattened(formatLogLine({ timestamp: this.timestamp(record.at), level: record.level, tag: record.tag, message: record.message }))
   }
 
   private append(level: LogLevel, tag: string, message: string): void {
