@@ -16,6 +16,8 @@ import type { PerFrameFigures } from './runner/perFrame.ts'
 import { callStartSteps } from './shipped/tapToConnected.ts'
 
 const CALLS = 5
+/** Browser runs of the runner page: each gives its calls, its per-frame figures and its heap after load. */
+const RUNNER_RUNS = 3
 /** Interleaved rounds of app and floor per audio direction, after the warm-up. */
 const ROUNDS = 30_000
 const KB = 1000
@@ -36,25 +38,43 @@ const FIRST_PAINT_KB = 45
 const HELD_AFTER_HANG_UP_MiB = 1
 const LOAD_HEAP_MiB = 2.2
 
-/** One per-frame row: the app's mean beside its floor's, with both standard errors and the runs. */
-function recordPerFrame(metric: string, figures: PerFrameFigures, floorParts: string, aim: number, notMet: string): void {
-  const value = figures.appMicros / figures.floorMicros
+/**
+ * One per-frame row over the runner runs: the run with the median ratio gives the app's and the
+ * floor's means with their spread; every run's ratio is listed, since a run's figures move together.
+ */
+function recordPerFrame(metric: string, runs: PerFrameFigures[], floorParts: (figures: PerFrameFigures) => string, aim: number, notMet: string): void {
+  const ratioOf = (figures: PerFrameFigures) => figures.appMicros / figures.floorMicros
+  const ordered = [...runs].sort((a, b) => ratioOf(a) - ratioOf(b))
+  const figures = ordered[Math.floor(ordered.length / 2)] as PerFrameFigures
+  const value = ratioOf(figures)
   const quartiles = ([low, high]: [number, number]) => `${low.toFixed(1)}–${high.toFixed(1)}`
-  const spread = `medians of ${figures.blocks} block means (${figures.runs} runs each, interleaved); quartiles ${quartiles(figures.appQuartiles)} / ${quartiles(figures.floorQuartiles)} µs`
+  const spread =
+    `the median of ${runs.length} runs (ratios ${runs.map((run) => `${ratioOf(run).toFixed(2)}×`).join(', ')}); in it, medians of ${figures.blocks} block means (${figures.runs} runs each, interleaved), ` +
+    `quartiles ${quartiles(figures.appQuartiles)} / ${quartiles(figures.floorQuartiles)} µs`
   record({
     metric,
     figure: us(figures.appMicros),
-    floor: `${us(figures.floorMicros)} (${floorParts})`,
+    floor: `${us(figures.floorMicros)} (${floorParts(figures)})`,
     ratio: ratio(figures.appMicros, figures.floorMicros),
     aim: `≤ ${aim.toFixed(2)}× the floor`,
     met: value <= aim,
     note: value <= aim ? spread : `${spread}; ${notMet}`,
-    values: { appMicros: figures.appMicros, floorMicros: figures.floorMicros, appQuartiles: figures.appQuartiles, floorQuartiles: figures.floorQuartiles, runs: figures.runs, ...figures.floorParts },
+    values: { appMicros: figures.appMicros, floorMicros: figures.floorMicros, appQuartiles: figures.appQuartiles, floorQuartiles: figures.floorQuartiles, runs: figures.runs, ratios: runs.map(ratioOf), ...figures.floorParts },
   })
 }
 
 /** The runner page's figures: per-frame costs and the call start, with no DevTools client on the browser. */
-function recordRunnerFigures(runner: RunnerFigures): void {
+function recordRunnerFigures(runs: RunnerFigures[]): void {
+  const runner = {
+    connectedMs: runs.flatMap((run) => run.connectedMs),
+    floorMs: runs.flatMap((run) => run.floorMs),
+    tapsAt: runs.flatMap((run) => run.tapsAt),
+    callLines: runs.flatMap((run) => run.callLines),
+    firstFrameAt: runs.flatMap((run) => run.firstFrameAt),
+    servicesMs: median(runs.map((run) => run.servicesMs)),
+    bridgeRequestMs: median(runs.map((run) => run.bridgeRequestMs)),
+    directRequestMs: median(runs.map((run) => run.directRequestMs)),
+  }
   const connected = median(runner.connectedMs)
   const pageFloor = median(runner.floorMs)
   const steps = callStartSteps(runner.tapsAt, runner.callLines)
@@ -100,17 +120,18 @@ function recordRunnerFigures(runner: RunnerFigures): void {
   })
   recordPerFrame(
     'uplink per 3200 B frame (app through the socket bridge, logging on)',
-    runner.uplink,
-    `toBase64 ${us(runner.uplink.floorParts.toBase64 ?? Number.NaN)} + JSON + send`,
+    runs.map((run) => run.uplink),
+    (figures) => `toBase64 ${us(figures.floorParts.toBase64 ?? Number.NaN)} + JSON + send`,
     UPLINK_RATIO,
-    'the app adds its frame handler, the event object and two async sends to the floor',
+    'the app adds its frame handler, the event object and an async send to the floor',
   )
+  const downlinks = runs.map((run) => run.downlink)
   recordPerFrame(
     'downlink per 4800 B delta (app from the socket bridge, logging on)',
-    runner.downlink,
-    `fromBase64 ${us(runner.downlink.floorParts.fromBase64 ?? Number.NaN)} + conversion into the buffer + one buffer source`,
+    downlinks,
+    (figures) => `fromBase64 ${us(figures.floorParts.fromBase64 ?? Number.NaN)} + conversion into the buffer + one buffer source`,
     DOWNLINK_RATIO,
-    `the app also parses the frame's JSON (${us(runner.downlink.floorParts.jsonParse ?? Number.NaN)} alone), dispatches it and listens for the chunk's end, which the floor leaves out`,
+    `the app also parses the frame's JSON (${us(median(downlinks.map((figures) => figures.floorParts.jsonParse ?? Number.NaN)))} alone), dispatches it and listens for the chunk's end, which the floor leaves out`,
   )
 }
 
@@ -122,14 +143,17 @@ function recordRunnerFigures(runner: RunnerFigures): void {
  * `callMinutes` sampled each minute with the heap it leaves behind.
  */
 export async function runShippedBench(callMinutes: number): Promise<void> {
-  const runner = await measureInRunnerPage({ calls: CALLS, rounds: ROUNDS })
-  recordRunnerFigures(runner)
+  // A browser run's per-frame figures move together (its machine, its compiled code): several runs, a fresh browser each.
+  const runs: RunnerFigures[] = []
+  for (let run = 0; run < RUNNER_RUNS; run++) runs.push(await measureInRunnerPage({ calls: CALLS, rounds: ROUNDS }))
+  recordRunnerFigures(runs)
+  const loadHeap = median(runs.map((run) => run.loadHeapMiB))
   record({
-    metric: 'page heap after load (plain Chromium, no DevTools; the idle page after two forced collections, runner code included)',
-    figure: `${runner.loadHeapMiB.toFixed(2)} MiB`,
+    metric: `page heap after load (plain Chromium, no DevTools; the idle page after two forced collections, runner code included; median of ${runs.length} runs)`,
+    figure: `${loadHeap.toFixed(2)} MiB`,
     aim: `keep: ≤ ${LOAD_HEAP_MiB} MiB`,
-    met: runner.loadHeapMiB <= LOAD_HEAP_MiB,
-    values: { heapMiB: runner.loadHeapMiB },
+    met: loadHeap <= LOAD_HEAP_MiB,
+    values: { heapMiB: runs.map((run) => run.loadHeapMiB) },
   })
 
   const distDir = resolve('dist')
@@ -185,12 +209,14 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       const last = call.samples.at(-1)
       const span = (pick: (sample: (typeof call.samples)[number]) => number, digits: number) => `${pick(first!).toFixed(digits)} → ${pick(last!).toFixed(digits)}`
       const name = `${callMinutes}-minute call (${call.messages} messages)`
-      record({ metric: `${name}: page heap after a forced collection, each minute of the call`, figure: `${span((s) => s.heapMiB, 2)} MiB, slope ${signed(call.slopes.heapMiB, 3)} MiB/min`, aim: `flat: |slope| ≤ ${FLAT.heapMiB} MiB/min`, met: Math.abs(call.slopes.heapMiB) <= FLAT.heapMiB, values: { heapMiB: call.samples.map((s) => s.heapMiB), slope: call.slopes.heapMiB } })
-      record({ metric: `${name}: DOM nodes`, figure: `${span((s) => s.domNodes, 0)}, slope ${signed(call.slopes.domNodes, 1)} nodes/min (${last?.drawnRows} rows drawn)`, aim: `bounded: |slope| ≤ ${FLAT.domNodes} nodes/min`, met: Math.abs(call.slopes.domNodes) <= FLAT.domNodes, values: { domNodes: call.samples.map((s) => s.domNodes), slope: call.slopes.domNodes } })
+      // A slope needs two samples: a one-minute call only shows its figures.
+      const judged = (aim: string, met: boolean) => (call.samples.length >= 2 ? { aim, met } : { note: 'a slope needs a call of two minutes or more' })
+      record({ metric: `${name}: page heap after a forced collection, each minute of the call`, figure: `${span((s) => s.heapMiB, 2)} MiB, slope ${signed(call.slopes.heapMiB, 3)} MiB/min`, ...judged(`flat: |slope| ≤ ${FLAT.heapMiB} MiB/min`, Math.abs(call.slopes.heapMiB) <= FLAT.heapMiB), values: { heapMiB: call.samples.map((s) => s.heapMiB), slope: call.slopes.heapMiB } })
+      record({ metric: `${name}: DOM nodes`, figure: `${span((s) => s.domNodes, 0)}, slope ${signed(call.slopes.domNodes, 1)} nodes/min (${last?.drawnRows} rows drawn)`, ...judged(`bounded: |slope| ≤ ${FLAT.domNodes} nodes/min`, Math.abs(call.slopes.domNodes) <= FLAT.domNodes), values: { domNodes: call.samples.map((s) => s.domNodes), slope: call.slopes.domNodes } })
       const frameAim = FLAT.costShare * first!.frameCostMs
       const threadAim = FLAT.costShare * first!.mainThreadMsPerS
-      record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, aim: `not growing: slope ≤ +1 %/min (${frameAim.toFixed(4)} ms/min)`, met: call.slopes.frameCostMs <= frameAim, values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
-      record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, aim: `not growing: slope ≤ +1 %/min (${threadAim.toFixed(2)} ms/s per min)`, met: call.slopes.mainThreadMsPerS <= threadAim, values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
+      record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, ...judged(`not growing: slope ≤ +1 %/min (${frameAim.toFixed(4)} ms/min)`, call.slopes.frameCostMs <= frameAim), values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
+      record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, ...judged(`not growing: slope ≤ +1 %/min (${threadAim.toFixed(2)} ms/s per min)`, call.slopes.mainThreadMsPerS <= threadAim), values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
       const held = call.heapAfterMiB - call.heapBeforeMiB
       const ringGrowth = call.logRingAfterMiB - call.logRingBeforeMiB
       record({

@@ -44,6 +44,8 @@ type ClientPhase = 'idle' | 'connecting' | 'live' | 'reconnecting'
 
 type Handlers = { [T in ServerEvent['type']]: (event: Extract<ServerEvent, { type: T }>) => void }
 
+const logSendError = (error: unknown): void => logger.error('WS', `Send error: ${errorText(error)}`)
+
 /**
  * The call's one realtime session with the provider: opens the socket, configures the session,
  * sends what others give it and turns server events into call state, transcript and callbacks.
@@ -180,14 +182,16 @@ export class RealtimeClient {
   }
 
   /** Sends one event as JSON text; a failure is logged, never thrown. */
-  async sendEvent(event: ClientEvent): Promise<void> {
+  /** Sends one client event; never fails (a failure is logged). Sent ten times a second, so no async wrapper of its own. */
+  sendEvent(event: ClientEvent): Promise<void> {
     // Microphone audio from before the link came back would be stale; the drop's log line says so once.
-    if (this.phase === 'reconnecting' && event.type === 'input_audio_buffer.append') return
+    if (this.phase === 'reconnecting' && event.type === 'input_audio_buffer.append') return Promise.resolve()
     this.eventLog.client(event)
     try {
-      await this.socket().send({ message: JSON.stringify(event) })
+      return this.socket().send({ message: JSON.stringify(event) }).catch(logSendError)
     } catch (error) {
-      logger.error('WS', `Send error: ${errorText(error)}`)
+      logSendError(error)
+      return Promise.resolve()
     }
   }
 
