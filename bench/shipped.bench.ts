@@ -42,7 +42,7 @@ const LOAD_HEAP_MiB = 2.2
  * One per-frame row over the runner runs: the run with the median ratio gives the app's and the
  * floor's means with their spread; every run's ratio is listed, since a run's figures move together.
  */
-function recordPerFrame(metric: string, runs: PerFrameFigures[], floorParts: (figures: PerFrameFigures) => string, aim: number, notMet: string): void {
+function recordPerFrame(metric: string, runs: PerFrameFigures[], floorParts: (figures: PerFrameFigures) => string, aim: number, notMet: (figures: PerFrameFigures) => string): void {
   const ratioOf = (figures: PerFrameFigures) => figures.appMicros / figures.floorMicros
   const ordered = [...runs].sort((a, b) => ratioOf(a) - ratioOf(b))
   const figures = ordered[Math.floor(ordered.length / 2)] as PerFrameFigures
@@ -58,7 +58,7 @@ function recordPerFrame(metric: string, runs: PerFrameFigures[], floorParts: (fi
     ratio: ratio(figures.appMicros, figures.floorMicros),
     aim: `≤ ${aim.toFixed(2)}× the floor`,
     met: value <= aim,
-    note: value <= aim ? spread : `${spread}; ${notMet}`,
+    note: value <= aim ? spread : `${spread}; ${notMet(figures)}`,
     values: { appMicros: figures.appMicros, floorMicros: figures.floorMicros, appQuartiles: figures.appQuartiles, floorQuartiles: figures.floorQuartiles, runs: figures.runs, ratios: runs.map(ratioOf), ...figures.floorParts },
   })
 }
@@ -123,15 +123,20 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
     runs.map((run) => run.uplink),
     (figures) => `toBase64 ${us(figures.floorParts.toBase64 ?? Number.NaN)} + JSON + send`,
     UPLINK_RATIO,
-    'the app adds its frame handler, the event object and an async send to the floor',
+    () => 'the app adds its frame handler, the event object and an async send to the floor',
   )
-  const downlinks = runs.map((run) => run.downlink)
   recordPerFrame(
     'downlink per 4800 B delta (app from the socket bridge, logging on)',
-    downlinks,
+    runs.map((run) => run.downlink),
     (figures) => `fromBase64 ${us(figures.floorParts.fromBase64 ?? Number.NaN)} + conversion into the buffer + one buffer source`,
     DOWNLINK_RATIO,
-    `the app also parses the frame's JSON (${us(median(downlinks.map((figures) => figures.floorParts.jsonParse ?? Number.NaN)))} alone), dispatches it and listens for the chunk's end, which the floor leaves out`,
+    (figures) => {
+      const parse = figures.floorParts.jsonParse ?? Number.NaN
+      return (
+        `the page cannot reach this floor: the delta comes inside a JSON event, whose parse alone takes ${us(parse)}; with it the floor is ${us(figures.floorMicros + parse)} and the app ${ratio(figures.appMicros, figures.floorMicros + parse)} it, ` +
+        'the rest being its dispatch of the event and the listener for the chunk\'s end'
+      )
+    },
   )
 }
 
