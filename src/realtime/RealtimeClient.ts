@@ -181,8 +181,7 @@ export class RealtimeClient {
     }
   }
 
-  /** Sends one event as JSON text; a failure is logged, never thrown. */
-  /** Sends one client event; never fails (a failure is logged). Sent ten times a second, so no async wrapper of its own. */
+  /** Sends one event as JSON text; a failure is logged, never thrown. Ten times a second: no async wrapper of its own. */
   sendEvent(event: ClientEvent): Promise<void> {
     // Microphone audio from before the link came back would be stale; the drop's log line says so once.
     if (this.phase === 'reconnecting' && event.type === 'input_audio_buffer.append') return Promise.resolve()
