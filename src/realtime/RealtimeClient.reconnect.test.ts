@@ -1,12 +1,9 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
+import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { useCallStore } from '../app/callStore.ts'
 import { applyConfig, resetConfig } from '../config.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
-import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
-import { installPlatform } from '../platform/current.ts'
-import { logger } from '../storage/Logger.ts'
 import { ANSWER_STALL_MS } from './AnswerStallWatch.ts'
 import { RealtimeClient } from './RealtimeClient.ts'
 import { useConversationStore } from './conversationStore.ts'
@@ -18,15 +15,12 @@ let socket: FakeRealtimeSocket
 let client: RealtimeClient
 let keyValid: boolean
 
-const logLines = (): string[] => logger.getEntries().map((entry) => `${entry.level} ${entry.message}`)
 const updates = () => socket.sentEvents().filter((event) => event.type === 'session.update').map((event) => event.session as SessionConfig)
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  setActivePinia(createPinia())
   socket = new FakeRealtimeSocket()
-  installPlatform(createMemoryPlatform({ socket, audio: new FakeAudio() }))
-  logger.resetForTests()
+  freshPlatform({ socket, audio: new FakeAudio() })
   applyConfig({ providerHost: 'dashscope.heyu.test', workspaceHostSuffix: 'maas.heyu.test' })
   keyValid = true
   client = new RealtimeClient({ socket: () => socket, reportUsage: () => undefined, keyStillValid: () => keyValid })
@@ -66,14 +60,14 @@ describe('a live call whose socket drops', () => {
     const [first, second] = updates()
     expect({ ...second, instructions: first?.instructions }).toEqual(first)
     expect(second?.instructions).toMatch(/^你是禾屿。\n\n---\n【通话续接】[^\n]*\n- 用户：说说杭州\n- 你：杭州有西…\n---$/)
-    expect(logLines()).toContain('info Reconnected, the call goes on')
+    expect(logLines()).toContain('info WS Reconnected, the call goes on')
     expect(logLines().join('\n')).not.toContain('sk-secret')
   })
 
   it('drops microphone audio while reconnecting, without a log line per frame', async () => {
     socket.unreachable = true
     socket.serverCloses(1011, 'internal error')
-    const before = logger.getEntries().length
+    const before = logLines().length
     for (let i = 0; i < 5; i++) await client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
     expect(socket.sent.filter((text) => text.includes('input_audio_buffer.append'))).toEqual([])
     expect(logLines().slice(before)).toEqual([])
@@ -102,7 +96,7 @@ describe('a live call whose socket drops', () => {
     const connect = vi.spyOn(socket, 'connect').mockRejectedValue(new Error(''))
     socket.serverCloses(1006, '')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(logLines()).toContain('warn Reconnect attempt failed: connection refused or lost')
+    expect(logLines()).toContain('warn WS Reconnect attempt failed: connection refused or lost')
     connect.mockRestore()
   })
 
@@ -134,7 +128,7 @@ describe('an answer that stops in the middle', () => {
     await vi.advanceTimersByTimeAsync(ANSWER_STALL_MS - 1000)
     expect(useCallStore().connectionStatus).toBe('connected')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(logLines()).toContain('warn No frame for 5 s in the middle of an answer, the link counts as lost')
+    expect(logLines()).toContain('warn WS No frame for 5 s in the middle of an answer, the link counts as lost')
     await vi.advanceTimersByTimeAsync(500)
     expect(socket.connects).toHaveLength(2)
     expect(useCallStore().connectionStatus).toBe('connected')
