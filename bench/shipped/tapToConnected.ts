@@ -1,5 +1,5 @@
-import { Agent, request } from 'node:http'
 import WebSocket from 'ws'
+import { requestUpstream, type UpstreamRequest } from '../../server/bridge/upstreamRequest.ts'
 import type { AppServer } from '../../server/createAppServer.ts'
 import { flashSession } from '../../test/fixtures/localRealtime.ts'
 import { lineTime, median } from './logLines.ts'
@@ -29,21 +29,13 @@ export function callStartSteps(tapsAt: readonly number[], callLines: readonly (r
   return STEPS.map(([step], index) => ({ step, ms: median(stepTimes[index] ?? []) }))
 }
 
-// The client the HTTP bridge forwards with: Node's own, over kept-alive connections.
-const agent = new Agent({ keepAlive: true })
-
-/** One request to a local service, asked directly; its JSON reply. */
-function ask(url: string, options: { method?: string; headers?: Record<string, string>; body?: object } = {}): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method: options.method ?? 'GET', headers: options.headers, agent }, (reply) => {
-      const chunks: Buffer[] = []
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk))
-      reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null')))
-      reply.on('error', reject)
-    })
-    outgoing.on('error', reject)
-    outgoing.end(options.body ? JSON.stringify(options.body) : undefined)
-  })
+/** One request to a local service, asked directly with the client the HTTP bridge forwards with; its JSON reply. */
+async function ask(url: string, options: { method?: string; headers?: Record<string, string>; body?: object } = {}): Promise<unknown> {
+  const request: UpstreamRequest = { method: options.method ?? 'GET', headers: options.headers ?? {}, signal: AbortSignal.timeout(10_000) }
+  if (options.body) request.body = new TextEncoder().encode(JSON.stringify(options.body))
+  const chunks: Buffer[] = []
+  for await (const chunk of (await requestUpstream(url, request)).body) chunks.push(chunk)
+  return JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null')
 }
 
 /** What the local services themselves take for one call start: balance, session open, socket and session.update. */

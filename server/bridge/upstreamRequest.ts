@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http'
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
-import type { Readable } from 'node:stream'
+import { pipeline, type Readable } from 'node:stream'
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
 
 /** One upstream reply: its status, its headers (lower-case names, repeated ones joined) and its body as it arrives. */
@@ -36,14 +36,13 @@ function headersOf(reply: IncomingMessage): Record<string, string> {
   return headers
 }
 
-/** The body as the page should see it: a compressed one is decoded (its content-encoding is not passed on). */
+/**
+ * The body as the page should see it: a compressed one is decoded (its content-encoding is not
+ * passed on). A failure of either stream ends both, and reading the body then fails.
+ */
 function decodedBody(reply: IncomingMessage): Readable | NodeJS.ReadWriteStream {
   const decoder = decoders[(reply.headers['content-encoding'] ?? '').trim().toLowerCase()]
-  if (!decoder) return reply
-  const decoded = decoder()
-  reply.pipe(decoded)
-  reply.on('error', (error) => decoded.emit('error', error))
-  return decoded
+  return decoder ? pipeline(reply, decoder(), () => undefined) : reply
 }
 
 /**

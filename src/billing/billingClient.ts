@@ -207,7 +207,7 @@ export async function ensureBillingLogin(): Promise<void> {
  * The login a request must wait for, or null when the stored one is valid: a request with a valid
  * login goes out in the same turn as its caller.
  */
-export function loginInProgress(): Promise<void> | null {
+function loginInProgress(): Promise<void> | null {
   const base = resolveBillingBase()
   if (loginIsValid(base)) return null
   loginUnderWay ??= logIn(base).finally(() => {
@@ -216,7 +216,8 @@ export function loginInProgress(): Promise<void> | null {
   return loginUnderWay
 }
 
-async function loggedInRequest(path: string, options: BillingRequestOptions = {}): Promise<BillingReply> {
+/** An authorised request after the login it needs; with a valid login it goes out in its caller's turn. */
+export async function loggedInRequest(path: string, options: BillingRequestOptions = {}): Promise<BillingReply> {
   const login = loginInProgress()
   if (login) await login
   return billingRequest(path, options)

@@ -5,7 +5,7 @@
 import { platform } from '../platform/current.ts'
 import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
-import { billingRequest, loginInProgress, onBillingLogin, rememberCardWorkspace, resolveBillingBase } from './billingClient.ts'
+import { billingRequest, loggedInRequest, onBillingLogin, rememberCardWorkspace, resolveBillingBase } from './billingClient.ts'
 import { billingNow } from './billingClock.ts'
 import { BillingError, type BillingReply } from './BillingError.ts'
 import { forgetPendingClose, keepPendingClose, readPendingCloses, type PendingClose } from './pendingCloses.ts'
@@ -69,9 +69,7 @@ export interface OpenOptions {
 }
 
 async function openSession(model: string, voice: string | undefined, options: OpenOptions): Promise<{ grant: SessionGrant; reply: BillingReply }> {
-  const login = loginInProgress()
-  if (login) await login
-  const reply = await billingRequest('/api/v1/session/open', { ...post(voice ? { model, voice } : { model }), ...options })
+  const reply = await loggedInRequest('/api/v1/session/open', { ...post(voice ? { model, voice } : { model }), ...options })
   return { grant: grantOf(reply), reply }
 }
 
