@@ -19,3 +19,17 @@ export function parseSecureStorageRequest(value: unknown): SecureStorageRequest 
   if (op === 'set' && typeof secret === 'string' && secret.length <= MAX_SECRET_LENGTH) return { op, name, value: secret }
   return null
 }
+
+/**
+ * Whether the host could read its secure storage at start: "unreadable" when the store was damaged
+ * (or its key changed) and no earlier copy could be read either; the damaged files are kept aside.
+ * It stays so until the user chooses to start anew (or a backup is put back and the host restarted),
+ * so that an empty store is never taken for a first start.
+ */
+export type SecureStorageState = 'ok' | 'unreadable'
+
+/**
+ * The state's own address beside the entries': a POST of {} answers 200 { state }, a POST of
+ * { op: "startAnew" } (the user's choice to go on without what was lost) answers 204.
+ */
+export const SECURE_STORAGE_STATE_PATH = '/bridge/secure-storage/state'
