@@ -13,6 +13,8 @@ import {
   restBaseFromWsUrl,
   searchCommunityRoles,
 } from './billingClient.ts'
+import { billingFailureText } from './billingFailureText.ts'
+import { CREDENTIALS_LOST_REFUSAL_TEXT, credentialsLost, startNewAccount } from '../storage/lostCredentials.ts'
 
 const LOGIN = '/api/v1/login'
 
@@ -39,6 +41,21 @@ describe('billing client against the local billing service', () => {
     await fetchBalance()
     expect(http.paths().filter((path) => path === LOGIN)).toHaveLength(1)
     expect(http.sent[0]?.body).toEqual({ platform: 'and', dev: false })
+  })
+
+  it('with the stored login lost at start, logs in for no one until the user chooses a new account, and says why', async () => {
+    const { http, platform } = await billing.newDevice()
+    platform.secureStorage.unreadable = true
+    const refused = await fetchBalance().catch((error: unknown) => error)
+    expect(billingFailureText(refused)).toBe(CREDENTIALS_LOST_REFUSAL_TEXT)
+    expect(credentialsLost.value).toBe(true)
+    expect(http.paths()).toEqual([])
+
+    expect(await startNewAccount()).toBe(true)
+    expect(platform.secureStorage.unreadable).toBe(false)
+    expect(credentialsLost.value).toBe(false)
+    await expect(fetchBalance()).resolves.toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
+    expect(http.paths()).toEqual([LOGIN, '/api/v1/balance'])
   })
 
   it('keeps the token in secure storage, not in the plain settings record', async () => {

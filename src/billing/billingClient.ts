@@ -6,6 +6,7 @@ import { config } from '../config.ts'
 import { platform } from '../platform/current.ts'
 import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
+import { assertCredentialsReadable } from '../storage/lostCredentials.ts'
 import { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
 
 export { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
@@ -187,6 +188,8 @@ function loginIsValid(base: string): boolean {
 }
 
 async function logIn(base: string): Promise<void> {
+  // With the stored login lost, a login would hand the user a new account as if it were theirs.
+  await assertCredentialsReadable()
   const store = useSettingsStore()
   const { billingUserId } = store.settings
   const body = billingUserId ? { userId: billingUserId, platform: PLATFORM_TAG, dev: false } : { platform: PLATFORM_TAG, dev: false }
