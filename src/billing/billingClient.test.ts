@@ -14,6 +14,7 @@ import {
   searchCommunityRoles,
 } from './billingClient.ts'
 import { billingFailureText } from './billingFailureText.ts'
+import { logger } from '../storage/Logger.ts'
 import { CREDENTIALS_LOST_REFUSAL_TEXT, credentialsLost, startNewAccount } from '../storage/lostCredentials.ts'
 
 const LOGIN = '/api/v1/login'
@@ -56,6 +57,15 @@ describe('billing client against the local billing service', () => {
     expect(credentialsLost.value).toBe(false)
     await expect(fetchBalance()).resolves.toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
     expect(http.paths()).toEqual([LOGIN, '/api/v1/balance'])
+  })
+
+  it('with storage full, what the login and the workspace keep for the app itself is logged, not told as the user\'s failure', async () => {
+    const { platform, store } = await billing.newDevice()
+    platform.preferences.faults.failAlways('set', 'QuotaExceededError: the quota has been exceeded')
+    await expect(fetchBalance()).resolves.toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
+    await refreshCardWorkspace()
+    expect(store.saveFailure).toBeNull()
+    expect(logger.getEntries().some((entry) => entry.tag === 'SETTINGS' && entry.message.startsWith('Failed to save: QuotaExceededError'))).toBe(true)
   })
 
   it('keeps the token in secure storage, not in the plain settings record', async () => {

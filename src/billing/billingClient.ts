@@ -122,7 +122,7 @@ function reloginAfterRejection(rejected: string): Promise<void> {
   if (rejected !== '' && lastRejection?.token === rejected) return lastRejection.login
   const login = (async () => {
     const store = useSettingsStore()
-    if (store.settings.billingToken === rejected) await store.save({ billingToken: '', billingTokenBase: '' })
+    if (store.settings.billingToken === rejected) await store.save({ billingToken: '', billingTokenBase: '' }, { quiet: true })
     await ensureBillingLogin()
   })()
   lastRejection = { token: rejected, login }
@@ -197,7 +197,8 @@ async function logIn(base: string): Promise<void> {
   const token = textField(reply, 'token')
   // A login without a token would make every later request log in again.
   if (!token) throw new BillingError('billing login reply without token', 200, reply)
-  await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base })
+  // The token and the user id go to secure storage; the plain part is the login's base, made again at the next login when missing.
+  await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base }, { quiet: true })
   for (const listener of loginListeners) listener()
 }
 
@@ -268,7 +269,7 @@ export async function rememberCardWorkspace(reply: BillingReply): Promise<void> 
   const store = useSettingsStore()
   const { cardWorkspaceId, cardRegion } = store.settings
   if (workspace !== '' && (workspace !== cardWorkspaceId || region !== cardRegion)) {
-    await store.save({ cardWorkspaceId: workspace, cardRegion: region })
+    await store.save({ cardWorkspaceId: workspace, cardRegion: region }, { quiet: true })
   }
 }
 
