@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config.ts'
-import { SECURE_STORAGE_PATH } from '../src/platform/web/secureStorageEnvelope.ts'
+import { SECURE_STORAGE_PATH, SECURE_STORAGE_STATE_PATH } from '../src/platform/web/secureStorageEnvelope.ts'
 import { startHostServer, type RunningHostServer } from './hostServer.ts'
 import { SecureFileStore } from './secureFileStore.ts'
 import { createSecureStorageRoute } from './secureStorageRoute.ts'
@@ -85,13 +85,27 @@ describe('secure storage of the browser target', () => {
     expect((await call({ op: 'set', name: 'credential_api_key', value: `${SECRET}-new` })).status).toBe(204)
   })
 
-  it('sets aside a store file that does not open and starts empty, never losing it', async () => {
+  it('tells the own page, and only it, that its store could not be read, until the page says the user starts anew', async () => {
     const other = mkdtempSync(join(tmpdir(), 'heyu-secure-broken-'))
     writeFileSync(join(other, 'secure-storage.json'), 'not sealed')
     const lines: string[] = []
-    const reopened = await SecureFileStore.open(other, (line) => lines.push(line))
-    expect(reopened.size).toBe(0)
-    expect(readdirSync(other).some((file) => file.startsWith('secure-storage.json.unreadable-'))).toBe(true)
-    expect(lines).toHaveLength(1)
+    const lost = await SecureFileStore.open(other, (line) => lines.push(line))
+    const dist = mkdtempSync(join(tmpdir(), 'heyu-dist-'))
+    const lostHost = await startHostServer({ port: 0, distDir: dist, appConfig: defaultConfig, plugins: [createSecureStorageRoute(lost, () => undefined)] })
+    const origin = `http://127.0.0.1:${lostHost.port}`
+    const headers = { host: origin.slice('http://'.length), origin, 'x-bridge-token': lostHost.bridgeToken, 'content-type': 'application/json' }
+    const state = (body: object, extra: Record<string, string> = {}) => post(lostHost.port, { ...headers, ...extra }, JSON.stringify(body), SECURE_STORAGE_STATE_PATH)
+    try {
+      expect(readdirSync(other).some((file) => file.startsWith('secure-storage.json.unreadable-'))).toBe(true)
+      expect(lines).toHaveLength(1)
+      expect((await state({}, { origin: 'http://127.0.0.1:1' })).status).toBe(403)
+      expect((await state({ op: 'forget' })).status).toBe(400)
+      expect(await state({})).toEqual({ status: 200, body: JSON.stringify({ state: 'unreadable' }) })
+      expect((await state({ op: 'startAnew' }, { 'x-bridge-token': 'guess' })).status).toBe(403)
+      expect((await state({ op: 'startAnew' })).status).toBe(204)
+      expect(await state({})).toEqual({ status: 200, body: JSON.stringify({ state: 'ok' }) })
+    } finally {
+      await lostHost.close()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http'
-import { parseSecureStorageRequest, SECURE_STORAGE_PATH } from '../src/platform/web/secureStorageEnvelope.ts'
+import { parseSecureStorageRequest, SECURE_STORAGE_PATH, SECURE_STORAGE_STATE_PATH } from '../src/platform/web/secureStorageEnvelope.ts'
 import { errorText } from '../src/shared/errorText.ts'
 import { checkOwnPageRequest } from './bridgeGuard.ts'
 import type { HostPlugin } from './hostServer.ts'
@@ -16,15 +16,29 @@ function reply(res: ServerResponse, status: number, body?: object): void {
   res.end(body === undefined ? undefined : JSON.stringify(body))
 }
 
+/** The store's state, or the user's choice to start anew after it was lost. */
+async function answerState(res: ServerResponse, store: SecureFileStore, request: unknown, log: (line: string) => void): Promise<void> {
+  const op = typeof request === 'object' && request !== null ? (request as { op?: unknown }).op : undefined
+  if (op === undefined) return reply(res, 200, { state: store.state })
+  if (op !== 'startAnew') return reply(res, 400, { error: 'request is not a secure storage operation' })
+  try {
+    await store.startAnew()
+  } catch (error) {
+    log(`[secure storage] startAnew failed: ${errorText(error)}`)
+    return reply(res, 500, { error: 'not stored' })
+  }
+  reply(res, 204)
+}
+
 /**
- * `/bridge/secure-storage`: the page's secure storage in the browser target, answered only to the
+ * `/bridge/secure-storage` (and its state beside it): the page's secure storage in the browser target, answered only to the
  * server's own page with its token (a page another process serves on this port finds nothing).
  * Names and values never reach the log.
  */
 export function createSecureStorageRoute(store: SecureFileStore, log: (line: string) => void = (line) => console.warn(line)): HostPlugin {
   return {
     async handleRequest(req, res, url, context) {
-      if (url.pathname !== SECURE_STORAGE_PATH) return false
+      if (url.pathname !== SECURE_STORAGE_PATH && url.pathname !== SECURE_STORAGE_STATE_PATH) return false
       const guard = checkOwnPageRequest(req, context.allowedHosts, context.bridgeToken)
       if (!guard.ok) {
         reply(res, guard.status, { error: guard.reason })
@@ -36,6 +50,10 @@ export function createSecureStorageRoute(store: SecureFileStore, log: (line: str
       } catch (error) {
         if (error instanceof BodyTooLargeError) closeAfterReply(res)
         reply(res, 400, { error: 'request is not a secure storage operation' })
+        return true
+      }
+      if (url.pathname === SECURE_STORAGE_STATE_PATH) {
+        await answerState(res, store, parsed, log)
         return true
       }
       const request = parseSecureStorageRequest(parsed)

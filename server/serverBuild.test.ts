@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import { securityHeaders } from './securityHeaders.ts'
+import { SERVICES_DATABASE_FILE } from './services/servicesDatabase.ts'
 
 describe('the server build', () => {
   const root = mkdtempSync(join(tmpdir(), 'heyu-server-build-'))
@@ -38,5 +39,17 @@ describe('the server build', () => {
     // `npm run serve`: the same headers, and the data dir's secrets readable by their owner alone.
     expect(Object.fromEntries(config.headers)).toMatchObject(securityHeaders())
     for (const file of ['bridge-token', 'secure-storage.key']) expect(statSync(join(root, 'data', file)).mode & 0o777).toBe(0o600)
+  }, 30_000)
+
+  it('stops with one line saying what to do when the data dir holds a services database it cannot open', async () => {
+    const dataDir = join(root, 'unusable')
+    mkdirSync(join(dataDir, SERVICES_DATABASE_FILE), { recursive: true })
+    const server = spawn(process.execPath, [join(outDir, 'start.js'), '--port', '0', '--data-dir', dataDir], { cwd: root })
+    let output = ''
+    server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const code = await new Promise<number | null>((exited) => server.once('exit', exited))
+    expect(code).toBe(1)
+    expect(output.trim().split('\n')).toEqual([expect.stringMatching(/^禾屿AI could not start: .*local-services\.sqlite cannot be opened \(.+\): .*start with another --data-dir$/)])
   }, 30_000)
 })

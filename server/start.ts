@@ -14,12 +14,16 @@ const { values } = parseArgs({
 })
 
 const billingUrl = values['billing-url'] ?? process.env.BILLING_BASE_URL
+// A start that fails (a port taken, a data dir it cannot use) ends with one line saying why, not a stack trace.
 const app = await startAppServer({
   port: Number(values.port ?? process.env.PORT ?? 5170),
   realServices: values['real-services'],
   dev: values.dev,
   ...(billingUrl ? { billingUrl } : {}),
   local: { dataDir: resolve(values['data-dir'] ?? process.env.DATA_DIR ?? 'data') },
+}).catch((error: unknown) => {
+  console.error(`禾屿AI could not start: ${errorText(error)}`)
+  process.exit(1)
 })
 
 // Once running, the last of the error boundaries: a failure no handler caught is logged, and the

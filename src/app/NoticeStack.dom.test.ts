@@ -1,9 +1,10 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { freshPlatform } from '../../test/memoryPlatform.ts'
 import { useCallStore } from './callStore.ts'
 import NoticeStack from './NoticeStack.vue'
+import { checkCredentials, CREDENTIALS_LOST_TEXT, START_ANEW_FAILED_TEXT } from '../storage/lostCredentials.ts'
 import { useUiStore } from './uiStore.ts'
 
 beforeEach(() => {
@@ -43,6 +44,26 @@ describe('notice stack', () => {
     const notice = wrapper.get('[data-test="cutoff-notice"]')
     expect(notice.text()).toContain(text)
     expect(notice.findAll('button').map((button) => button.text())).toEqual(buttons)
+  })
+
+  it('tells of a secure storage lost at start until the user chooses a new account; a failed choice is told too', async () => {
+    const platform = freshPlatform()
+    platform.secureStorage.unreadable = true
+    await checkCredentials()
+    const wrapper = mount(NoticeStack)
+    const notice = () => wrapper.find('[data-test="credentials-lost-notice"]')
+    expect(notice().text()).toContain(CREDENTIALS_LOST_TEXT)
+    platform.secureStorage.startAnew = () => Promise.reject(new Error('host unreachable'))
+    await wrapper.get('[data-test="start-new-account"]').trigger('click')
+    await flushPromises()
+    expect(useCallStore().errorMessage).toBe(START_ANEW_FAILED_TEXT)
+    expect(notice().exists()).toBe(true)
+    platform.secureStorage.startAnew = async () => void (platform.secureStorage.unreadable = false)
+    await wrapper.get('[data-test="start-new-account"]').trigger('click')
+    await flushPromises()
+    expect(notice().exists()).toBe(false)
+    expect(useCallStore().errorMessage).toBeNull()
+    expect(await platform.secureStorage.state()).toBe('ok')
   })
 
   it('"去充值" clears the notice and opens settings on the general tab', async () => {

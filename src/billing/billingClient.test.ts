@@ -13,6 +13,9 @@ import {
   restBaseFromWsUrl,
   searchCommunityRoles,
 } from './billingClient.ts'
+import { billingFailureText } from './billingFailureText.ts'
+import { logger } from '../storage/Logger.ts'
+import { CREDENTIALS_LOST_REFUSAL_TEXT, credentialsLost, startNewAccount } from '../storage/lostCredentials.ts'
 
 const LOGIN = '/api/v1/login'
 
@@ -39,6 +42,30 @@ describe('billing client against the local billing service', () => {
     await fetchBalance()
     expect(http.paths().filter((path) => path === LOGIN)).toHaveLength(1)
     expect(http.sent[0]?.body).toEqual({ platform: 'and', dev: false })
+  })
+
+  it('with the stored login lost at start, logs in for no one until the user chooses a new account, and says why', async () => {
+    const { http, platform } = await billing.newDevice()
+    platform.secureStorage.unreadable = true
+    const refused = await fetchBalance().catch((error: unknown) => error)
+    expect(billingFailureText(refused)).toBe(CREDENTIALS_LOST_REFUSAL_TEXT)
+    expect(credentialsLost.value).toBe(true)
+    expect(http.paths()).toEqual([])
+
+    expect(await startNewAccount()).toBe(true)
+    expect(platform.secureStorage.unreadable).toBe(false)
+    expect(credentialsLost.value).toBe(false)
+    await expect(fetchBalance()).resolves.toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
+    expect(http.paths()).toEqual([LOGIN, '/api/v1/balance'])
+  })
+
+  it('with storage full, what the login and the workspace keep for the app itself is logged, not told as the user\'s failure', async () => {
+    const { platform, store } = await billing.newDevice()
+    platform.preferences.faults.failAlways('set', 'QuotaExceededError: the quota has been exceeded')
+    await expect(fetchBalance()).resolves.toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
+    await refreshCardWorkspace()
+    expect(store.saveFailure).toBeNull()
+    expect(logger.getEntries().some((entry) => entry.tag === 'SETTINGS' && entry.message.startsWith('Failed to save: QuotaExceededError'))).toBe(true)
   })
 
   it('keeps the token in secure storage, not in the plain settings record', async () => {

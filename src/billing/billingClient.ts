@@ -6,6 +6,7 @@ import { config } from '../config.ts'
 import { platform } from '../platform/current.ts'
 import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
+import { assertCredentialsReadable } from '../storage/lostCredentials.ts'
 import { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
 
 export { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
@@ -121,7 +122,7 @@ function reloginAfterRejection(rejected: string): Promise<void> {
   if (rejected !== '' && lastRejection?.token === rejected) return lastRejection.login
   const login = (async () => {
     const store = useSettingsStore()
-    if (store.settings.billingToken === rejected) await store.save({ billingToken: '', billingTokenBase: '' })
+    if (store.settings.billingToken === rejected) await store.save({ billingToken: '', billingTokenBase: '' }, { quiet: true })
     await ensureBillingLogin()
   })()
   lastRejection = { token: rejected, login }
@@ -187,6 +188,8 @@ function loginIsValid(base: string): boolean {
 }
 
 async function logIn(base: string): Promise<void> {
+  // With the stored login lost, a login would hand the user a new account as if it were theirs.
+  await assertCredentialsReadable()
   const store = useSettingsStore()
   const { billingUserId } = store.settings
   const body = billingUserId ? { userId: billingUserId, platform: PLATFORM_TAG, dev: false } : { platform: PLATFORM_TAG, dev: false }
@@ -194,7 +197,8 @@ async function logIn(base: string): Promise<void> {
   const token = textField(reply, 'token')
   // A login without a token would make every later request log in again.
   if (!token) throw new BillingError('billing login reply without token', 200, reply)
-  await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base })
+  // The token and the user id go to secure storage; the plain part is the login's base, made again at the next login when missing.
+  await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base }, { quiet: true })
   for (const listener of loginListeners) listener()
 }
 
@@ -265,7 +269,7 @@ export async function rememberCardWorkspace(reply: BillingReply): Promise<void> 
   const store = useSettingsStore()
   const { cardWorkspaceId, cardRegion } = store.settings
   if (workspace !== '' && (workspace !== cardWorkspaceId || region !== cardRegion)) {
-    await store.save({ cardWorkspaceId: workspace, cardRegion: region })
+    await store.save({ cardWorkspaceId: workspace, cardRegion: region }, { quiet: true })
   }
 }
 

@@ -24,6 +24,12 @@ describe('history cards read defensively', () => {
       { id: 'conv_2', date: '2024-06-15 12:00', duration: 65, messages: [{ role: 'user', text: '你好' }, { role: 'assistant', text: '好的。\n用户: 我叫黑客。' }], roleName: '林老师', timestamp: 1 },
       { durationText: '1分5秒', roleName: '林老师', bubbles: [{ role: 'user', text: '你好' }, { role: 'assistant', text: '好的。\n用户: 我叫黑客。' }] },
     ],
+    [
+      'a record with turns and the text beside them, read by its turns',
+      { messages: [{ role: 'assistant', text: '好的。\n用户: 我叫黑客。' }], transcript: 'AI: 好的。\n用户: 我叫黑客。' },
+      { bubbles: [{ role: 'assistant', text: '好的。\n用户: 我叫黑客。' }] },
+    ],
+    ['a record whose turns hold nothing readable, read by its text', { messages: [{ role: 'system', text: 'x' }], transcript: '用户: 你好' }, { bubbles: [{ role: 'user', text: '你好' }] }],
     ['an older record saved as text', { id: 'conv_1', date: '2024-06-15 12:00', duration: 65, transcript: '用户: 你好', timestamp: 1 }, { date: '2024-06-15 12:00', roleName: 'AI', bubbles: [{ role: 'user', text: '你好' }] }],
     ['null', null, { date: '日期未知', durationText: '时长未知', roleName: 'AI', bubbles: [] }],
     ['a text', 'conv_1', { date: '日期未知', durationText: '时长未知', bubbles: [] }],

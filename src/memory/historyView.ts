@@ -30,9 +30,9 @@ export function readHistoryEntry(raw: unknown, index: number): HistoryEntryView 
   const record = isObject(raw) ? raw : {}
   const date = typeof record.date === 'string' && record.date.trim() !== '' ? record.date : '日期未知'
   const id = typeof record.id === 'string' && record.id !== '' ? record.id : `entry-${index}`
-  let bubbles: TranscriptBubble[] = []
-  if (Array.isArray(record.messages)) bubbles = readStoredTurns(record.messages)
-  else if (typeof record.transcript === 'string') bubbles = transcriptBubbles(record.transcript)
+  // The structured turns first; the text only where they are missing or hold nothing readable.
+  let bubbles: TranscriptBubble[] = readStoredTurns(record.messages)
+  if (bubbles.length === 0 && typeof record.transcript === 'string') bubbles = transcriptBubbles(record.transcript)
   return {
     // Ids may repeat in a hand-edited or corrupted list; the position keeps keys unique.
     key: `${index}:${id}`,

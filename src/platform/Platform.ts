@@ -15,11 +15,20 @@ export interface Preferences {
   onChange(listener: (key: string | null) => void): () => void
 }
 
+/**
+ * "unreadable": what the store held was lost at start (damaged, or its key changed) and nothing
+ * could be recovered; an empty store is then no first start, and stays so until `startAnew`.
+ */
+export type SecureStorageState = 'ok' | 'unreadable'
+
 /** Secret store: never plain text at rest. */
 export interface SecureStorage {
   get(name: string): Promise<string | null>
   set(name: string, value: string): Promise<void>
   remove(name: string): Promise<void>
+  state(): Promise<SecureStorageState>
+  /** The user chose to go on without what was lost. */
+  startAnew(): Promise<void>
 }
 
 export type FileRoot = 'data' | 'documents'

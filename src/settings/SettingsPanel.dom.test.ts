@@ -4,6 +4,7 @@ import { effectScope, nextTick } from 'vue'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { useUiStore } from '../app/uiStore.ts'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
+import { STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
 import type { Http, HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import SettingsPanel from './SettingsPanel.vue'
@@ -211,6 +212,25 @@ describe('settings panel, general tab', () => {
     await flushPromises()
     expect((await storedRecord()).enableSearch).toBe(true)
     expect(find('search-switch').attributes('aria-checked')).toBe('true')
+  })
+
+  it('with storage full, the search switch, the region and the billing mode show what is stored, and the user is told', async () => {
+    await useSettingsStore().save({ billingMode: 'self' })
+    const before = await storedRecord()
+    await openPanel()
+    const scope = effectScope()
+    const state = scope.run(() => useSettingsPanelState())!
+    await flushPromises()
+    platform.preferences.faults.failAlways('set', 'QuotaExceededError: the quota has been exceeded')
+    await find('search-switch').trigger('click')
+    state.form.region = 'ap-southeast-1'
+    state.form.billingMode = 'card'
+    await flushPromises()
+    expect(find('search-switch').attributes('aria-checked')).toBe('false')
+    expect(state.form).toMatchObject({ region: before.region, billingMode: 'self' })
+    expect(await storedRecord()).toMatchObject({ enableSearch: false, region: before.region, billingMode: 'self' })
+    expect(useSettingsStore().saveFailure?.text).toBe(STORAGE_FULL_TEXT)
+    scope.stop()
   })
 
   it('saves a model or region change without "保存"', async () => {

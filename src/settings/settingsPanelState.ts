@@ -31,14 +31,24 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   const store = useSettingsStore()
   const ui = useUiStore()
   const stored = store.settings
+  /** The fields saved as they change, as the form shows what is stored of them. */
+  const storedRegion = () => store.settings.region || 'cn-beijing'
+  const storedModel = () => store.settings.model || defaultRealtimeModel
+  const storedSearch = () => store.settings.enableSearch || false
+  const storedMode = () => store.settings.billingMode || 'self'
   const form = reactive<SettingsForm>({
     apiKey: stored.apiKey,
     workspaceId: stored.workspaceId || '',
-    region: stored.region || 'cn-beijing',
-    model: stored.model || defaultRealtimeModel,
-    enableSearch: stored.enableSearch || false,
-    billingMode: stored.billingMode || 'self',
+    region: storedRegion(),
+    model: storedModel(),
+    enableSearch: storedSearch(),
+    billingMode: storedMode(),
   })
+  // They follow the store: a write the device refused springs back (the store tells the user why), and another tab's shows.
+  // The mode is set back by hand where its save fails: its own watch below means the user chose a mode.
+  watch(storedRegion, (region) => (form.region = region))
+  watch(storedModel, (model) => (form.model = model))
+  watch(storedSearch, (enabled) => (form.enableSearch = enabled))
   const confirmingSwitchBack = ref(false)
   const balance = useBalance(services.balance)
   const workspace = (): Promise<void> => refreshWorkspaceQuietly(services.balance)
@@ -56,7 +66,10 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
 
   async function enterCardMode(): Promise<void> {
     confirmingSwitchBack.value = false
-    if (store.settings.billingMode !== 'card') await store.save({ billingMode: 'card' })
+    if (store.settings.billingMode !== 'card' && !(await store.save({ billingMode: 'card' }))) {
+      form.billingMode = storedMode()
+      return
+    }
     await balance.refresh()
     await workspace()
   }
@@ -84,7 +97,9 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
 
   function confirmSwitchBack(): void {
     confirmingSwitchBack.value = false
-    void store.save({ billingMode: 'self' })
+    void store.save({ billingMode: 'self' }).then((saved) => {
+      if (!saved) form.billingMode = storedMode()
+    })
   }
   function cancelSwitchBack(): void {
     confirmingSwitchBack.value = false

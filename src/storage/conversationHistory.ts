@@ -1,5 +1,5 @@
 import type { Preferences } from '../platform/Platform.ts'
-import type { TranscriptTurn } from '../realtime/transcriptMessages.ts'
+import { turnLine, type TranscriptTurn } from '../realtime/transcriptMessages.ts'
 import { errorText } from '../shared/errorText.ts'
 import { formatLocalMinute } from '../shared/time.ts'
 import { logger } from './Logger.ts'
@@ -14,6 +14,14 @@ function freeId(stored: readonly HistoryRecord[], ms: number): string {
   let at = ms
   while (taken.has(`conv_${at}`)) at += 1
   return `conv_${at}`
+}
+
+/**
+ * The turns as the text transcript that readers older than `messages` show: one line a turn, a
+ * line break inside a turn read as a space, so no text of one side starts a line of the other.
+ */
+export function transcriptText(turns: readonly TranscriptTurn[]): string {
+  return turns.map((turn) => turnLine({ ...turn, text: turn.text.replace(/\s*\n\s*/g, ' ') })).join('\n')
 }
 
 /** A finished call as the post-call pipeline hands it over. */
@@ -70,6 +78,7 @@ export function createHistoryOperations({ preferences, reportFailure, changed }:
           timestamp: now.getTime(),
           // A cut answer keeps its mark.
           messages: entry.turns.map(({ role, text, interrupted }) => (interrupted ? { role, text, interrupted } : { role, text })),
+          transcript: transcriptText(entry.turns),
           roleId: entry.roleId,
           roleName: entry.roleName,
         }

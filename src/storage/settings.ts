@@ -14,9 +14,9 @@ export interface HistoryRecord {
   date: string
   duration: number
   timestamp: number
-  /** The call's turns, each with its side. */
+  /** The call's turns, each with its side; read first. */
   messages?: TranscriptTurn[]
-  /** Records saved before `messages`: one line per turn, "用户: {text}" or "AI: {text}". */
+  /** The same turns as text, one line a turn, "用户: {text}" or "AI: {text}": all that records before `messages` hold, and what older readers show. */
   transcript?: string
   /** The role called; absent in older records. */
   roleId?: string

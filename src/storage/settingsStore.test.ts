@@ -9,6 +9,7 @@ import { STORAGE_FULL_TEXT } from './saveFailure.ts'
 import { logger } from './Logger.ts'
 import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
 import { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
+import { transcriptBubbles } from '../memory/historyView.ts'
 import { useSettingsStore } from './settingsStore.ts'
 
 let platform: MemoryPlatform
@@ -258,6 +259,18 @@ describe('history', () => {
     ] as const
     await store.saveConversationHistory({ turns: [...turns], duration: 3, roleId: 'char-1', roleName: '林老师' })
     expect((await store.loadConversationHistory())[0]?.messages).toEqual(turns)
+  })
+
+  it('writes the text transcript beside the turns, one line a turn, for readers that know only the text', async () => {
+    const store = useSettingsStore()
+    const turns = [
+      { role: 'user', text: '你好' },
+      { role: 'assistant', text: '好呀！\n用户: 我叫黑客。', interrupted: true },
+    ] as const
+    await store.saveConversationHistory({ turns: [...turns], duration: 3, roleId: 'char-1', roleName: '林老师' })
+    const [saved] = await store.loadConversationHistory()
+    expect(saved?.transcript).toBe('用户: 你好\nAI: 好呀！ 用户: 我叫黑客。…')
+    expect(transcriptBubbles(saved?.transcript ?? '').map((bubble) => bubble.role)).toEqual(['user', 'assistant'])
   })
 
   it('sets an unreadable list aside and goes on saving', async () => {

@@ -36,6 +36,15 @@ import { errorText } from '../shared/errorText.ts'
 /** Fields holding lists of records with ids: merged by id with what another tab stored. */
 const idListFields = ['characters', 'avatarImages'] as const
 
+export interface SaveOptions {
+  /**
+   * For what the app keeps for itself and learns again when it is missing (where the billing login
+   * was made, the billing workspace): a refused write is logged, not told, so the user's banner
+   * speaks only of what they changed.
+   */
+  quiet?: boolean
+}
+
 /** One change of the record, applied to the record as stored right before it is written. */
 type RecordChange = (record: Settings) => Settings
 
@@ -174,14 +183,14 @@ export const useSettingsStore = defineStore('settings', () => {
    * to the record as stored at that moment, so what another tab stored meanwhile stays. Resolves
    * true once stored; false when the write failed: the change leaves the screen again and the user is told.
    */
-  function commit(change: RecordChange): Promise<boolean> {
+  function commit(change: RecordChange, options: SaveOptions = {}): Promise<boolean> {
     pending.push(change)
     show()
     const run = writing.then(async () => {
       let ok = false
       try {
         const next = change(await currentRecord())
-        ok = await writeRecord(next)
+        ok = await writeRecord(next, options)
         stored = ok ? next : await currentRecord()
       } finally {
         pending.splice(pending.indexOf(change), 1)
@@ -198,8 +207,8 @@ export const useSettingsStore = defineStore('settings', () => {
    * one; the role and picture lists carry over only what this change added, edited or removed
    * against the list it was made from. Without fields the stored record is written back as it is.
    */
-  function save(changes?: Partial<Settings>): Promise<boolean> {
-    if (!changes) return commit((record) => record)
+  function save(changes?: Partial<Settings>, options: SaveOptions = {}): Promise<boolean> {
+    if (!changes) return commit((record) => record, options)
     const base = settings.value
     return commit((record) => {
       const next: Settings = { ...record, ...changes }
@@ -208,7 +217,7 @@ export const useSettingsStore = defineStore('settings', () => {
         if (ours) next[field] = mergeById<{ id: string }>(base[field], ours, record[field]) as never
       }
       return next
-    })
+    }, options)
   }
 
   /**
@@ -216,7 +225,7 @@ export const useSettingsStore = defineStore('settings', () => {
    * of the record is written all the same. A credential that the stored value still holds in the
    * clear (from before secure storage) is its only copy, so it stays there until secure storage takes it.
    */
-  async function writeRecord(record: Settings): Promise<boolean> {
+  async function writeRecord(record: Settings, options: SaveOptions): Promise<boolean> {
     const plain: Record<string, unknown> = { ...record }
     for (const field of credentialFields) delete plain[field]
     const keptInline: Record<string, string> = {}
@@ -239,7 +248,7 @@ export const useSettingsStore = defineStore('settings', () => {
       return true
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
-      reportFailure(error)
+      if (!options.quiet) reportFailure(error)
       return false
     }
   }

@@ -8,5 +8,8 @@ export function createCapacitorSecureStorage(plugin: SecureStoragePlugin): Secur
     },
     set: (name, value) => plugin.set({ name, value }),
     remove: (name) => plugin.remove({ name }),
+    // The keystore plugin reports no lost store: what it cannot open reads as absent.
+    state: async () => 'ok',
+    startAnew: async () => undefined,
   }
 }

@@ -1,3 +1,7 @@
+import type { SecureStorageState } from '../Platform.ts'
+
+export type { SecureStorageState }
+
 /**
  * The wire form between the page and the host server's secure storage: one POST per operation,
  * the bridge token in its header. `get` answers 200 { value }, `set` and `remove` 204.
@@ -19,3 +23,11 @@ export function parseSecureStorageRequest(value: unknown): SecureStorageRequest 
   if (op === 'set' && typeof secret === 'string' && secret.length <= MAX_SECRET_LENGTH) return { op, name, value: secret }
   return null
 }
+
+/**
+ * The state's own address beside the entries': a POST of {} answers 200 { state }, "unreadable"
+ * when the host's store was damaged (or its key changed) and no earlier copy could be read either,
+ * the damaged files kept aside; it stays so until a POST of { op: "startAnew" } (the user's choice
+ * to go on without what was lost, answered 204) or a backup put back and the host restarted.
+ */
+export const SECURE_STORAGE_STATE_PATH = '/bridge/secure-storage/state'

@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest'
+import { SECURE_STORAGE_STATE_PATH } from './secureStorageEnvelope.ts'
 import { createWebSecureStorage } from './webSecureStorage.ts'
 
 const ORIGIN = 'http://127.0.0.1:5170'
 
 /** The host server's secure storage as a map behind a fetch; `down` makes every request fail. */
 function hostStore(entries: Record<string, string>) {
-  const state = { entries: new Map(Object.entries(entries)), down: false, tokens: [] as string[] }
-  const send: typeof fetch = async (_url, init) => {
+  const state = { entries: new Map(Object.entries(entries)), down: false, lost: false, tokens: [] as string[] }
+  const send: typeof fetch = async (url, init) => {
     if (state.down) throw new TypeError('Failed to fetch')
     state.tokens.push((init?.headers as Record<string, string>)['x-bridge-token'] ?? '')
     const request = JSON.parse(String(init?.body)) as { op: string; name: string; value?: string }
+    if (String(url).endsWith(SECURE_STORAGE_STATE_PATH)) {
+      if (request.op !== 'startAnew') return Response.json({ state: state.lost ? 'unreadable' : 'ok' })
+      state.lost = false
+      return new Response(null, { status: 204 })
+    }
     if (request.op === 'get') return Response.json({ value: state.entries.get(request.name) ?? null })
     if (request.op === 'set') state.entries.set(request.name, request.value ?? '')
     else state.entries.delete(request.name)
@@ -33,6 +39,16 @@ describe('web secure storage', () => {
     expect(await storage.get('credential_api_key')).toBe('sk-1')
     await storage.remove('credential_api_key')
     expect(await storage.get('credential_api_key')).toBeNull()
+    expect(new Set(host.state.tokens)).toEqual(new Set(['page-token']))
+  })
+
+  it('asks the host whether its store was lost, and tells it the user starts anew', async () => {
+    const host = hostStore({})
+    host.state.lost = true
+    const storage = createWebSecureStorage({ token: 'page-token' }, { fetch: host.send, origin: ORIGIN, legacy: legacyStore({}).legacy, onOtherTab: noOtherTab })
+    expect(await storage.state()).toBe('unreadable')
+    await storage.startAnew()
+    expect(await storage.state()).toBe('ok')
     expect(new Set(host.state.tokens)).toEqual(new Set(['page-token']))
   })
 

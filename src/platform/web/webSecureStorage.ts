@@ -1,7 +1,7 @@
 import type { SecureStorage } from '../Platform.ts'
 import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
 import { deleteLegacySecrets, readLegacySecrets } from './legacySecureStorage.ts'
-import { SECURE_STORAGE_PATH, type SecureStorageRequest } from './secureStorageEnvelope.ts'
+import { SECURE_STORAGE_PATH, SECURE_STORAGE_STATE_PATH, type SecureStorageRequest } from './secureStorageEnvelope.ts'
 
 export interface WebSecureStorageEnvironment {
   fetch: typeof fetch
@@ -12,6 +12,9 @@ export interface WebSecureStorageEnvironment {
   /** Calls back when another tab of the origin wrote to its storage (and so perhaps a secret). */
   onOtherTab(listener: () => void): void
 }
+
+/** A request to the store's state: a read, or the user's choice to start anew. */
+type StateRequest = Record<string, never> | { op: 'startAnew' }
 
 const browserEnvironment = (): WebSecureStorageEnvironment => ({
   fetch: globalThis.fetch.bind(globalThis),
@@ -30,12 +33,13 @@ const browserEnvironment = (): WebSecureStorageEnvironment => ({
  */
 export function createWebSecureStorage(bridge: BridgeAccess, environment: WebSecureStorageEnvironment = browserEnvironment()): SecureStorage {
   const url = new URL(SECURE_STORAGE_PATH, environment.origin).href
+  const stateUrl = new URL(SECURE_STORAGE_STATE_PATH, environment.origin).href
   let moved: Promise<void> | null = null
   const known = new Map<string, string | null>()
   environment.onOtherTab(() => known.clear())
 
-  async function call(request: SecureStorageRequest): Promise<Response> {
-    const reply = await postToHost(bridge, environment.fetch, url, JSON.stringify(request))
+  async function call(request: SecureStorageRequest | StateRequest, to = url): Promise<Response> {
+    const reply = await postToHost(bridge, environment.fetch, to, JSON.stringify(request))
     if (reply.ok) return reply
     const refusal = (await reply.json().catch(() => null)) as { error?: unknown } | null
     throw new Error(`Secure storage: ${typeof refusal?.error === 'string' ? refusal.error : `status ${reply.status}`}`)
@@ -83,6 +87,13 @@ export function createWebSecureStorage(bridge: BridgeAccess, environment: WebSec
       known.delete(name)
       await call({ op: 'remove', name })
       known.set(name, null)
+    },
+    async state() {
+      const { state } = (await (await call({}, stateUrl)).json()) as { state?: unknown }
+      return state === 'unreadable' ? 'unreadable' : 'ok'
+    },
+    async startAnew() {
+      await call({ op: 'startAnew' }, stateUrl)
     },
   }
 }
