@@ -1,0 +1,25 @@
+package com.getcapacitor;
+
+import android.content.Context;
+import android.webkit.WebView;
+
+/** What the app's code and PluginCall ask of Capacitor's Bridge. */
+public class Bridge {
+
+    private final Context context;
+    private final WebView webView = new WebView();
+
+    public Bridge(Context context) {
+        this.context = context;
+    }
+
+    public Context getContext() {
+        return this.context;
+    }
+
+    public WebView getWebView() {
+        return webView;
+    }
+
+    public void releaseCall(PluginCall call) {}
+}
