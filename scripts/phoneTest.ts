@@ -12,7 +12,7 @@ const root = join(import.meta.dirname, '..')
 const jvm = join(root, 'scripts/phone/jvm')
 const capacitorSources = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java')
 // The Capacitor classes the plugins use that compile without Android; the rest are stubs.
-const capacitorFiles = ['JSObject', 'JSArray', 'PluginCall', 'PluginResult', 'PluginMethod', 'annotation/CapacitorPlugin', 'annotation/Permission'].map(
+const capacitorFiles = ['JSObject', 'JSArray', 'PluginCall', 'PluginResult', 'PluginMethod', 'PermissionState', 'annotation/CapacitorPlugin', 'annotation/Permission', 'annotation/PermissionCallback'].map(
   (name) => join(capacitorSources, `com/getcapacitor/${name}.java`),
 )
 const BEARER = 'Bearer sk-phone-case-7f3a9c'

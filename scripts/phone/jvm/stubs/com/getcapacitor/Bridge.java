@@ -2,6 +2,7 @@ package com.getcapacitor;
 
 import android.content.Context;
 import android.webkit.WebView;
+import java.util.Map;
 
 /** What the app's code and PluginCall ask of Capacitor's Bridge. */
 public class Bridge {
@@ -22,4 +23,8 @@ public class Bridge {
     }
 
     public void releaseCall(PluginCall call) {}
+
+    protected Map<String, PermissionState> getPermissionStates(Plugin plugin) {
+        return Map.of();
+    }
 }

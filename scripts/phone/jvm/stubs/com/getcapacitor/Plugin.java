@@ -57,5 +57,17 @@ public class Plugin {
         call.resolve();
     }
 
+    protected void requestPermissionForAlias(String alias, PluginCall call, String callbackName) {
+        throw new UnsupportedOperationException("no permission dialogs on the JVM");
+    }
+
+    public PermissionState getPermissionState(String alias) {
+        return getPermissionStates().get(alias);
+    }
+
+    public Map<String, PermissionState> getPermissionStates() {
+        return bridge.getPermissionStates(this);
+    }
+
     protected void handleOnDestroy() {}
 }
