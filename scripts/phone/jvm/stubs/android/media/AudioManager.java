@@ -7,6 +7,7 @@ public class AudioManager {
     public static final int MODE_NORMAL = 0;
     public static final int MODE_IN_COMMUNICATION = 3;
     public static final int AUDIOFOCUS_GAIN = 1;
+    public static final int AUDIOFOCUS_LOSS_TRANSIENT = -2;
     public static final int AUDIOFOCUS_REQUEST_GRANTED = 1;
     public static final int GET_DEVICES_OUTPUTS = 2;
 

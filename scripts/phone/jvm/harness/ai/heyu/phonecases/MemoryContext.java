@@ -2,12 +2,11 @@ package ai.heyu.phonecases;
 
 import android.content.Context;
 import android.content.SharedPreferences;
-import android.content.res.Resources;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 
-/** An app context whose preferences files are maps in memory, open to the cases. */
-final class MemoryContext extends Context {
+/** An app context whose preferences files are maps in memory, open to the cases; the phone cases add services. */
+class MemoryContext extends Context {
     final Map<String, Map<String, String>> files = new ConcurrentHashMap<>();
 
     @Override
@@ -45,10 +44,5 @@ final class MemoryContext extends Context {
                 };
             }
         };
-    }
-
-    @Override
-    public Resources getResources() {
-        return new Resources();
     }
 }

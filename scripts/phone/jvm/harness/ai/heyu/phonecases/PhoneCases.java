@@ -60,6 +60,9 @@ public final class PhoneCases {
         cases.put("a refused handshake fails connect with the status", PhoneCases::refusedHandshake);
         cases.put("send without an open socket fails", PhoneCases::sendWithoutSocket);
         cases.put("the activity destroyed mid-call closes the socket and settles a pending connect", PhoneCases::destroyMidCall);
+        cases.put("the call service runs from the call's start to its stop, and goes with the activity", CallAudioCases::serviceAroundTheCall);
+        cases.put("a lost and regained audio focus reach the app", CallAudioCases::focusEvents);
+        cases.put("headphones and Bluetooth take the call over the speaker choice, coming and going", CallAudioCases::routes);
         cases.put("secure storage sets, gets and removes an entry, kept only as ciphertext", PhoneCases::storageRoundTrip);
         cases.put("secure storage: a lost Keystore key reads as not set and removes the entry", PhoneCases::storageLostKey);
         cases.put("secure storage: an entry's ciphertext never opens under another name", PhoneCases::storageBoundToName);
@@ -351,11 +354,11 @@ public final class PhoneCases {
 
     // ---- checks
 
-    private static void expect(boolean holds, String what) {
+    static void expect(boolean holds, String what) {
         if (!holds) throw new AssertionError(what);
     }
 
-    private static void expectEqual(Object actual, Object expected, String what) {
+    static void expectEqual(Object actual, Object expected, String what) {
         if (!Objects.equals(actual, expected)) throw new AssertionError(what + ": expected " + expected + ", got " + actual);
     }
 
