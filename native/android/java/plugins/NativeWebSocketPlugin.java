@@ -103,19 +103,18 @@ public class NativeWebSocketPlugin extends Plugin {
     @PluginMethod
     public void disconnect(PluginCall call) {
         Connection closing;
+        boolean open;
         synchronized (this) {
             closing = current;
             if (closing == null) {
                 call.resolve();
                 return;
             }
-            if (closing.open) {
-                closing.disconnecting.add(call);
-            } else {
-                current = null;
-            }
+            open = closing.open;
+            if (open) closing.disconnecting.add(call);
+            else current = null;
         }
-        if (!closing.open) {
+        if (!open) {
             dismiss(closing, "Disconnected before the socket opened");
             call.resolve();
             return;
