@@ -64,9 +64,9 @@ public final class PhoneCases {
         cases.put("a lost and regained audio focus reach the app", CallAudioCases::focusEvents);
         cases.put("headphones and Bluetooth take the call over the speaker choice, coming and going", CallAudioCases::routes);
         cases.put("secure storage sets, gets and removes an entry, kept only as ciphertext", PhoneCases::storageRoundTrip);
-        cases.put("secure storage: a lost Keystore key reads as not set and removes the entry", PhoneCases::storageLostKey);
-        cases.put("secure storage: an entry's ciphertext never opens under another name", PhoneCases::storageBoundToName);
-        cases.put("secure storage: an entry written before names were bound is read and sealed again", PhoneCases::storageOldEntry);
+        cases.put("secure storage reads an entry whose Keystore key is lost as not set and removes it", PhoneCases::storageLostKey);
+        cases.put("secure storage never opens an entry's ciphertext under another name", PhoneCases::storageBoundToName);
+        cases.put("secure storage reads an entry written before names were bound and seals it again", PhoneCases::storageOldEntry);
 
         // The socket cases wait on the network and run side by side; the storage cases share the one
         // Keystore and run one after another.
@@ -212,6 +212,8 @@ public final class PhoneCases {
         expect(connect(plugin, wsBase + "/silent/mute").resolved(), "connect resolves");
         JSONObject error = events.next(15);
         expect(error != null && error.getString("event").equals("ws:error"), "ws:error when pongs stop, got " + error);
+        // A pong missing when the next 3 s ping is due: the link counts as lost after at most 6 s.
+        expect(error.getString("message").contains("within 3000ms"), "the ping interval behind the limit, got " + error);
         JSONObject close = events.next(2);
         expect(close != null && close.getString("event").equals("ws:close") && close.getInt("code") == 1006, "then ws:close 1006, got " + close);
     }
