@@ -7,8 +7,6 @@ public class Intent {
     public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
     private final Map<String, String> extras = new HashMap<>();
 
-    public Intent() {}
-
     public Intent(Context packageContext, Class<?> cls) {}
 
     public Intent putExtra(String name, String value) {
