@@ -16,6 +16,7 @@ run('npx', ['cap', 'sync', 'android'])
 const contracts = {
   NativeWebSocket: readFileSync(join(root, 'src/platform/capacitor/nativeWebSocketPlugin.ts'), 'utf8'),
   SecureStorage: readFileSync(join(root, 'src/platform/capacitor/secureStoragePlugin.ts'), 'utf8'),
+  CallAudio: readFileSync(join(root, 'src/platform/capacitor/callAudioPlugin.ts'), 'utf8'),
 }
 const problems = checkAndroidProject(join(root, 'android'), contracts)
 if (problems.length > 0) {

@@ -1,9 +1,9 @@
-// Prints one "N passed, N failed" line over every Vitest suite's JSON report.
+// Prints one "N passed, N failed" line over every suite's JSON report (Vitest's, and the phone cases' in the same shape).
 import { existsSync, readFileSync } from 'node:fs'
 
 let passed = 0
 let failed = 0
-for (const file of ['test-results/unit.json', 'test-results/e2e.json']) {
+for (const file of ['test-results/unit.json', 'test-results/phone.json', 'test-results/e2e.json']) {
   if (!existsSync(file)) continue
   const report = JSON.parse(readFileSync(file, 'utf8'))
   passed += report.numPassedTests ?? 0

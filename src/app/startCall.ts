@@ -13,6 +13,7 @@ import { defaultRealtimeModel } from '../storage/settings.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
+import { useCallAudioStore } from './callAudioStore.ts'
 import { handOverCallCapture } from './callCapture.ts'
 import { useCallStore } from './callStore.ts'
 import { NOT_ENOUGH_POINTS, StartBilling } from './startBilling.ts'
@@ -157,6 +158,9 @@ async function runStart(attempt: StartAttempt): Promise<void> {
   // microphone with its worklet and the memory context.
   platform().socket.warmUp?.()
   const billing = cardMode ? new StartBilling(model, voice) : null
+  // Started at the tap, while the app is surely in front: Android refuses the call's service from the background.
+  const callAudio = useCallAudioStore()
+  void callAudio.start(store.activeCharacter?.name ?? null)
   const capture = new AudioCapture()
   // A refused microphone stops the start wherever it is: no call is billed that cannot hear the user.
   const microphone = capture.startCapture().then(
@@ -244,6 +248,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     if (!live) {
       void capture.stopCapture()
       void billing?.release()
+      void callAudio.stop()
     }
   }
 }

@@ -330,6 +330,31 @@ export interface Audio {
   releaseAudioUrl(url: string): void
 }
 
+// ---- the phone's side of a running call ----
+
+/** Where the call is heard. */
+export type AudioRoute = 'earpiece' | 'speaker' | 'headset' | 'bluetooth'
+export type AudioFocusState = 'lost' | 'gained'
+
+/**
+ * Keeps a call alive with the screen locked or the app in the background (a microphone foreground
+ * service with an ongoing-call notification), holds the audio focus and the voice-call route.
+ */
+export interface CallAudio {
+  /** Whether the user can choose between speaker and earpiece here (a phone; a browser cannot). */
+  readonly canChooseOutput: boolean
+  /** Starts all of it for a call; `text` is the notification's line. Rejects when the system refuses the service. */
+  start(options: { text: string }): Promise<{ focus: boolean; route: AudioRoute }>
+  /** Ends all of it; harmless when nothing runs. */
+  stop(): Promise<void>
+  /** Speaker on or off (headphones and Bluetooth take precedence); resolves with the route now. */
+  setSpeaker(on: boolean): Promise<AudioRoute>
+  /** A phone call or another app took the audio ("lost") or gave it back ("gained"). Returns the unsubscribe. */
+  onFocus(listener: (state: AudioFocusState) => void): () => void
+  /** Headphones or Bluetooth came or went. Returns the unsubscribe. */
+  onRoute(listener: (route: AudioRoute) => void): () => void
+}
+
 // ---- raw deflate ----
 
 export interface Deflate {
@@ -354,6 +379,7 @@ export interface Platform {
   socket: NativeWebSocket
   http: Http
   audio: Audio
+  callAudio: CallAudio
   /**
    * Loads the services a platform keeps for first use (the web platform's audio, media and socket
    * bridge); absent where every service is there from the start.

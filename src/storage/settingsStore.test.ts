@@ -7,7 +7,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '../platform/current.ts'
 import { STORAGE_FULL_TEXT } from './saveFailure.ts'
 import { logger } from './Logger.ts'
-import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
+import { HISTORY_KEY, SECURE_NAMES, SETTINGS_KEY } from './settings.ts'
 import { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
 import { transcriptBubbles } from '../memory/historyView.ts'
 import { useSettingsStore } from './settingsStore.ts'
@@ -109,6 +109,21 @@ describe('load', () => {
     expect(platform.preferences.values.get(SETTINGS_KEY)).not.toContain('sk-new')
     expect(logLines()).toContain('error SETTINGS Failed to save: apiKey not stored in secure storage: keystore locked')
     expect(logLines().at(-1)).toBe('info SETTINGS Saved settings')
+  })
+
+  it('keeps every stored role when a credential cannot be read, shows it as not set, and keeps it through later writes', async () => {
+    platform.secureStorage.values.set(SECURE_NAMES.apiKey, 'sk-kept')
+    platform.secureStorage.faults.failAlways('get', 'key permanently invalidated')
+    const store = await loadWith({ characters: [custom('char-1'), custom('char-2')], activeCharacterId: 'char-2' })
+    expect(store.loaded).toBe(true)
+    expect(store.settings.apiKey).toBe('')
+    await store.save({ enableSearch: true })
+    expect((stored().characters as Character[]).map((character) => character.id)).toEqual(expect.arrayContaining(['char-1', 'char-2']))
+    expect(stored()).toMatchObject({ activeCharacterId: 'char-2', enableSearch: true })
+    expect(platform.secureStorage.values.get(SECURE_NAMES.apiKey)).toBe('sk-kept')
+    await store.save({ apiKey: 'sk-entered-again' })
+    expect(platform.secureStorage.values.get(SECURE_NAMES.apiKey)).toBe('sk-entered-again')
+    expect(logLines()).toContain('warn SETTINGS apiKey unreadable in secure storage: key permanently invalidated')
   })
 
   it.each([

@@ -27,6 +27,7 @@ import {
   memoryKeys,
   SETTINGS_KEY,
   type AvatarImage,
+  type CredentialField,
   type MemoryKey,
   type Settings,
 } from './settings.ts'
@@ -70,6 +71,8 @@ export const useSettingsStore = defineStore('settings', () => {
   let stored: Settings = settings.value
   /** Changes on their way to storage: shown at once, dropped again if their write fails. */
   const pending: RecordChange[] = []
+  /** Credentials secure storage could not read: shown as not set, and no write removes them until the user enters one. */
+  const unreadableCredentials = new Set<CredentialField>()
 
   const ordered = computed(() => orderCharacters(settings.value.characters))
   const activeCharacter = computed(() => findCharacter(settings.value.characters, settings.value.activeCharacterId) ?? null)
@@ -116,7 +119,7 @@ export const useSettingsStore = defineStore('settings', () => {
         record[field] = inline
         saveNeeded = true
       } else {
-        record[field] = (await secureStorage.get(SECURE_NAMES[field])) ?? ''
+        record[field] = await readCredential(field)
       }
     }
 
@@ -130,6 +133,19 @@ export const useSettingsStore = defineStore('settings', () => {
     if (!repair) return { record: applyActiveCharacter(record), saveNeeded }
     const repaired = repairAtStart(record)
     return { record: applyActiveCharacter(repaired.record), saveNeeded: saveNeeded || repaired.changed }
+  }
+
+  /** A credential that cannot be read costs only itself: the roles and the rest still load, and the app asks for it again. */
+  async function readCredential(field: CredentialField): Promise<string> {
+    try {
+      const value = (await secureStorage.get(SECURE_NAMES[field])) ?? ''
+      unreadableCredentials.delete(field)
+      return value
+    } catch (error) {
+      if (!unreadableCredentials.has(field)) logger.warn('SETTINGS', `${field} unreadable in secure storage: ${errorText(error)}`)
+      unreadableCredentials.add(field)
+      return ''
+    }
   }
 
   let unsubscribe: (() => void) | null = null
@@ -231,11 +247,13 @@ export const useSettingsStore = defineStore('settings', () => {
     const keptInline: Record<string, string> = {}
     for (const field of credentialFields) {
       const value = record[field]
+      if (value === '' && unreadableCredentials.has(field)) continue
       try {
-        const held = await secureStorage.get(SECURE_NAMES[field])
+        const held = unreadableCredentials.has(field) ? null : await secureStorage.get(SECURE_NAMES[field])
         if ((held ?? '') === value) continue
         if (value === '') await secureStorage.remove(SECURE_NAMES[field])
         else await secureStorage.set(SECURE_NAMES[field], value)
+        unreadableCredentials.delete(field)
       } catch (error) {
         logger.error('SETTINGS', `Failed to save: ${field} not stored in secure storage: ${errorText(error)}`)
         const inline = await storedInlineCredential(field)

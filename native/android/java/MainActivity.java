@@ -2,6 +2,7 @@ package ai.heyu.app;
 
 import android.os.Bundle;
 import android.webkit.WebSettings;
+import ai.heyu.app.plugins.CallAudioPlugin;
 import ai.heyu.app.plugins.NativeWebSocketPlugin;
 import ai.heyu.app.plugins.SecureStoragePlugin;
 import com.getcapacitor.BridgeActivity;
@@ -12,6 +13,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins must be registered before the bridge starts.
         registerPlugin(NativeWebSocketPlugin.class);
         registerPlugin(SecureStoragePlugin.class);
+        registerPlugin(CallAudioPlugin.class);
         super.onCreate(savedInstanceState);
         followSystemTextSize();
     }

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from '../Platform.ts'
 import { createWebPlatform, type BridgeAccess } from '../web/createWebPlatform.ts'
+import { CallAudioNative } from './callAudioPlugin.ts'
+import { createCapacitorCallAudio } from './capacitorCallAudio.ts'
 import { createCapacitorClipboard, createCapacitorLifecycle, createCapacitorShare } from './capacitorBasics.ts'
 import { createCapacitorFiles } from './capacitorFiles.ts'
 import { createCapacitorHttp } from './capacitorHttp.ts'
@@ -33,5 +35,6 @@ export async function createCapacitorPlatform(bridge: BridgeAccess): Promise<Pla
     lifecycle: createCapacitorLifecycle(),
     socket: createCapacitorSocket(NativeWebSocket),
     http: native ? createCapacitorHttp() : web.http,
+    callAudio: native ? createCapacitorCallAudio(CallAudioNative) : web.callAudio,
   }
 }

@@ -1,5 +1,6 @@
 import type { Audio, Http, NativeWebSocket, Platform } from '../Platform.ts'
 import { createStreamDeflate } from '../inflateRawStream.ts'
+import { MemoryCallAudio } from './MemoryCallAudio.ts'
 import { MemoryFileChooser } from './MemoryFileChooser.ts'
 import { MemoryFiles } from './MemoryFiles.ts'
 import { MemoryImages } from './MemoryImages.ts'
@@ -17,6 +18,7 @@ export interface MemoryPlatform extends Platform {
   images: MemoryImages
   console: MemoryConsole
   lifecycle: MemoryLifecycle
+  callAudio: MemoryCallAudio
 }
 
 function unavailable(service: string): never {
@@ -39,6 +41,7 @@ export function createMemoryPlatform(services: { socket?: NativeWebSocket; http?
     deflate: createStreamDeflate(),
     console: new MemoryConsole(),
     lifecycle: new MemoryLifecycle(),
+    callAudio: new MemoryCallAudio(),
     socket: services.socket ?? new Proxy({} as NativeWebSocket, { get: () => unavailable('socket') }),
     http: services.http ?? new Proxy({} as Http, { get: () => unavailable('http') }),
     audio: services.audio ?? new Proxy({} as Audio, { get: () => unavailable('audio') }),

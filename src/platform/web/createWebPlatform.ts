@@ -1,6 +1,7 @@
 import type { Platform } from '../Platform.ts'
 import type { BridgeAccess } from './bridgeAccess.ts'
 import { createWebConsole, createWebLifecycle } from './webBasics.ts'
+import { createWebCallAudio } from './webCallAudio.ts'
 import type { DeferredWebServices } from './deferredWebServices.ts'
 import { createWebPreferences } from './webPreferences.ts'
 import { loadOnFirstCall } from '../../shared/loadOnce.ts'
@@ -37,6 +38,7 @@ export function createWebPlatform(bridge: BridgeAccess): Platform {
     }),
     console: createWebConsole(),
     lifecycle: createWebLifecycle(),
+    callAudio: createWebCallAudio(),
     get clipboard() {
       return loaded().clipboard
     },

@@ -1,12 +1,15 @@
 package ai.heyu.app.plugins;
 
-import android.os.Handler;
-import android.os.Looper;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 import okhttp3.OkHttpClient;
 import okhttp3.Request;
@@ -17,27 +20,43 @@ import okhttp3.WebSocketListener;
 /**
  * One WebSocket with a bearer Authorization header on the opening handshake (a WebView cannot set
  * it). Text frames only. Events: "ws:message" {data}, "ws:close" {code, reason}, "ws:error" {message}.
- * OkHttp calls back on its own thread; every event is handed to the bridge in arrival order.
+ * OkHttp calls back on one thread per socket, so the events of a socket reach the bridge in arrival
+ * order. Every call is settled: a connect still handshaking is refused when it is disconnected,
+ * replaced, timed out or the activity goes away.
  */
 @CapacitorPlugin(name = "NativeWebSocket")
 public class NativeWebSocketPlugin extends Plugin {
     private static final int NORMAL_CLOSURE = 1000;
+    private static final int NO_STATUS_RECEIVED = 1005;
     private static final int ABNORMAL_CLOSURE = 1006;
     private static final long CLOSE_TIMEOUT_MS = 5000;
+    private static final long HANDSHAKE_TIMEOUT_MS = 10000;
+    // The app's socket bridge counts about 6 s of silence as a lost link; OkHttp fails a socket whose
+    // pong is still missing when the next ping is due, so a 3 s ping gives the same limit here.
+    private static final long PING_INTERVAL_MS = 3000;
 
-    // Ping keeps a silent call (a muted microphone) alive and finds a dead peer: a pong missing by
-    // the next ping fails the socket, so a dead link is noticed within 8 s and the call reconnects.
     private final OkHttpClient client = new OkHttpClient.Builder()
-        .pingInterval(4, TimeUnit.SECONDS)
-        .connectTimeout(10, TimeUnit.SECONDS)
+        .pingInterval(PING_INTERVAL_MS, TimeUnit.MILLISECONDS)
+        .connectTimeout(HANDSHAKE_TIMEOUT_MS, TimeUnit.MILLISECONDS)
         .readTimeout(0, TimeUnit.MILLISECONDS)
         .build();
-    private final Handler timers = new Handler(Looper.getMainLooper());
+    private final ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor((task) -> {
+        Thread thread = new Thread(task, "NativeWebSocket timers");
+        thread.setDaemon(true);
+        return thread;
+    });
 
-    private WebSocket socket;
-    private boolean open;
-    private PluginCall pendingConnect;
-    private PluginCall pendingDisconnect;
+    /** The one socket of the plugin and the calls waiting on it. Guarded by the plugin. */
+    private static final class Connection {
+        WebSocket socket;
+        boolean open;
+        boolean ended;
+        PluginCall connecting;
+        final List<PluginCall> disconnecting = new ArrayList<>();
+        ScheduledFuture<?> handshakeLimit;
+    }
+
+    private Connection current;
 
     @PluginMethod
     public void connect(PluginCall call) {
@@ -54,13 +73,16 @@ public class NativeWebSocketPlugin extends Plugin {
             call.reject("Invalid socket URL");
             return;
         }
+        Connection replaced;
+        Connection connection = new Connection();
         synchronized (this) {
-            if (socket != null) socket.cancel();
-            socket = null;
-            open = false;
-            pendingConnect = call;
-            socket = client.newWebSocket(request, new Listener());
+            replaced = current;
+            current = connection;
+            connection.connecting = call;
+            connection.socket = client.newWebSocket(request, new Listener(connection));
+            connection.handshakeLimit = timers.schedule(() -> handshakeTimedOut(connection), HANDSHAKE_TIMEOUT_MS, TimeUnit.MILLISECONDS);
         }
+        if (replaced != null) dismiss(replaced, "Replaced by a new connection");
     }
 
     @PluginMethod
@@ -72,7 +94,7 @@ public class NativeWebSocketPlugin extends Plugin {
         }
         boolean queued;
         synchronized (this) {
-            queued = open && socket != null && socket.send(message);
+            queued = current != null && current.open && !current.ended && current.socket.send(message);
         }
         if (queued) call.resolve();
         else call.reject("WebSocket is not open");
@@ -80,51 +102,131 @@ public class NativeWebSocketPlugin extends Plugin {
 
     @PluginMethod
     public void disconnect(PluginCall call) {
-        WebSocket closing;
+        Connection closing;
+        boolean open;
         synchronized (this) {
-            if (socket == null || !open) {
-                if (socket != null) socket.cancel();
-                socket = null;
+            closing = current;
+            if (closing == null) {
                 call.resolve();
                 return;
             }
-            closing = socket;
-            pendingDisconnect = call;
+            open = closing.open;
+            if (open) closing.disconnecting.add(call);
+            else current = null;
         }
-        closing.close(NORMAL_CLOSURE, null);
+        if (!open) {
+            dismiss(closing, "Disconnected before the socket opened");
+            call.resolve();
+            return;
+        }
+        closing.socket.close(NORMAL_CLOSURE, null);
         // A peer that never answers the close frame must not hold the caller.
-        timers.postDelayed(() -> finish(closing, NORMAL_CLOSURE, ""), CLOSE_TIMEOUT_MS);
+        timers.schedule(() -> {
+            finish(closing, NORMAL_CLOSURE, "");
+            closing.socket.cancel();
+        }, CLOSE_TIMEOUT_MS, TimeUnit.MILLISECONDS);
     }
 
-    /** Reports the end of a socket once, then settles whatever was waiting on it. */
-    private void finish(WebSocket which, int code, String reason) {
-        PluginCall disconnectCall;
+    /** The activity is finishing or being re-created: nobody is left behind the socket. */
+    @Override
+    protected void handleOnDestroy() {
+        Connection closing;
         synchronized (this) {
-            if (which != socket) return;
-            boolean wasOpen = open;
-            socket = null;
-            open = false;
-            disconnectCall = pendingDisconnect;
-            pendingDisconnect = null;
-            if (!wasOpen) return;
+            closing = current;
+            current = null;
         }
-        JSObject event = new JSObject();
-        event.put("code", code);
-        event.put("reason", reason == null ? "" : reason);
-        notifyListeners("ws:close", event);
-        which.cancel();
-        if (disconnectCall != null) disconnectCall.resolve();
+        if (closing != null) dismiss(closing, "The app was closed");
+        timers.shutdown();
+    }
+
+    private void handshakeTimedOut(Connection connection) {
+        synchronized (this) {
+            if (connection.open || connection.ended) return;
+            if (current == connection) current = null;
+        }
+        dismiss(connection, "WebSocket handshake timed out");
+    }
+
+    /** Ends a socket that is no longer the plugin's without any event: its calls are settled, an open one is closed normally. */
+    private void dismiss(Connection connection, String why) {
+        PluginCall connecting;
+        List<PluginCall> disconnecting;
+        boolean wasOpen;
+        synchronized (this) {
+            if (connection.ended) return;
+            connection.ended = true;
+            wasOpen = connection.open;
+            connecting = takeConnecting(connection);
+            disconnecting = new ArrayList<>(connection.disconnecting);
+            connection.disconnecting.clear();
+        }
+        if (wasOpen) {
+            connection.socket.close(NORMAL_CLOSURE, null);
+            scheduleCancel(connection.socket);
+        } else {
+            connection.socket.cancel();
+        }
+        if (connecting != null) connecting.reject(why);
+        for (PluginCall call : disconnecting) call.resolve();
+    }
+
+    /** Reports the end of the plugin's socket once, then settles whatever was waiting on it. */
+    private void finish(Connection connection, int code, String reason) {
+        List<PluginCall> disconnecting;
+        PluginCall connecting;
+        boolean wasOpen;
+        synchronized (this) {
+            if (connection.ended) return;
+            connection.ended = true;
+            if (current == connection) current = null;
+            wasOpen = connection.open;
+            connecting = takeConnecting(connection);
+            disconnecting = new ArrayList<>(connection.disconnecting);
+            connection.disconnecting.clear();
+        }
+        if (wasOpen) {
+            JSObject event = new JSObject();
+            // A close frame without a status code is a normal end, as the app's other socket reports it.
+            event.put("code", code == NO_STATUS_RECEIVED ? NORMAL_CLOSURE : code);
+            event.put("reason", reason == null ? "" : reason);
+            notifyListeners("ws:close", event);
+        }
+        if (connecting != null) connecting.reject(reason == null || reason.isEmpty() ? "WebSocket closed" : reason);
+        for (PluginCall call : disconnecting) call.resolve();
+    }
+
+    /** Takes the pending connect off the connection and stops its time limit. */
+    private static PluginCall takeConnecting(Connection connection) {
+        PluginCall connecting = connection.connecting;
+        connection.connecting = null;
+        if (connection.handshakeLimit != null) connection.handshakeLimit.cancel(false);
+        return connecting;
+    }
+
+    private void scheduleCancel(WebSocket socket) {
+        if (timers.isShutdown()) return;
+        timers.schedule(socket::cancel, CLOSE_TIMEOUT_MS, TimeUnit.MILLISECONDS);
+    }
+
+    /** The codes a close frame may carry on the wire; the others only describe a closure. */
+    private static boolean sendable(int code) {
+        return code >= 1000 && code < 5000 && !(code >= 1004 && code <= 1006) && !(code >= 1015 && code <= 2999);
     }
 
     private final class Listener extends WebSocketListener {
+        private final Connection connection;
+
+        Listener(Connection connection) {
+            this.connection = connection;
+        }
+
         @Override
         public void onOpen(WebSocket webSocket, Response response) {
             PluginCall call;
             synchronized (NativeWebSocketPlugin.this) {
-                if (webSocket != socket) return;
-                open = true;
-                call = pendingConnect;
-                pendingConnect = null;
+                if (connection.ended) return;
+                connection.open = true;
+                call = takeConnecting(connection);
             }
             if (call != null) call.resolve();
         }
@@ -132,7 +234,7 @@ public class NativeWebSocketPlugin extends Plugin {
         @Override
         public void onMessage(WebSocket webSocket, String text) {
             synchronized (NativeWebSocketPlugin.this) {
-                if (webSocket != socket || !open) return;
+                if (connection.ended || !connection.open) return;
             }
             JSObject event = new JSObject();
             event.put("data", text);
@@ -141,37 +243,32 @@ public class NativeWebSocketPlugin extends Plugin {
 
         @Override
         public void onClosing(WebSocket webSocket, int code, String reason) {
-            webSocket.close(code, null);
-            finish(webSocket, code, reason);
+            // The answer goes out before the socket is let go; OkHttp ends it once the peer hangs up.
+            webSocket.close(sendable(code) ? code : NORMAL_CLOSURE, null);
+            scheduleCancel(webSocket);
+            finish(connection, code, reason);
         }
 
         @Override
         public void onClosed(WebSocket webSocket, int code, String reason) {
-            finish(webSocket, code, reason);
+            finish(connection, code, reason);
         }
 
         @Override
         public void onFailure(WebSocket webSocket, Throwable error, Response response) {
             String message = error.getMessage() != null ? error.getMessage() : error.getClass().getSimpleName();
             if (response != null && !response.isSuccessful()) message = "Unexpected server response: " + response.code();
-            PluginCall call;
             boolean wasOpen;
             synchronized (NativeWebSocketPlugin.this) {
-                if (webSocket != socket) return;
-                call = pendingConnect;
-                pendingConnect = null;
-                wasOpen = open;
-                if (!wasOpen) socket = null;
+                if (connection.ended) return;
+                wasOpen = connection.open;
             }
-            if (call != null) {
-                call.reject(message);
-                return;
+            if (wasOpen) {
+                JSObject event = new JSObject();
+                event.put("message", message);
+                notifyListeners("ws:error", event);
             }
-            if (!wasOpen) return;
-            JSObject event = new JSObject();
-            event.put("message", message);
-            notifyListeners("ws:error", event);
-            finish(webSocket, ABNORMAL_CLOSURE, message);
+            finish(connection, ABNORMAL_CLOSURE, message);
         }
     }
 }
