@@ -1,14 +1,11 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import { innermostDialog, openDialogs } from './dialogStack.ts'
+import { innermostDialog, NOTICES_SELECTOR, openDialogs, updateInertBackground } from './dialogStack.ts'
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 function focusableIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0)
 }
-
-/** The notices stand above every dialog; their buttons take part in the dialog's Tab cycle. */
-export const NOTICES_SELECTOR = '[data-notices]'
 
 /**
  * Tab and Shift+Tab go round the dialog's controls and then the notices' buttons, and back: by
@@ -63,6 +60,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     const inside = openDialogs.findIndex((entry) => element.contains(entry.element))
     openDialogs.splice(inside >= 0 ? inside : openDialogs.length, 0, { element, close })
     innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
+    updateInertBackground()
     window.addEventListener('keydown', onKeydown)
     // A control inside may have taken focus as it was put in place (a field the dialog opened for).
     if (!element.contains(document.activeElement)) element.focus()
@@ -73,6 +71,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     const index = openDialogs.findIndex((entry) => entry.element === element)
     if (index >= 0) openDialogs.splice(index, 1)
     innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
+    updateInertBackground()
     window.removeEventListener('keydown', onKeydown)
     if (opener?.isConnected) opener.focus()
   })
