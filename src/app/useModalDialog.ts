@@ -38,7 +38,8 @@ function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
  * tabindex="-1". An Escape that a control inside already used (default prevented) is left alone.
  */
 export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void): void {
-  let opener: HTMLElement | null = null
+  // Taken as the dialog is made, before a control inside can take the focus as it is put in place.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
 
   // On window, so controls inside that listen on the document see the key first.
   function onKeydown(event: KeyboardEvent): void {
@@ -55,7 +56,6 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
   onMounted(() => {
     const element = root.value
     if (!element) return
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     // Children mount before their parents: a dialog goes below any open one it contains.
     const inside = openDialogs.findIndex((entry) => element.contains(entry.element))
     openDialogs.splice(inside >= 0 ? inside : openDialogs.length, 0, { element, close })
