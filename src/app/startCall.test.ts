@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
-import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
+import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { LOGIN_TIMEOUT_MS, resolveBillingBase } from '../billing/billingClient.ts'
 import { meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
@@ -299,7 +299,7 @@ describe('startCall: everything at the tap, side by side', () => {
   it.each([
     ['the service refuses the open while the balance checked at the tap suffices', [200, { available_seconds: 501, total_recharged_seconds: 600 }], [402, { error: 'insufficient_balance' }], '你的余额有 501 点，但其中一部分正被尚未结束的通话或试听占用，可用的不足 60 点，没有办法发起通话，请稍后再试'],
     ['the service refuses the open and the balance check failed', [503, {}], [402, { error: 'insufficient_balance' }], '你的余额不足 60 点，没有办法发起通话'],
-  ] as const)('refuses the call when %s', async (_case, balance, open, text) => {
+  ] satisfies [string, ScriptedAnswer, ScriptedAnswer, string][])('refuses the call when %s', async (_case, balance, open, text) => {
     vi.useFakeTimers()
     const { socket, billing, call } = await scriptedCardDevice()
     billing.answer('balance', balance).answer('open', open)
