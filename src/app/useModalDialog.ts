@@ -4,7 +4,8 @@ import { innermostDialog, NOTICES_SELECTOR, openDialogs, updateInertBackground }
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 function focusableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0)
+  // A control taken out of the Tab order (tabindex="-1", as in a roving radio group) is no stop of the cycle.
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && element.getClientRects().length > 0)
 }
 
 /**
