@@ -124,7 +124,8 @@ describe('a notice dismissed from the keyboard', () => {
 })
 
 describe('the model and region lists from the keyboard', () => {
-  const focusedText = () => session.page.evaluate(() => document.activeElement?.textContent?.trim())
+  /** The text of the focused option of an open list; null when the focus is on no option. */
+  const focusedText = () => session.page.evaluate(() => (document.activeElement?.getAttribute('role') === 'option' ? document.activeElement.textContent?.trim() : null))
 
   it('open on the chosen option with an arrow key, move with the arrows, pick with Enter, and give the focus back', async () => {
     await ownKeyStart()
