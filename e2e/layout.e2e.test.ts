@@ -3,7 +3,7 @@ import type { AppServer } from '../server/createAppServer.ts'
 import { localServices, storedBillingUserId, type AppPage } from './appPage.ts'
 import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
-import { roleTestKit } from './rolesHelpers.ts'
+import { chooseFile, discardWizard, gradientPng, roleTestKit } from './rolesHelpers.ts'
 
 let run: BrowserApp | undefined
 let app: AppServer
@@ -48,6 +48,39 @@ async function unreachable(scope: string): Promise<string[]> {
     }
     return found
   }, scope)
+}
+
+/** Short labels (buttons, voice names) whose words the layout breaks across lines, as "录/制音/频". */
+async function brokenLabels(scope: string): Promise<string[]> {
+  return session.page.evaluate((selector) => {
+    const found: string[] = []
+    for (const element of document.querySelectorAll<HTMLElement>(`${selector} button, ${selector} [role="radio"] .title`)) {
+      const text = (element.textContent ?? '').trim()
+      if (text === '' || text.length > 8 || element.getClientRects().length === 0) continue
+      const range = document.createRange()
+      range.selectNodeContents(element)
+      const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)))
+      if (lines.size > 1) found.push(text)
+    }
+    return found
+  }, scope)
+}
+
+/** How many characters of the element's text stand on each of its lines. */
+async function charactersPerLine(test: string): Promise<number[]> {
+  return session.page.locator(`[data-test="${test}"]`).evaluate((element) => {
+    const node = [...element.childNodes].find((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '')
+    if (!node) return []
+    const counts = new Map<number, number>()
+    const range = document.createRange()
+    for (let index = 0; index < (node.textContent ?? '').length; index++) {
+      range.setStart(node, index)
+      range.setEnd(node, index + 1)
+      const top = Math.round(range.getBoundingClientRect().top)
+      counts.set(top, (counts.get(top) ?? 0) + 1)
+    }
+    return [...counts.entries()].sort(([a], [b]) => a - b).map(([, count]) => count)
+  })
 }
 
 const LONG_ROLE = { id: 'char-1700000000001', name: '林间小屋的守夜人', prompt: '你是一位住在林间小屋的守夜人，说话慢，喜欢讲星星的故事。', voiceRef: 'Tina', avatarRef: null, voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
@@ -147,6 +180,45 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     await screenshot(session.page, `layout-community-${slug}`)
   })
 
+  it('the voice step keeps its button labels and voice names whole and shows each description in full', async () => {
+    await ownKeyStart()
+    await show()
+    await el('settings-button').click()
+    await el('tab-role').click()
+    await el('tab-custom').click()
+    await el('new-role').click()
+    await el('wizard-name').fill('守夜人')
+    await el('wizard-next').click()
+    await chooseFile(session.page, el('pick'), { name: 'p.png', mimeType: 'image/png', buffer: gradientPng(200, 200) })
+    await el('confirm').click()
+    await el('wizard-avatar').waitFor()
+    await el('wizard-next').click()
+    await el('wizard-prompt').fill('你是守夜人。')
+    await el('wizard-next').click()
+    await el('system-voices').waitFor()
+    await screenshot(session.page, `layout-voice-system-${slug}`)
+    const cut = await session.page.locator('[data-test="system-voices"] .desc').evaluateAll((descs) => descs.filter((desc) => desc.scrollWidth > desc.clientWidth + 1).map((desc) => desc.textContent))
+    expect(cut).toEqual([])
+    const system = await brokenLabels('[data-test="role-wizard"]')
+    await el('voice-tab-custom').click()
+    await el('start-recording').waitFor()
+    await screenshot(session.page, `layout-voice-custom-${slug}`)
+    expect({ system, custom: await brokenLabels('[data-test="role-wizard"]') }).toEqual({ system: [], custom: [] })
+    await discardWizard(session.page)
+  })
+
+  it('the user id box breaks into even lines, leaving no characters alone on a line', async () => {
+    await ownKeyStart([], { billingMode: 'card' })
+    await show()
+    await el('settings-button').click()
+    await expect.poll(() => storedBillingUserId(app)).not.toBe('')
+    await expect.poll(() => el('user-id').innerText()).toBe(storedBillingUserId(app))
+    await el('user-id').scrollIntoViewIfNeeded()
+    await screenshot(session.page, `layout-user-id-${slug}`)
+    const lines = await charactersPerLine('user-id')
+    expect(Math.min(...lines) * 2).toBeGreaterThanOrEqual(Math.max(...lines))
+  })
+
   it('each wizard step keeps its text whole and its controls reachable', async () => {
     await ownKeyStart()
     await show()
@@ -163,5 +235,24 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
       await el('wizard-next').click()
     }
     expect(findings).toEqual({ 1: [], 2: [] })
+  })
+})
+
+describe('the idle screen on a phone on its side', () => {
+  it.each([
+    [640, 360],
+    [844, 390],
+  ])('at %i × %i shows the call button and its hint above the fold, clear of the role', async (width, height) => {
+    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id })
+    await session.page.setViewportSize({ width, height })
+    await page.open()
+    await screenshot(session.page, `layout-idle-side-${width}x${height}`)
+    const [button, hint, chip] = await Promise.all([el('call-button').boundingBox(), el('hint').boundingBox(), el('idle-role').boundingBox()])
+    if (!button || !hint || !chip) throw new Error('no call button, hint or role')
+    expect(Math.max(button.y + button.height, hint.y + hint.height)).toBeLessThanOrEqual(height)
+    // The ring (14 px around the button) stays off the role chip.
+    const apart = chip.x + chip.width <= button.x - 14 || chip.y + chip.height <= button.y - 14
+    expect(apart).toBe(true)
+    expect(await clipping()).toEqual([])
   })
 })

@@ -4,7 +4,8 @@ import type { AppPage } from './appPage.ts'
 import { seriousViolations } from './axe.ts'
 import { screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
-import { closeSettings, gradientPng, openRoleList, roleTestKit, type StoredRole } from './rolesHelpers.ts'
+import { closeSettings, discardWizard, gradientPng, openRoleList, roleTestKit, type StoredRole } from './rolesHelpers.ts'
+import { toneWav } from '../test/fixtures/wavSamples.ts'
 
 let run: BrowserApp | undefined
 let app: AppServer
@@ -100,6 +101,114 @@ describe('the wizard by keyboard alone', () => {
     const made = (await roles()).find((role) => role.name === '键盘角色')
     expect(made).toMatchObject({ voiceRef: next, prompt: '你是一个只用键盘做出来的角色。' })
     expect(made?.avatarRef).toMatch(/^avatar-\d+$/)
+    await closeSettings(session.page)
+  }, 90_000)
+})
+
+describe('the wizard hands the focus on', () => {
+  const inside = (test: string) => session.page.evaluate((mark) => document.activeElement?.closest(`[data-test="${mark}"]`) !== null, test)
+  const picture = () => el('picture').evaluate((image) => (image as HTMLElement).style.transform)
+
+  it('to where the next step is, and moves the crop frame and the voice list from the keys', async () => {
+    await ownKeyStart()
+    const keys = session.page.keyboard
+    await openRoleList(session.page)
+    await el('tab-custom').click()
+    await activate('new-role')
+    await el('role-wizard').waitFor()
+    await tabTo('wizard-name')
+    await keys.type('焦点')
+    await activate('wizard-next')
+
+    // A chosen picture: on to the frame, which the arrows move and + and − zoom, within the slider's range.
+    const chooserOpened = session.page.waitForEvent('filechooser')
+    await activate('pick')
+    await (await chooserOpened).setFiles({ name: 'f.png', mimeType: 'image/png', buffer: gradientPng(400, 300) })
+    await expect.poll(focusedTest).toBe('area')
+    await keys.press('+')
+    expect(await el('zoom-value').innerText()).toBe('1.07x')
+    for (let presses = 0; presses < 20; presses++) await keys.press('+')
+    expect(await el('zoom-value').innerText()).toBe('2.00x')
+    for (let presses = 0; presses < 40; presses++) await keys.press('-')
+    expect(await el('zoom-value').innerText()).toBe('0.50x')
+    for (let presses = 0; presses < 10; presses++) await keys.press('+')
+    expect(await el('zoom-value').innerText()).toBe('1.00x')
+    await keys.press('ArrowRight')
+    await keys.press('ArrowRight')
+    await keys.press('Shift+ArrowDown')
+    expect(await picture()).toBe('translate(20px, 50px) scale(1)')
+    await keys.press('ArrowLeft')
+    await keys.press('ArrowUp')
+    expect(await picture()).toBe('translate(10px, 40px) scale(1)')
+    await screenshot(session.page, 'keyboard-crop-frame')
+
+    // 确认裁剪 gives way to the picture: on to 下一步.
+    await activate('confirm')
+    await el('wizard-avatar').waitFor()
+    await expect.poll(focusedTest).toBe('wizard-next')
+    await keys.press('Enter')
+    await tabTo('wizard-prompt')
+    await keys.type('你是一个看焦点的角色。')
+    await activate('wizard-next')
+
+    // The voice list: one Tab stop on the chosen voice, then its own sample, then out of the list.
+    await tabTo('radio')
+    expect(await inside('system-voices')).toBe(true)
+    await keys.press('Tab')
+    expect(await session.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('试听 Tina')
+    await keys.press('Tab')
+    expect(await inside('system-voices')).toBe(false)
+    await keys.press('Shift+Tab')
+    await keys.press('Shift+Tab')
+    await keys.press('ArrowDown')
+    const next = await session.page.evaluate(() => document.activeElement?.getAttribute('data-value'))
+    expect(next).not.toBe('Tina')
+    await keys.press('Tab')
+    expect(await session.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`试听 ${next}`)
+
+    // Recording: 录制音频 on to 停止录制, which on to the sample to listen to.
+    await activate('voice-tab-custom')
+    await activate('start-recording')
+    await el('recording').waitFor()
+    expect(await focusedTest()).toBe('stop-recording')
+    await session.page.waitForFunction(() => /^00:0[4-9]/.test(document.querySelector('[data-test="record-clock"]')?.textContent ?? ''))
+    await keys.press('Enter')
+    await el('pending-sample').waitFor()
+    await expect.poll(focusedTest).toBe('pending-play')
+
+    // 确认复刻: on to its progress while the service works (held here), then to the new voice, chosen.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await session.page.route('**/bridge/http', async (route) => {
+      const target = (route.request().postDataJSON() as { url?: string } | null)?.url ?? ''
+      if (target.includes('/customization')) await held
+      await route.continue()
+    })
+    try {
+      await activate('confirm-clone')
+      await el('clone-progress-box').waitFor()
+      await expect.poll(focusedTest).toBe('clone-progress-box')
+      release()
+      await expect.poll(() => el('voice-message').innerText(), { timeout: 20_000 }).toMatch(/^复刻成功/)
+      await expect.poll(focusedTest).toBe('radio')
+      expect(await inside('custom-voices')).toBe(true)
+      expect(await session.page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true')
+    } finally {
+      release()
+      await session.page.unroute('**/bridge/http')
+    }
+
+    // An upload: on to the sample to listen to.
+    await tabTo('delete-clone')
+    await keys.press('Enter')
+    await el('clone-panel').waitFor()
+    const uploadChooser = session.page.waitForEvent('filechooser')
+    await activate('upload-sample')
+    await (await uploadChooser).setFiles({ name: 'five.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(5)) })
+    await el('pending-sample').waitFor()
+    await expect.poll(focusedTest).toBe('pending-play')
+    expect(await seriousViolations(session.page, '[data-test="role-wizard"]')).toEqual([])
+    await discardWizard(session.page)
     await closeSettings(session.page)
   }, 90_000)
 })

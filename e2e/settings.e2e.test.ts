@@ -165,6 +165,36 @@ describe('own key, region, model and web search', () => {
     await closeSettings()
   })
 
+  it('with the question open, 保存 keeps the panel at the question; 确认切回 then switches and closes, and the next call uses the own key', async () => {
+    const { apiKey, workspaceId } = local().demo
+    await page.changeSettings({ billingMode: 'card' })
+    await openSettings()
+    await locate('mode-self').click()
+    await locate('api-key').locator('input').fill(apiKey)
+    await locate('workspace-id').locator('input').fill(workspaceId)
+    await locate('settings-save').click()
+    // Not closed as if all were saved: the question takes the focus and says what is still open.
+    await locate('switch-back-awaiting').waitFor()
+    expect(await locate('settings-panel').count()).toBe(1)
+    expect(await session.page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('switch-back-yes')
+    expect(await text('switch-back-awaiting')).toBe('Key 已保存，但仍在使用点卡：按「确认切回」改用自备 Key 并关闭设置，按「取消」继续使用点卡。')
+    expect((await page.settings()).billingMode).toBe('card')
+    await settled()
+    await screenshot(session.page, 'settings-save-awaits-switch-back')
+
+    await session.page.keyboard.press('Enter')
+    await locate('settings-panel').waitFor({ state: 'detached' })
+    expect(await page.settings()).toMatchObject({ billingMode: 'self', workspaceId })
+    const next = local().realtime.nextConnection()
+    await page.tapCall()
+    const connection = await next
+    await page.waitForCallScreen()
+    // Straight to the provider on the own workspace, with no point-card session.
+    expect(connection.workspaceId).toBe(workspaceId)
+    expect(local().billing.control.openSessions()).toEqual([])
+    await page.hangUp()
+  })
+
   it('saves the key and workspace id to secure storage, masked, kept across a reload, never in app_settings', async () => {
     const { apiKey, workspaceId } = local().demo
     await openSettings()

@@ -81,7 +81,7 @@ describe('notice stack', () => {
   it('the banner of a start refused for too few points leads to the card field', async () => {
     const wrapper = mount(NoticeStack)
     const ui = useUiStore()
-    useCallStore().setError('你不足 60 点，没有办法发起通话')
+    useCallStore().setError('你的余额只有 59 点，不足 60 点，没有办法发起通话')
     await nextTick()
     await wrapper.get('[data-test="banner-recharge"]').trigger('click')
     expect([useCallStore().errorMessage, ui.showSettings, ui.settingsTab, ui.settingsFocus]).toEqual([null, true, 'apikey', 'card-code'])

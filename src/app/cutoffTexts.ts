@@ -43,5 +43,20 @@ export function cutoffOffersRecharge(reason: string): boolean {
   return kindOf(reason) === 'balance'
 }
 
-/** The banner of a call start refused for too few points; it offers the way to the card field. */
-export const NOT_ENOUGH_POINTS_TEXT = '你不足 60 点，没有办法发起通话'
+const NOT_ENOUGH_POINTS_END = '不足 60 点，没有办法发起通话'
+
+/**
+ * The banner of a call start refused for too few points, naming the balance the refusal was based
+ * on (null when the balance check gave none); `heldElsewhere` when the balance itself sufficed but
+ * the service refused: part of it was held by a session still open. It offers the way to the card field.
+ */
+export function notEnoughPointsText(balance: number | null, heldElsewhere = false): string {
+  if (balance === null) return `你的余额${NOT_ENOUGH_POINTS_END}`
+  if (heldElsewhere) return `你的余额有 ${balance} 点，但其中一部分正被尚未结束的通话或试听占用，可用的${NOT_ENOUGH_POINTS_END}，请稍后再试`
+  return `你的余额只有 ${balance} 点，${NOT_ENOUGH_POINTS_END}`
+}
+
+/** Whether a banner text is a start refused for too few points (it offers the card field). */
+export function isNotEnoughPointsText(text: string | null): boolean {
+  return text !== null && text.includes(NOT_ENOUGH_POINTS_END)
+}

@@ -3,14 +3,12 @@ import { billingFailureText } from '../billing/billingFailureText.ts'
 import { closeBillingSession, closeTemporarySession, makeSessionCurrent, openTemporarySession, startRenewTimer, type CloseReply, type SessionGrant } from '../billing/meteredSession.ts'
 import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
-import { NOT_ENOUGH_POINTS_TEXT } from './cutoffTexts.ts'
+import { notEnoughPointsText } from './cutoffTexts.ts'
 
-/** Points a card-mode call needs before it may start. */
+/** Points a card-mode call needs before it may start; the refusal's text names the same number. */
 export const MIN_CALL_POINTS = 60
 /** Each billing request of a call start gives up after this long: the start must not hang on the service. */
 export const START_REQUEST_TIMEOUT_MS = 10_000
-/** The banner's text; the notice stack offers the way to the card field beside it. */
-export const NOT_ENOUGH_POINTS = NOT_ENOUGH_POINTS_TEXT
 
 /** The session for the call with the points available at the tap (null when the check failed), or why there is none. */
 export type StartSession = { grant: SessionGrant; available: number | null } | { refusal: string }
@@ -41,13 +39,15 @@ export class StartBilling {
     const balance = await this.balance
     if (balance && balance.available_seconds < MIN_CALL_POINTS) {
       logger.info('IDLE', `Balance too low: ${balance.available_seconds}`)
-      return { refusal: NOT_ENOUGH_POINTS }
+      return { refusal: notEnoughPointsText(balance.available_seconds) }
     }
     try {
       return { grant: await this.opening, available: balance?.available_seconds ?? null }
     } catch (error) {
       logger.error('IDLE', `billing startCall failed: ${errorText(error)}`)
-      return { refusal: error instanceof BillingError && error.status === 402 ? NOT_ENOUGH_POINTS : billingFailureText(error) }
+      if (!(error instanceof BillingError && error.status === 402)) return { refusal: billingFailureText(error) }
+      // The balance checked at this tap sufficed, yet the service refused: the points it holds for an open session are missing.
+      return { refusal: notEnoughPointsText(balance?.available_seconds ?? null, balance !== null) }
     }
   }
 

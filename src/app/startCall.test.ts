@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
-import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
+import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { LOGIN_TIMEOUT_MS, resolveBillingBase } from '../billing/billingClient.ts'
 import { meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
@@ -171,7 +171,7 @@ describe('startCall in card mode against the local billing service', () => {
   it('refuses 59 points and leaves no session open', async () => {
     const { socket, call, store } = await cardDevice(59)
     await startCall()
-    expect(call.errorMessage).toBe(startCallMessages.notEnoughPoints)
+    expect(call.errorMessage).toBe('你的余额只有 59 点，不足 60 点，没有办法发起通话')
     expect(socket.connects).toEqual([])
     await vi.waitFor(() => expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toEqual([]))
   })
@@ -295,13 +295,27 @@ describe('startCall: everything at the tap, side by side', () => {
     await takeCallCapture().stopCapture()
   })
 
+  // Each refusal names the balance it was based on, never one shown earlier.
+  it.each([
+    ['the service refuses the open while the balance checked at the tap suffices', [200, { available_seconds: 501, total_recharged_seconds: 600 }], [402, { error: 'insufficient_balance' }], '你的余额有 501 点，但其中一部分正被尚未结束的通话或试听占用，可用的不足 60 点，没有办法发起通话，请稍后再试'],
+    ['the service refuses the open and the balance check failed', [503, {}], [402, { error: 'insufficient_balance' }], '你的余额不足 60 点，没有办法发起通话'],
+  ] satisfies [string, ScriptedAnswer, ScriptedAnswer, string][])('refuses the call when %s', async (_case, balance, open, text) => {
+    vi.useFakeTimers()
+    const { socket, billing, call } = await scriptedCardDevice()
+    billing.answer('balance', balance).answer('open', open)
+    await startCall()
+    await flush()
+    expect(call.errorMessage).toBe(text)
+    expect(socket.connects).toEqual([])
+  })
+
   it('refuses a balance below 60 points, and closes a session the open still brought', async () => {
     vi.useFakeTimers()
     const { socket, billing, call } = await scriptedCardDevice()
     billing.answer('balance', [200, { available_seconds: 59, total_recharged_seconds: 59 }])
     await startCall()
     await flush()
-    expect(call.errorMessage).toBe(startCallMessages.notEnoughPoints)
+    expect(call.errorMessage).toBe('你的余额只有 59 点，不足 60 点，没有办法发起通话')
     expect(socket.connects).toEqual([])
     expect(billing.paths).toContain('/api/v1/session/s1/close')
     expect(meteredSessionState().currentSessionId).toBeNull()

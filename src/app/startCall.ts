@@ -16,7 +16,7 @@ import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } 
 import { useCallAudioStore } from './callAudioStore.ts'
 import { handOverCallCapture } from './callCapture.ts'
 import { useCallStore } from './callStore.ts'
-import { NOT_ENOUGH_POINTS, StartBilling } from './startBilling.ts'
+import { StartBilling } from './startBilling.ts'
 import { StartAttempt, StartStopped } from './StartAttempt.ts'
 import { useUiStore } from './uiStore.ts'
 
@@ -29,7 +29,6 @@ const DELETED_VOICE_NOTICE_MS = 10000
 export const startCallMessages = {
   noWorkspace: '请先在设置中填写百炼业务空间 ID（WorkspaceId）',
   ownVoiceInCardMode: '当前复刻音色属于自用空间，点卡模式不能使用；请在设置里改选音色，或在点卡模式下重新复刻',
-  notEnoughPoints: NOT_ENOUGH_POINTS,
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
   microphone: '无法使用麦克风，请在系统设置中允许麦克风后重试',

@@ -1,14 +1,12 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import { innermostDialog, openDialogs } from './dialogStack.ts'
+import { innermostDialog, NOTICES_SELECTOR, openDialogs, updateInertBackground } from './dialogStack.ts'
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 function focusableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0)
+  // A control taken out of the Tab order (tabindex="-1", as in a roving radio group) is no stop of the cycle.
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && element.getClientRects().length > 0)
 }
-
-/** The notices stand above every dialog; their buttons take part in the dialog's Tab cycle. */
-export const NOTICES_SELECTOR = '[data-notices]'
 
 /**
  * Tab and Shift+Tab go round the dialog's controls and then the notices' buttons, and back: by
@@ -41,7 +39,8 @@ function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
  * tabindex="-1". An Escape that a control inside already used (default prevented) is left alone.
  */
 export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void): void {
-  let opener: HTMLElement | null = null
+  // Taken as the dialog is made, before a control inside can take the focus as it is put in place.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
 
   // On window, so controls inside that listen on the document see the key first.
   function onKeydown(event: KeyboardEvent): void {
@@ -58,11 +57,11 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
   onMounted(() => {
     const element = root.value
     if (!element) return
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     // Children mount before their parents: a dialog goes below any open one it contains.
     const inside = openDialogs.findIndex((entry) => element.contains(entry.element))
     openDialogs.splice(inside >= 0 ? inside : openDialogs.length, 0, { element, close })
     innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
+    updateInertBackground()
     window.addEventListener('keydown', onKeydown)
     // A control inside may have taken focus as it was put in place (a field the dialog opened for).
     if (!element.contains(document.activeElement)) element.focus()
@@ -73,6 +72,7 @@ export function useModalDialog(root: Ref<HTMLElement | null>, close: () => void)
     const index = openDialogs.findIndex((entry) => entry.element === element)
     if (index >= 0) openDialogs.splice(index, 1)
     innermostDialog.value = openDialogs[openDialogs.length - 1]?.element ?? null
+    updateInertBackground()
     window.removeEventListener('keydown', onKeydown)
     if (opener?.isConnected) opener.focus()
   })

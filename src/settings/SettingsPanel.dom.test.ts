@@ -178,7 +178,7 @@ describe('settings panel, general tab', () => {
     expect((await storedRecord()).billingMode).toBe('self')
   })
 
-  it('"保存" stores the trimmed key in secure storage only, keeps card mode while the confirmation is open, and closes', async () => {
+  it('"保存" stores the trimmed key in secure storage only, keeps card mode and the panel while the confirmation is open; 确认切回 then closes', async () => {
     await openPanel()
     await find('mode-self').trigger('click')
     await nextTick()
@@ -192,6 +192,11 @@ describe('settings panel, general tab', () => {
     expect(store.settings.billingMode).toBe('card')
     expect(await platform.preferences.get('app_settings')).not.toContain('sk-secret-value')
     expect([...platform.secureStorage.values.values()]).toContain('sk-secret-value')
+    expect(useUiStore().showSettings).toBe(true)
+    expect(find('switch-back-awaiting').exists()).toBe(true)
+    await find('switch-back-yes').trigger('click')
+    await flushPromises()
+    expect(store.settings.billingMode).toBe('self')
     expect(useUiStore().showSettings).toBe(false)
   })
 

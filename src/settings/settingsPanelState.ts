@@ -1,4 +1,5 @@
 import { computed, reactive, ref, watch, type InjectionKey } from 'vue'
+import { announceSaved } from '../app/savedAnnouncement.ts'
 import { useUiStore } from '../app/uiStore.ts'
 import { logger } from '../storage/Logger.ts'
 import { defaultRealtimeModel } from '../storage/settings.ts'
@@ -50,6 +51,8 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   watch(storedModel, (model) => (form.model = model))
   watch(storedSearch, (enabled) => (form.enableSearch = enabled))
   const confirmingSwitchBack = ref(false)
+  /** "保存" was pressed while the switch-back question stood open: the answer decides, then the panel closes. */
+  const saveAwaitsSwitchBack = ref(false)
   const balance = useBalance(services.balance)
   const workspace = (): Promise<void> => refreshWorkspaceQuietly(services.balance)
 
@@ -66,9 +69,14 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
 
   async function enterCardMode(): Promise<void> {
     confirmingSwitchBack.value = false
-    if (store.settings.billingMode !== 'card' && !(await store.save({ billingMode: 'card' }))) {
-      form.billingMode = storedMode()
-      return
+    saveAwaitsSwitchBack.value = false
+    if (store.settings.billingMode !== 'card') {
+      const saved = await store.save({ billingMode: 'card' })
+      announceSaved(saved)
+      if (!saved) {
+        form.billingMode = storedMode()
+        return
+      }
     }
     await balance.refresh()
     await workspace()
@@ -85,35 +93,45 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   watch(
     () => form.model,
     (model) => {
-      if (model !== store.settings.model) void store.save({ model })
+      if (model !== store.settings.model) void store.save({ model }).then(announceSaved)
     },
   )
   watch(
     () => form.region,
     (region) => {
-      if (region !== store.settings.region) void store.save({ region })
+      if (region !== store.settings.region) void store.save({ region }).then(announceSaved)
     },
   )
 
-  function confirmSwitchBack(): void {
+  async function confirmSwitchBack(): Promise<void> {
     confirmingSwitchBack.value = false
-    void store.save({ billingMode: 'self' }).then((saved) => {
-      if (!saved) form.billingMode = storedMode()
-    })
+    const closing = saveAwaitsSwitchBack.value
+    saveAwaitsSwitchBack.value = false
+    const saved = await store.save({ billingMode: 'self' })
+    announceSaved(saved)
+    if (!saved) form.billingMode = storedMode()
+    else if (closing) ui.closeSettings()
   }
   function cancelSwitchBack(): void {
     confirmingSwitchBack.value = false
+    saveAwaitsSwitchBack.value = false
     form.billingMode = 'card'
   }
 
   function toggleSearch(): void {
     form.enableSearch = !form.enableSearch
-    void store.save({ enableSearch: form.enableSearch })
+    void store.save({ enableSearch: form.enableSearch }).then(announceSaved)
   }
 
+  /** With the switch-back question open, the typed key is kept and the panel waits for the answer. */
   async function saveAndClose(): Promise<void> {
-    await store.save({ apiKey: form.apiKey.trim(), workspaceId: form.workspaceId.trim() })
+    const saved = await store.save({ apiKey: form.apiKey.trim(), workspaceId: form.workspaceId.trim() })
     logger.info('SETTINGS', 'Settings saved')
+    if (confirmingSwitchBack.value) {
+      saveAwaitsSwitchBack.value = true
+      return
+    }
+    announceSaved(saved)
     ui.closeSettings()
   }
 
@@ -128,7 +146,7 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
     }),
   )
 
-  return { form, confirmingSwitchBack, balance, redemption, warning, confirmSwitchBack, cancelSwitchBack, toggleSearch, saveAndClose }
+  return { form, confirmingSwitchBack, saveAwaitsSwitchBack, balance, redemption, warning, confirmSwitchBack, cancelSwitchBack, toggleSearch, saveAndClose }
 }
 
 export type SettingsPanelState = ReturnType<typeof useSettingsPanelState>

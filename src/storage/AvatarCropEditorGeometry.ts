@@ -83,3 +83,30 @@ export function pinchView(options: { area: Size; startZoom: number; startOffset:
   const py = (options.startMid.y - cy - options.startOffset.y) / options.startZoom
   return { slider, offset: { x: options.mid.x - cx - zoom * px, y: options.mid.y - cy - zoom * py } }
 }
+
+/** Keyboard steps: an arrow moves the picture this far (with Shift the larger step); + and − change the slider by this much. */
+export const KEY_MOVE_PX = 10
+export const KEY_MOVE_FAST_PX = 50
+export const KEY_ZOOM_STEP = 10
+
+const KEY_MOVES: Record<string, Point> = { ArrowLeft: { x: -1, y: 0 }, ArrowRight: { x: 1, y: 0 }, ArrowUp: { x: 0, y: -1 }, ArrowDown: { x: 0, y: 1 } }
+const KEY_ZOOMS: Record<string, number> = { '+': 1, '=': 1, '-': -1, _: -1 }
+
+/**
+ * Zoom and offset after a key on the crop area, or null for a key it does not use: an arrow moves
+ * the picture as a drag that way would, + and − zoom about the frame's centre like a pinch there,
+ * within the slider's range.
+ */
+export function keyboardView(key: string, fast: boolean, view: { area: Size; slider: number; offset: Point }): { slider: number; offset: Point } | null {
+  const move = KEY_MOVES[key]
+  if (move) {
+    const step = fast ? KEY_MOVE_FAST_PX : KEY_MOVE_PX
+    return { slider: view.slider, offset: { x: view.offset.x + move.x * step, y: view.offset.y + move.y * step } }
+  }
+  const zoom = KEY_ZOOMS[key]
+  if (zoom === undefined) return null
+  const centre = { x: view.area.width / 2, y: view.area.height / 2 }
+  const startZoom = zoomFactor(view.slider)
+  const scale = zoomFactor(view.slider + zoom * KEY_ZOOM_STEP) / startZoom
+  return pinchView({ area: view.area, startZoom, startOffset: view.offset, startMid: centre, mid: centre, scale })
+}
