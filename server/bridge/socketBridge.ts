@@ -1,7 +1,7 @@
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { createNodeSocket, SOCKET_FRAME_CAP, type NodeSocket } from '../../src/platform/node/nodeSocket.ts'
-import { startHeartbeat } from '../../src/platform/node/wsHeartbeat.ts'
+import { BridgeKeepalive } from '../../src/platform/web/BridgeKeepalive.ts'
 import type { ListenerHandle } from '../../src/platform/Platform.ts'
 import {
   encodeControl,
@@ -24,8 +24,12 @@ export interface SocketBridgeOptions {
   allowList: AllowList
   /** Largest text frame relayed either way. */
   frameCap?: number
-  /** Ping interval on both legs; a peer that misses two pongs is gone. */
+  /** Ping interval of the upstream leg; an upstream that misses two pongs is gone. */
   heartbeatMs?: number
+  /** How often the bridge sends the page its keepalive (a browser page cannot see pings). */
+  keepaliveMs?: number
+  /** A page that sent nothing, not even its keepalive, for this long is gone. */
+  linkLostAfterMs?: number
   /** Bytes queued towards one leg past which the other leg is no longer read. */
   highWaterBytes?: number
   /** A leg whose queue stays past the high-water mark this long is closed. */
@@ -70,7 +74,7 @@ function shownAddress(url: string): string {
  */
 export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   const frameCap = options.frameCap ?? SOCKET_FRAME_CAP
-  // Two missed pongs end a leg: a dead link is noticed within three intervals, under 10 s.
+  // Two missed pongs end the upstream leg: a dead link is noticed within three intervals, under 10 s.
   const heartbeatMs = options.heartbeatMs ?? 3000
   const highWaterBytes = options.highWaterBytes ?? MiB
   const stallTimeoutMs = options.stallTimeoutMs ?? 15_000
@@ -89,7 +93,6 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
 
   function runSession(page: WebSocket, release: () => void): void {
     sessions.add(page)
-    startHeartbeat(page, heartbeatMs)
     const upstream = createUpstream()
     let phase: 'idle' | 'connecting' | 'open' | 'done' = 'idle'
     let relaying = true
@@ -105,6 +108,14 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       phase = 'done'
       if (page.readyState === page.OPEN || page.readyState === page.CONNECTING) page.close(code, reason)
     }
+    // The page's link went quiet (a half-open connection closes nothing): its session ends.
+    const keepalive = new BridgeKeepalive({
+      sendEveryMs: options.keepaliveMs,
+      lostAfterMs: options.linkLostAfterMs,
+      send: () => tell({ ev: 'alive' }),
+      onLost: () => page.terminate(),
+      paused: () => page.isPaused,
+    })
     // The page stopped reading: nothing more can reach it, so its connection is dropped.
     const downstream = new FlowGate(() => page.bufferedAmount, upstream, { highWaterBytes, stallTimeoutMs, onStalled: () => page.terminate() })
     const upstreamGate = new FlowGate(() => upstream.bufferedAmount(), page, {
@@ -197,6 +208,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
         tell({ ev: 'error', message: 'Bad bridge request' })
         return
       }
+      if (request.op === 'alive') return
       if (request.op === 'connect') {
         connect(request).catch(fail)
         return
@@ -206,6 +218,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
     }
 
     page.on('message', (data: Buffer, isBinary) => {
+      keepalive.heard()
       try {
         if (isBinary) control(parseBridgeRequest(data))
         else relayUp(data.toString('utf8'))
@@ -217,6 +230,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
     page.on('close', () => {
       sessions.delete(page)
       release()
+      keepalive.stop()
       clearTimeout(connectDeadline)
       clearTimeout(lifetime)
       downstream.stop()
