@@ -1,5 +1,5 @@
 /** Each side of the socket bridge sends a keepalive this often when it has nothing else to say. */
-export const KEEPALIVE_MS = 2500
+export const KEEPALIVE_MS = 2000
 /** Nothing heard from the other side for this long: the link counts as lost, though nothing closed. */
 export const LINK_LOST_AFTER_MS = 6000
 /** The watch looks at most this far apart, so a lost link is noticed soon after the limit. */
