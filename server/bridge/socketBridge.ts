@@ -1,6 +1,7 @@
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { createNodeSocket, SOCKET_FRAME_CAP, type NodeSocket } from '../../src/platform/node/nodeSocket.ts'
+import { startHeartbeat } from '../../src/platform/node/wsHeartbeat.ts'
 import { BridgeKeepalive } from '../../src/platform/web/BridgeKeepalive.ts'
 import type { ListenerHandle } from '../../src/platform/Platform.ts'
 import {
@@ -24,7 +25,7 @@ export interface SocketBridgeOptions {
   allowList: AllowList
   /** Largest text frame relayed either way. */
   frameCap?: number
-  /** Ping interval of the upstream leg; an upstream that misses two pongs is gone. */
+  /** Ping interval on both legs; a peer that misses two pongs is gone. */
   heartbeatMs?: number
   /** How often the bridge sends the page its keepalive (a browser page cannot see pings). */
   keepaliveMs?: number
@@ -74,7 +75,7 @@ function shownAddress(url: string): string {
  */
 export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   const frameCap = options.frameCap ?? SOCKET_FRAME_CAP
-  // Two missed pongs end the upstream leg: a dead link is noticed within three intervals, under 10 s.
+  // Two missed pongs end a leg: a dead link is noticed within three intervals, under 10 s.
   const heartbeatMs = options.heartbeatMs ?? 3000
   const highWaterBytes = options.highWaterBytes ?? MiB
   const stallTimeoutMs = options.stallTimeoutMs ?? 15_000
@@ -93,6 +94,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
 
   function runSession(page: WebSocket, release: () => void): void {
     sessions.add(page)
+    startHeartbeat(page, heartbeatMs)
     const upstream = createUpstream()
     let phase: 'idle' | 'connecting' | 'open' | 'done' = 'idle'
     let relaying = true
@@ -108,7 +110,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       phase = 'done'
       if (page.readyState === page.OPEN || page.readyState === page.CONNECTING) page.close(code, reason)
     }
-    // The page's link went quiet (a half-open connection closes nothing): its session ends.
+    // Beside the pings, which a browser page cannot see: a link gone quiet closes nothing, so a page silent past the limit is gone.
     const keepalive = new BridgeKeepalive({
       sendEveryMs: options.keepaliveMs,
       lostAfterMs: options.linkLostAfterMs,
