@@ -140,6 +140,20 @@ describe('a link that goes quiet in the middle of a call', () => {
     expect(await session.page.locator('[data-test="idle-screen"]').count()).toBe(1)
   }, 120_000)
 
+  it('takes a server close with 1000 that nobody asked for as a drop: reconnects in the same billing session and the call goes on', async () => {
+    const { connection } = await startCall()
+    await connection.waitForSent('response.done')
+    const resumed = local().realtime.nextConnection()
+    connection.close(1000)
+    await expect.poll(statusText, { timeout: 5000 }).toBe('重新连接中…')
+    const second = await resumed
+    await second.waitForSent('session.updated')
+    await expect.poll(statusText, { timeout: 10_000 }).not.toBe('重新连接中…')
+    expect(second.sessionUpdates[0]).toMatchObject({ instructions: expect.stringContaining('【通话续接】') })
+    expect(local().billing.control.openSessions()).toHaveLength(1)
+    expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
+  }, 60_000)
+
   it('ends at a hang-up within 2 s, while the link is quiet and not yet found lost, billed its live time', async () => {
     const { connection, tappedAt } = await startCall()
     const before = balance()
