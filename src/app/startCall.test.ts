@@ -4,7 +4,7 @@ import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { ScriptedBilling } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { fetchBalance, LOGIN_TIMEOUT_MS, resolveBillingBase } from '../billing/billingClient.ts'
-import { meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
+import { closeBillingSession, meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { installPlatform } from '../platform/current.ts'
@@ -318,6 +318,25 @@ describe('startCall: everything at the tap, side by side', () => {
     expect(socket.connects).toEqual([])
     expect(billing.paths.filter((path) => path.includes('/session/'))).toEqual(sessionPaths)
     expect(meteredSessionState().currentSessionId).toBeNull()
+  })
+})
+
+describe('startCall after a call that used up most of the points', () => {
+  it('checks the balance first: the close told what is left', async () => {
+    vi.useFakeTimers()
+    const { billing, call } = await scriptedCardDevice({ lastRead: 600 })
+    billing.answer('balance', BALANCE).answer('close', [200, { billed_seconds: 541, balance_seconds: 59 }])
+    await startCall()
+    expect(call.isCallActive).toBe(true)
+    await takeCallCapture().stopCapture()
+    await closeBillingSession()
+    call.setCallActive(false)
+    billing.paths.splice(0)
+    billing.answer('balance', [200, { available_seconds: 59, total_recharged_seconds: 600 }])
+    await startCall()
+    await flush()
+    expect(call.errorMessage).toBe(startCallMessages.notEnoughPoints)
+    expect(billing.paths.filter((path) => path.includes('/session/'))).toEqual([])
   })
 })
 

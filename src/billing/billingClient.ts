@@ -244,8 +244,13 @@ export async function fetchBalance(options: { timeoutMs?: number } = {}): Promis
   const base = resolveBillingBase()
   const reply = await loggedInRequest('/api/v1/balance', options)
   const balance = { available_seconds: requiredNumber(reply, 'available_seconds'), total_recharged_seconds: requiredNumber(reply, 'total_recharged_seconds') }
-  lastBalance = { http: platform().http, base, available: balance.available_seconds }
+  noteBalanceRead(balance.available_seconds, base)
   return balance
+}
+
+/** Keeps the points a reply of the service on `base` said are left (a balance read, a session's close). */
+export function noteBalanceRead(available: number, base: string): void {
+  lastBalance = { http: platform().http, base, available }
 }
 
 /** Points available at this page's last balance read on the current billing address, or null before one. */

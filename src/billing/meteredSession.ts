@@ -5,7 +5,7 @@
 import { platform } from '../platform/current.ts'
 import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
-import { billingRequest, loggedInRequest, onBillingLogin, rememberCardWorkspace, resolveBillingBase } from './billingClient.ts'
+import { billingRequest, loggedInRequest, noteBalanceRead, onBillingLogin, rememberCardWorkspace, resolveBillingBase } from './billingClient.ts'
 import { billingNow } from './billingClock.ts'
 import { BillingError, type BillingReply } from './BillingError.ts'
 import { forgetPendingClose, keepPendingClose, readPendingCloses, type PendingClose } from './pendingCloses.ts'
@@ -189,6 +189,8 @@ export async function closeBillingSession(options: UsedTime = {}): Promise<Close
       const outcome = await sendClose(record.sessionId, record.usedSeconds)
       if (outcome.settled) {
         await forgetPendingClose(record.sessionId)
+        // What is left after the call: the next start decides on it whether to open beside its check.
+        if (outcome.reply) noteBalanceRead(outcome.reply.balance_seconds, record.base)
         return outcome.reply
       }
       const delay = CLOSE_RETRY_DELAYS_MS[attempt]
