@@ -11,6 +11,11 @@ import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createSocketBridge, type SocketBridgeOptions } from './socketBridge.ts'
 
+/** Keeps a report of the bridge, leaving out its keepalive (which comes on its own clock). */
+function keepReport(reports: (BridgeEvent | null)[], event: BridgeEvent | null): void {
+  if (event?.ev !== 'alive') reports.push(event)
+}
+
 /** A host of the test's own upstream servers (silent, flooding, not reading). */
 const TEST_UPSTREAM_HOST = 'upstream.realtime.test'
 const MiB = 1024 * 1024
@@ -59,9 +64,10 @@ function control(page: WsWebSocket, request: BridgeRequest): void {
 function nextControl(page: WsWebSocket): Promise<BridgeEvent | null> {
   return new Promise((resolve) => {
     const onMessage = (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return
+      const event = isBinary ? parseBridgeEvent(data) : undefined
+      if (event === undefined || event?.ev === 'alive') return
       page.off('message', onMessage)
-      resolve(parseBridgeEvent(data))
+      resolve(event)
     }
     page.on('message', onMessage)
   })
@@ -309,7 +315,7 @@ describe('backpressure', () => {
     const url = await startUpstream({}, (ws) => ws.pause())
     const page = await rawPage()
     const reports: (BridgeEvent | null)[] = []
-    page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+    page.on('message', (data: Buffer, isBinary) => isBinary && keepReport(reports, parseBridgeEvent(data)))
     control(page, { op: 'connect', url, authorization })
     await vi.waitFor(() => expect(reports).toEqual([{ ev: 'open' }]))
     const flooding = flood(page)
@@ -322,7 +328,7 @@ describe('backpressure', () => {
 /** The bridge's reports to a raw page until its connection closes, with the close code. */
 function reportsUntilClose(page: WsWebSocket): Promise<{ reports: (BridgeEvent | null)[]; code: number }> {
   const reports: (BridgeEvent | null)[] = []
-  page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+  page.on('message', (data: Buffer, isBinary) => isBinary && keepReport(reports, parseBridgeEvent(data)))
   return new Promise((resolve) => page.once('close', (code) => resolve({ reports, code })))
 }
 
