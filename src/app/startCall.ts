@@ -154,8 +154,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
 
   // Everything that waits on a device or a round trip starts now, side by side: the bridge socket,
   // the balance check with the open beside it when the last read allows (both go out in this turn,
-  // before any screen update), then the
-  // microphone with its worklet and the memory context.
+  // before any screen update), then the microphone with its worklet and the memory context.
   platform().socket.warmUp?.()
   const billing = cardMode ? new StartBilling(model, voice) : null
   const capture = new AudioCapture()
