@@ -164,15 +164,15 @@ describe('a card-mode call', () => {
     await expect.poll(() => session.page.locator('[data-test="call-summary"]').isVisible()).toBe(true)
   })
 
-  it('notices an answer that stops half-way and opens the session again, keeping what was heard marked as cut', async () => {
+  it('lets an answer that stops half-way on a live link be: no reconnection, what was heard kept and marked as cut when the user speaks again', async () => {
     local().realtime.failNextResponse({ kind: 'stall', afterDeltas: 3 })
+    const from = page.consoleLines.length
     const connection = await startCall()
-    const resumed = local().realtime.nextConnection()
     await connection.waitForSent('response.audio.delta', 3)
-    const second = await resumed
-    await second.waitForSent('session.updated')
-    expect((second.sessionUpdates[0] as SessionShape).instructions).toContain('【通话续接】')
-    await expect.poll(() => session.page.locator('[data-test="cut-mark"]').count(), { timeout: 5000 }).toBe(1)
+    // The link's keepalive holds: a pause of the answer is no lost link.
+    await expect.poll(() => session.page.locator('[data-test="cut-mark"]').count(), { timeout: 15_000 }).toBe(1)
+    expect(page.consoleIndex('Reconnecting to', from)).toBe(-1)
+    expect(await session.page.locator('[data-test="status"]').innerText()).not.toBe('重新连接中…')
     expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
     expect(openSessions()).toHaveLength(1)
     await page.hangUp()

@@ -59,7 +59,7 @@ export async function connectFloorOnce(call: FloorCall): Promise<number> {
       }
       const control = parseBridgeEvent(event.data)
       if (control?.ev === 'open') socket.send(session)
-      else if (control && control.ev !== 'error') reject(new Error(`floor socket: ${JSON.stringify(control)}`))
+      else if (control && control.ev !== 'error' && control.ev !== 'alive') reject(new Error(`floor socket: ${JSON.stringify(control)}`))
     }
   })
   socket.send(encodeControl({ op: 'connect', url: grant.wsUrl, authorization: `Bearer ${grant.tempKey}` }))

@@ -15,6 +15,11 @@ import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createHttpBridge } from './httpBridge.ts'
 import { BRIDGE_POLICY_CLOSE, createSocketBridge } from './socketBridge.ts'
 
+/** Keeps a report of the bridge, leaving out its keepalive (which comes on its own clock). */
+function keepReport(reports: (BridgeEvent | null)[], event: BridgeEvent | null): void {
+  if (event?.ev !== 'alive') reports.push(event)
+}
+
 /** An allowed host whose every answer is a redirect to an internal address. */
 const REDIRECT_HOST = 'redirect.abuse.test'
 /** An allowed host that answers only when the test lets it. */
@@ -112,7 +117,7 @@ function rawUpgrade(path: string, headers: Record<string, string>): Promise<numb
 /** The bridge's reports to a page until its connection closes, and the close code. */
 function reportsUntilClose(page: WsWebSocket): Promise<{ reports: (BridgeEvent | null)[]; code: number }> {
   const reports: (BridgeEvent | null)[] = []
-  page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+  page.on('message', (data: Buffer, isBinary) => isBinary && keepReport(reports, parseBridgeEvent(data)))
   return new Promise((resolve) => page.once('close', (code) => resolve({ reports, code })))
 }
 

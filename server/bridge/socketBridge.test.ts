@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WsWebSocket, { WebSocketServer, type ServerOptions } from 'ws'
 import { bridgedPageSocket } from '../../test/fixtures/bridgedPageSocket.ts'
+import { FaultProxy } from '../../test/fixtures/faultProxy.ts'
 import { bridgeProtocols, encodeControl, parseBridgeEvent, SOCKET_BRIDGE_PROTOCOL, type BridgeEvent, type BridgeRequest } from '../../src/platform/web/socketBridgeProtocol.ts'
 import type { NativeWebSocket, SocketEventMap } from '../../src/platform/Platform.ts'
 import { EventLog, flashSession, startLocalRealtime, TEST_KEY, TEST_PROVIDER_HOST, TEST_WORKSPACE_SUFFIX, type LocalRealtime } from '../../test/fixtures/localRealtime.ts'
@@ -9,6 +10,11 @@ import { defaultConfig } from '../../src/config.ts'
 import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createSocketBridge, type SocketBridgeOptions } from './socketBridge.ts'
+
+/** Keeps a report of the bridge, leaving out its keepalive (which comes on its own clock). */
+function keepReport(reports: (BridgeEvent | null)[], event: BridgeEvent | null): void {
+  if (event?.ev !== 'alive') reports.push(event)
+}
 
 /** A host of the test's own upstream servers (silent, flooding, not reading). */
 const TEST_UPSTREAM_HOST = 'upstream.realtime.test'
@@ -58,9 +64,10 @@ function control(page: WsWebSocket, request: BridgeRequest): void {
 function nextControl(page: WsWebSocket): Promise<BridgeEvent | null> {
   return new Promise((resolve) => {
     const onMessage = (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return
+      const event = isBinary ? parseBridgeEvent(data) : undefined
+      if (event === undefined || event?.ev === 'alive') return
       page.off('message', onMessage)
-      resolve(parseBridgeEvent(data))
+      resolve(event)
     }
     page.on('message', onMessage)
   })
@@ -191,20 +198,25 @@ describe('relay', () => {
   })
 })
 
-describe('liveness by ping and pong', () => {
+describe('liveness', () => {
   const heartbeatMs = 40
+  // The keepalive each way, and the silence after which a side counts the link as lost.
+  const keepalive = { keepaliveMs: 40, linkLostAfterMs: 160 }
 
-  it('keeps a muted call open for many intervals without a frame either way', async () => {
-    await start({ heartbeatMs })
+  it('keeps a muted call open for many intervals without a frame of the conversation either way', async () => {
+    await start({ heartbeatMs, ...keepalive })
+    socket = bridgedPageSocket(host, [], keepalive)
     const log = new EventLog(socket)
     const closes = record('ws:close')
     await socket.connect({ url: model.url(), authorization })
     await socket.send({ message: sessionUpdate })
     await log.next('session.updated')
-    await new Promise((resolve) => setTimeout(resolve, heartbeatMs * 20))
+    await new Promise((resolve) => setTimeout(resolve, keepalive.linkLostAfterMs * 5))
     expect(closes).toEqual([])
     await socket.send({ message: sessionUpdate })
     await log.next('session.updated', 2)
+    // The keepalive stays between the page and the bridge.
+    expect((await model.control.connection(0)).received).toEqual(['session.update', 'session.update'])
   })
 
   it('drops a call whose upstream stopped answering pings, and the app sees it', async () => {
@@ -215,15 +227,48 @@ describe('liveness by ping and pong', () => {
     await vi.waitFor(() => expect(closes.map((close) => close.code)).toEqual([1006]), { timeout: 5000 })
   })
 
-  it('ends the upstream socket of a page that stopped answering pings', async () => {
-    await start({ heartbeatMs })
-    const page = await rawPage({ autoPong: false })
+  it('ends the upstream socket of a page that went quiet, pongs or not', async () => {
+    await start({ heartbeatMs, ...keepalive })
+    const page = await rawPage()
     control(page, { op: 'connect', url: model.url(), authorization })
     expect(await nextControl(page)).toEqual({ ev: 'open' })
     const connection = await model.control.connection(0)
     await connection.waitForClose()
     expect(connection.closeCode).toBe(1000)
     await closed(page)
+  })
+
+  it('reports a link to the bridge that went quiet as a drop, with how long it has been quiet, and lets go of it at once', async () => {
+    // The bridge's own pings would end it first, and the relay passes that close.
+    await start(keepalive)
+    const relay = await FaultProxy.start(own())
+    cleanups.push(() => relay.close())
+    socket = bridgedPageSocket(host, [], { ...keepalive, via: relay.address })
+    const log = new EventLog(socket)
+    const closes = record('ws:close')
+    await socket.connect({ url: model.url(), authorization })
+    await socket.send({ message: sessionUpdate })
+    await log.next('session.updated')
+    relay.goHalfOpen()
+    await vi.waitFor(() => expect(closes).toHaveLength(1), { timeout: 5000 })
+    expect(closes[0]).toMatchObject({ code: 1006, reason: expect.stringContaining('link lost') })
+    expect(closes[0]?.quietMs).toBeGreaterThanOrEqual(keepalive.linkLostAfterMs)
+    await expect(socket.send({ message: sessionUpdate })).rejects.toThrow('WebSocket is not open')
+    // Nothing is left to wait for: a hang-up right after is not held by the dead link.
+    await socket.disconnect()
+    expect(closes).toHaveLength(1)
+  })
+
+  it('gives up a disconnect that the quiet link never answers, without a close report', async () => {
+    await start({ heartbeatMs })
+    const relay = await FaultProxy.start(own())
+    cleanups.push(() => relay.close())
+    socket = bridgedPageSocket(host, [], { closeTimeoutMs: 100, via: relay.address })
+    const closes = record('ws:close')
+    await socket.connect({ url: model.url(), authorization })
+    relay.goHalfOpen()
+    await socket.disconnect()
+    expect(closes).toEqual([])
   })
 })
 
@@ -270,7 +315,7 @@ describe('backpressure', () => {
     const url = await startUpstream({}, (ws) => ws.pause())
     const page = await rawPage()
     const reports: (BridgeEvent | null)[] = []
-    page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+    page.on('message', (data: Buffer, isBinary) => isBinary && keepReport(reports, parseBridgeEvent(data)))
     control(page, { op: 'connect', url, authorization })
     await vi.waitFor(() => expect(reports).toEqual([{ ev: 'open' }]))
     const flooding = flood(page)
@@ -283,7 +328,7 @@ describe('backpressure', () => {
 /** The bridge's reports to a raw page until its connection closes, with the close code. */
 function reportsUntilClose(page: WsWebSocket): Promise<{ reports: (BridgeEvent | null)[]; code: number }> {
   const reports: (BridgeEvent | null)[] = []
-  page.on('message', (data: Buffer, isBinary) => isBinary && reports.push(parseBridgeEvent(data)))
+  page.on('message', (data: Buffer, isBinary) => isBinary && keepReport(reports, parseBridgeEvent(data)))
   return new Promise((resolve) => page.once('close', (code) => resolve({ reports, code })))
 }
 

@@ -2,6 +2,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { createNodeSocket, SOCKET_FRAME_CAP, type NodeSocket } from '../../src/platform/node/nodeSocket.ts'
 import { startHeartbeat } from '../../src/platform/node/wsHeartbeat.ts'
+import { BridgeKeepalive } from '../../src/platform/web/BridgeKeepalive.ts'
 import type { ListenerHandle } from '../../src/platform/Platform.ts'
 import {
   encodeControl,
@@ -26,6 +27,10 @@ export interface SocketBridgeOptions {
   frameCap?: number
   /** Ping interval on both legs; a peer that misses two pongs is gone. */
   heartbeatMs?: number
+  /** How often the bridge sends the page its keepalive (a browser page cannot see pings). */
+  keepaliveMs?: number
+  /** A page that sent nothing, not even its keepalive, for this long is gone. */
+  linkLostAfterMs?: number
   /** Bytes queued towards one leg past which the other leg is no longer read. */
   highWaterBytes?: number
   /** A leg whose queue stays past the high-water mark this long is closed. */
@@ -105,6 +110,14 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       phase = 'done'
       if (page.readyState === page.OPEN || page.readyState === page.CONNECTING) page.close(code, reason)
     }
+    // Beside the pings, which a browser page cannot see: a link gone quiet closes nothing, so a page silent past the limit is gone.
+    const keepalive = new BridgeKeepalive({
+      sendEveryMs: options.keepaliveMs,
+      lostAfterMs: options.linkLostAfterMs,
+      send: () => tell({ ev: 'alive' }),
+      onLost: () => page.terminate(),
+      paused: () => page.isPaused,
+    })
     // The page stopped reading: nothing more can reach it, so its connection is dropped.
     const downstream = new FlowGate(() => page.bufferedAmount, upstream, { highWaterBytes, stallTimeoutMs, onStalled: () => page.terminate() })
     const upstreamGate = new FlowGate(() => upstream.bufferedAmount(), page, {
@@ -197,6 +210,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
         tell({ ev: 'error', message: 'Bad bridge request' })
         return
       }
+      if (request.op === 'alive') return
       if (request.op === 'connect') {
         connect(request).catch(fail)
         return
@@ -206,6 +220,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
     }
 
     page.on('message', (data: Buffer, isBinary) => {
+      keepalive.heard()
       try {
         if (isBinary) control(parseBridgeRequest(data))
         else relayUp(data.toString('utf8'))
@@ -217,6 +232,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
     page.on('close', () => {
       sessions.delete(page)
       release()
+      keepalive.stop()
       clearTimeout(connectDeadline)
       clearTimeout(lifetime)
       downstream.stop()

@@ -162,6 +162,41 @@ describe('call screen', () => {
     wrapper.unmount()
   })
 
+  it('ends with the balance cut-off, not the drop notice, when the key ends after a renewal refused for the balance', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] })
+    const service = new ScriptedBilling(120).answer('renew', [402, { reason: 'insufficient_balance' }])
+    freshPlatform({ socket, audio, http: service })
+    await useSettingsStore().load()
+    await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
+    const { wrapper, call, ui } = await connectedCallScreen(() => startRenewTimer(120))
+    await vi.advanceTimersByTimeAsync(95_000)
+    expect(ui.currentScreen).toBe('call')
+    // The granted time has not run out, but the provider already ended the key.
+    socket.serverCloses(1008, 'API key expired or revoked')
+    await flushPromises()
+    expect(ui.currentScreen).toBe('idle')
+    expect(call.cutoffNotice).toBe('insufficient_balance')
+    expect(useConversationStore().messages.at(-1)?.text).toBe('（点卡余额不足，本次通话已结束）')
+    wrapper.unmount()
+  })
+
+  it('bills a call that a server close with 1000 ended (its key no longer valid) up to that close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] })
+    const service = new ScriptedBilling(120)
+    freshPlatform({ socket, audio, http: service })
+    await useSettingsStore().load()
+    await openBillingSession('qwen3.8-omni-flash-realtime', 'Tina')
+    // No renewal runs: the session's key counts as no longer valid, so the close cannot be ridden out.
+    const { wrapper, call } = await connectedCallScreen()
+    await vi.advanceTimersByTimeAsync(30_000)
+    socket.serverCloses(1000, '')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(call.isCallActive).toBe(false)
+    expect(call.cutoffNotice).toBe(CONNECTION_LOST_REASON)
+    expect(service.bodies[service.paths.findIndex((path) => path.endsWith('/close'))]).toEqual({ used_seconds: 30 })
+    wrapper.unmount()
+  })
+
   /** Holds the microphone prompt open until the returned function is called. */
   function holdMicrophone(): () => void {
     const open = audio.openMicrophone.bind(audio)

@@ -3,8 +3,8 @@ import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localB
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
-import { LOGIN_TIMEOUT_MS, resolveBillingBase } from '../billing/billingClient.ts'
-import { meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
+import { fetchBalance, LOGIN_TIMEOUT_MS, resolveBillingBase } from '../billing/billingClient.ts'
+import { closeBillingSession, meteredSessionState, resetMeteredSession } from '../billing/meteredSession.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { installPlatform } from '../platform/current.ts'
@@ -34,8 +34,11 @@ async function ownKeyDevice(changes: Record<string, unknown> = {}) {
   return { socket, audio, store, call: useCallStore(), ui: useUiStore() }
 }
 
-/** A card-mode device against a billing service whose answers the test scripts. */
-async function scriptedCardDevice() {
+/**
+ * A card-mode device against a billing service whose answers the test scripts. `lastRead`: the
+ * points of a balance read the page made before (its requests are not kept in `paths`).
+ */
+async function scriptedCardDevice(options: { lastRead?: number } = {}) {
   const socket = new FakeRealtimeSocket()
   const audio = new FakeAudio()
   const billing = new ScriptedBilling()
@@ -44,6 +47,12 @@ async function scriptedCardDevice() {
   resetMeteredSession()
   const store = useSettingsStore()
   await store.load()
+  if (options.lastRead !== undefined) {
+    billing.answer('balance', [200, { available_seconds: options.lastRead, total_recharged_seconds: options.lastRead }])
+    await fetchBalance()
+    billing.paths.splice(0)
+    billing.bodies.splice(0)
+  }
   return { socket, audio, billing, store, call: useCallStore(), ui: useUiStore() }
 }
 
@@ -259,9 +268,9 @@ describe('startCall in card mode against the local billing service', () => {
 })
 
 describe('startCall: everything at the tap, side by side', () => {
-  it('sends the balance check and the session open before either answers, opens the microphone at once and hands it to the call', async () => {
+  it('sends the balance check and the session open before either answers after a balance read well above the minimum, opens the microphone at once and hands it to the call', async () => {
     vi.useFakeTimers()
-    const { socket, audio, billing, call } = await scriptedCardDevice()
+    const { socket, audio, billing, call } = await scriptedCardDevice({ lastRead: 600 })
     const balance = heldAnswer()
     const open = heldAnswer()
     billing.answer('balance', balance.answer).answer('open', open.answer)
@@ -286,7 +295,7 @@ describe('startCall: everything at the tap, side by side', () => {
   })
 
   it('with a valid login sends both in the tap\'s own turn, before the screen shows the start', async () => {
-    const { billing, store, call } = await scriptedCardDevice()
+    const { billing, store, call } = await scriptedCardDevice({ lastRead: 600 })
     await store.save({ billingToken: 'tok', billingTokenBase: resolveBillingBase() })
     const started = startCall()
     expect(billing.paths).toEqual(['/api/v1/balance', '/api/v1/session/open'])
@@ -309,16 +318,39 @@ describe('startCall: everything at the tap, side by side', () => {
     expect(socket.connects).toEqual([])
   })
 
-  it('refuses a balance below 60 points, and closes a session the open still brought', async () => {
+  it.each([
+    ['no balance read before: the check comes first and nothing is opened', undefined, []],
+    ['a last read near the minimum: the check comes first and nothing is opened', 200, []],
+    ['a last read well above it: the open that went out beside the check is closed', 600, ['/api/v1/session/open', '/api/v1/session/s1/close']],
+  ])('refuses a balance of 59 points against a service that would grant the open, after %s', async (_case, lastRead, sessionPaths) => {
     vi.useFakeTimers()
-    const { socket, billing, call } = await scriptedCardDevice()
+    const { socket, billing, call } = await scriptedCardDevice(lastRead === undefined ? {} : { lastRead })
     billing.answer('balance', [200, { available_seconds: 59, total_recharged_seconds: 59 }])
     await startCall()
     await flush()
     expect(call.errorMessage).toBe('你的余额只有 59 点，不足 60 点，没有办法发起通话')
     expect(socket.connects).toEqual([])
-    expect(billing.paths).toContain('/api/v1/session/s1/close')
+    expect(billing.paths.filter((path) => path.includes('/session/'))).toEqual(sessionPaths)
     expect(meteredSessionState().currentSessionId).toBeNull()
+  })
+})
+
+describe('startCall after a call that used up most of the points', () => {
+  it('checks the balance first: the close told what is left', async () => {
+    vi.useFakeTimers()
+    const { billing, call } = await scriptedCardDevice({ lastRead: 600 })
+    billing.answer('balance', BALANCE).answer('close', [200, { billed_seconds: 541, balance_seconds: 59 }])
+    await startCall()
+    expect(call.isCallActive).toBe(true)
+    await takeCallCapture().stopCapture()
+    await closeBillingSession()
+    call.setCallActive(false)
+    billing.paths.splice(0)
+    billing.answer('balance', [200, { available_seconds: 59, total_recharged_seconds: 600 }])
+    await startCall()
+    await flush()
+    expect(call.errorMessage).toBe('你的余额只有 59 点，不足 60 点，没有办法发起通话')
+    expect(billing.paths.filter((path) => path.includes('/session/'))).toEqual([])
   })
 })
 
@@ -350,7 +382,8 @@ describe('startCall with a refused microphone', () => {
     expect(ui.currentScreen).toBe('idle')
     expect(socket.open).toBe(false)
     expect(meteredSessionState()).toMatchObject({ currentSessionId: null, renewing: false })
-    if (mode === 'card') expect(billing.paths).toContain('/api/v1/session/s1/close')
+    // What was opened is closed; a microphone refused at once stops the start before its open.
+    if (mode === 'card') expect(billing.paths.filter((path) => path.includes('/session/'))).toEqual(late ? ['/api/v1/session/open', '/api/v1/session/s1/close'] : [])
     expect(logLines()).toContain('error IDLE Microphone failed: Permission denied')
   })
 })
@@ -361,7 +394,8 @@ describe('startCall against a billing service that never answers', () => {
     ['the login', ['login'], LOGIN_TIMEOUT_MS],
   ])('gives up on %s after its time limit with the billing message', async (_name, hanging, limit) => {
     vi.useFakeTimers()
-    const { socket, audio, billing, call } = await scriptedCardDevice()
+    const { socket, audio, billing, call, store } = await scriptedCardDevice({ lastRead: 600 })
+    await store.save({ billingToken: '' })
     for (const segment of hanging) billing.answer(segment, 'hang')
     const started = startCall()
     await vi.advanceTimersByTimeAsync(limit - 1)

@@ -153,8 +153,8 @@ async function runStart(attempt: StartAttempt): Promise<void> {
   }
 
   // Everything that waits on a device or a round trip starts now, side by side: the bridge socket,
-  // the balance check with the open (both go out in this turn, before any screen update), then the
-  // microphone with its worklet and the memory context.
+  // the balance check with the open beside it when the last read allows (both go out in this turn,
+  // before any screen update), then the microphone with its worklet and the memory context.
   platform().socket.warmUp?.()
   const billing = cardMode ? new StartBilling(model, voice) : null
   // Started at the tap, while the app is surely in front: Android refuses the call's service from the background.

@@ -241,9 +241,25 @@ export async function redeemCard(typed: string): Promise<RedeemReply> {
 }
 
 /** The balance; `timeoutMs` limits the balance request itself (the login has its own limit). */
+/** The points of this page's last balance read, for the billing address and platform it was read on. */
+let lastBalance: { http: object; base: string; available: number } | null = null
+
 export async function fetchBalance(options: { timeoutMs?: number } = {}): Promise<BalanceReply> {
+  const base = resolveBillingBase()
   const reply = await loggedInRequest('/api/v1/balance', options)
-  return { available_seconds: requiredNumber(reply, 'available_seconds'), total_recharged_seconds: requiredNumber(reply, 'total_recharged_seconds') }
+  const balance = { available_seconds: requiredNumber(reply, 'available_seconds'), total_recharged_seconds: requiredNumber(reply, 'total_recharged_seconds') }
+  noteBalanceRead(balance.available_seconds, base)
+  return balance
+}
+
+/** Keeps the points a reply of the service on `base` said are left (a balance read, a session's close). */
+export function noteBalanceRead(available: number, base: string): void {
+  lastBalance = { http: platform().http, base, available }
+}
+
+/** Points available at this page's last balance read on the current billing address, or null before one. */
+export function lastBalanceRead(): number | null {
+  return lastBalance && lastBalance.http === platform().http && lastBalance.base === resolveBillingBase() ? lastBalance.available : null
 }
 
 /**

@@ -10,6 +10,7 @@ import { setBillingClock } from './billingClock.ts'
 import { readPendingCloses } from './pendingCloses.ts'
 import { GRANT_END_MARGIN_MS } from './sessionRenewal.ts'
 import {
+  endRefusedSession,
   CLOSE_ATTEMPT_TIMEOUT_MS,
   CLOSE_RETRY_DELAYS_MS,
   closeBillingSession,
@@ -424,6 +425,31 @@ describe('metered session against a scripted service', () => {
     expect(stopped).toHaveBeenCalledExactlyOnceWith('insufficient_balance')
     await closeBillingSession()
     expect(service.bodies[service.paths.findIndex((path) => path.endsWith('/close'))]).toEqual({ used_seconds: 150 })
+  })
+
+  it('ends the session at once when the key ends after a renewal refused for the balance, and only then', async () => {
+    vi.useFakeTimers()
+    const service = new ScriptedBilling(120).answer('renew', [402, { reason: 'insufficient_balance' }])
+    const stopped = await openWith(service)
+    expect(endRefusedSession()).toBe(false)
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(stopped).not.toHaveBeenCalled()
+    expect(endRefusedSession()).toBe(true)
+    expect(stopped).toHaveBeenCalledExactlyOnceWith('insufficient_balance')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(stopped).toHaveBeenCalledOnce()
+    expect(endRefusedSession()).toBe(false)
+  })
+
+  it('reports only live time: up to when the link went, less the time spent without one', async () => {
+    vi.useFakeTimers()
+    const service = new ScriptedBilling()
+    await openWith(service)
+    await vi.advanceTimersByTimeAsync(40_000)
+    const lostAt = performance.now()
+    await vi.advanceTimersByTimeAsync(15_000)
+    await closeBillingSession({ usedUntil: lostAt, offlineMs: 8_500 })
+    expect(service.bodies[service.paths.findIndex((path) => path.endsWith('/close'))]).toEqual({ used_seconds: 32 })
   })
 
   it('tries a close again after a timeout and a network failure, and returns the summary', async () => {

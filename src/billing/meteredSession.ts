@@ -5,7 +5,7 @@
 import { platform } from '../platform/current.ts'
 import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
-import { billingRequest, loggedInRequest, onBillingLogin, rememberCardWorkspace, resolveBillingBase } from './billingClient.ts'
+import { billingRequest, loggedInRequest, noteBalanceRead, onBillingLogin, rememberCardWorkspace, resolveBillingBase } from './billingClient.ts'
 import { billingNow } from './billingClock.ts'
 import { BillingError, type BillingReply } from './BillingError.ts'
 import { forgetPendingClose, keepPendingClose, readPendingCloses, type PendingClose } from './pendingCloses.ts'
@@ -144,6 +144,15 @@ export function startRenewTimer(ttlSeconds: number | undefined): void {
   renewal = current
 }
 
+/**
+ * The provider ended the call's key before its grant ran out: when the service had already refused
+ * a renewal for the balance, that refusal ends the session now, through the stop handler. False when
+ * no refusal was pending.
+ */
+export function endRefusedSession(): boolean {
+  return renewal?.endIfRefused() ?? false
+}
+
 export function stopRenewTimer(): void {
   renewal?.cancel()
   renewal = null
@@ -151,21 +160,26 @@ export function stopRenewTimer(): void {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** The current session's whole seconds up to `until`, rounded up: the seconds talked are never under-reported. */
-function secondsUsed(until: number): number {
-  return Math.max(0, Math.ceil((Math.min(until, billingNow()) - openedAt) / 1000))
+/** The current session's whole seconds up to `until`, less `offlineMs`, rounded up: the seconds talked are never under-reported. */
+function secondsUsed(until: number, offlineMs: number): number {
+  return Math.max(0, Math.ceil((Math.min(until, billingNow()) - openedAt - Math.max(0, offlineMs)) / 1000))
+}
+
+/** How much of the current session was the call's: up to `usedUntil` (billing clock; a call whose link was lost ends where it went), less `offlineMs` spent without a link. */
+export interface UsedTime {
+  usedUntil?: number
+  offlineMs?: number
 }
 
 /**
- * Closes the current session, reporting the seconds used up to `usedUntil` (billing clock; a call
- * that ended because its link was lost ends where the link went); the reply, or null when none was current, the service had already
+ * Closes the current session, reporting the seconds of live call (`UsedTime`); the reply, or null when none was current, the service had already
  * settled it, or no attempt was answered. The close is kept in the preferences first and tried
  * again after failures that may pass; one still unanswered stays kept for `settlePendingCloses`.
  */
-export async function closeBillingSession(options: { usedUntil?: number } = {}): Promise<CloseReply | null> {
+export async function closeBillingSession(options: UsedTime = {}): Promise<CloseReply | null> {
   stopRenewTimer()
   if (currentSessionId === null) return null
-  const usedSeconds = secondsUsed(options.usedUntil ?? billingNow())
+  const usedSeconds = secondsUsed(options.usedUntil ?? billingNow(), options.offlineMs ?? 0)
   const record: PendingClose = { sessionId: currentSessionId, usedSeconds, base: sessionBase, endedAt: Date.now() }
   currentSessionId = null
   closing.add(record.sessionId)
@@ -175,6 +189,8 @@ export async function closeBillingSession(options: { usedUntil?: number } = {}):
       const outcome = await sendClose(record.sessionId, record.usedSeconds)
       if (outcome.settled) {
         await forgetPendingClose(record.sessionId)
+        // What is left after the call: the next start decides on it whether to open beside its check.
+        if (outcome.reply) noteBalanceRead(outcome.reply.balance_seconds, record.base)
         return outcome.reply
       }
       const delay = CLOSE_RETRY_DELAYS_MS[attempt]

@@ -82,6 +82,13 @@ export class SessionRenewal {
     return !this.over
   }
 
+  /** Ends the session now for a refusal already received (its grant cannot be used any more); false when there was none. */
+  endIfRefused(): boolean {
+    if (this.over || this.refusedWith === null) return false
+    this.end(this.refusedWith)
+    return true
+  }
+
   /** Stops renewing without ending the session (it is being closed). */
   cancel(): void {
     this.over = true

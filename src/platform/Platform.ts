@@ -158,7 +158,11 @@ export interface Lifecycle {
 
 export interface SocketEventMap {
   'ws:message': { data: string }
-  'ws:close': { code: number; reason: string }
+  /**
+   * `quietMs`: for a link found lost by its keepalive (nothing closed), how long before this
+   * report the last frame came; the link is counted as gone since then.
+   */
+  'ws:close': { code: number; reason: string; quietMs?: number }
   'ws:error': { message: string }
 }
 export type SocketEventName = keyof SocketEventMap

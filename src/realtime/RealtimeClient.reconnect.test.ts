@@ -4,8 +4,10 @@ import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { useCallStore } from '../app/callStore.ts'
 import { applyConfig, resetConfig } from '../config.ts'
 import { FakeAudio } from '../platform/memory/FakeAudio.ts'
-import { ANSWER_STALL_MS } from './AnswerStallWatch.ts'
+import { ANSWER_LOST_MS, ANSWER_STALL_MS } from './AnswerStallWatch.ts'
 import { RealtimeClient } from './RealtimeClient.ts'
+import { RECONNECT_WINDOW_MS } from './ReconnectPolicy.ts'
+import { setBillingClock } from '../billing/billingClock.ts'
 import { useConversationStore } from './conversationStore.ts'
 import { buildSessionConfig, type SessionConfig } from './sessionConfig.ts'
 
@@ -31,6 +33,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers()
+  setBillingClock()
   resetConfig()
 })
 
@@ -111,6 +114,41 @@ describe('a live call whose socket drops', () => {
     expect(useCallStore().connectionStatus).toBe('reconnecting')
   })
 
+  it.each([
+    [true, 'connected', 2],
+    [false, 'disconnected', 1],
+  ] as const)('treats a close with 1000 that nobody asked for as a drop: with the key valid %s, the status becomes %s', async (valid, status, connects) => {
+    keyValid = valid
+    socket.serverCloses(1000, '')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(useCallStore().connectionStatus).toBe(status)
+    expect(socket.connects).toHaveLength(connects)
+  })
+
+  it('counts the reconnect window from when the link went quiet, not from when that was noticed', async () => {
+    socket.unreachable = true
+    socket.serverCloses(1006, 'socket bridge link lost', 6000)
+    expect(useCallStore().connectionStatus).toBe('reconnecting')
+    await vi.advanceTimersByTimeAsync(RECONNECT_WINDOW_MS - 6000 + 100)
+    expect(useCallStore().connectionStatus).toBe('disconnected')
+  })
+
+  it('keeps the live time: the link went when it went quiet, and the time until it came back is not the call\'s', async () => {
+    setBillingClock(() => Date.now())
+    const quietSince = Date.now() - 6000
+    socket.serverCloses(1006, 'socket bridge link lost', 6000)
+    expect(client.callLiveTime).toEqual({ lostAt: quietSince, offlineMs: 0 })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(useCallStore().connectionStatus).toBe('connected')
+    expect(client.callLiveTime).toEqual({ lostAt: null, offlineMs: 6500 })
+    socket.unreachable = true
+    socket.serverCloses(1006, '')
+    const lostAgain = Date.now()
+    await vi.advanceTimersByTimeAsync(RECONNECT_WINDOW_MS)
+    await client.disconnect()
+    expect(client.callLiveTime).toEqual({ lostAt: lostAgain, offlineMs: 6500 })
+  })
+
   it('treats a socket error of a live call as a lost link, not as the end of the call', async () => {
     socket.serverErrors('read ECONNRESET')
     expect(useCallStore().connectionStatus).toBe('reconnecting')
@@ -121,14 +159,17 @@ describe('a live call whose socket drops', () => {
 })
 
 describe('an answer that stops in the middle', () => {
-  it('counts as a lost link after 5 s without a frame, and the socket is opened again', async () => {
+  it("waits for the link's keepalive: a pause of 5 s is noted, only 20 s without a frame count as a lost link", async () => {
     answerUnderWay()
     await vi.advanceTimersByTimeAsync(ANSWER_STALL_MS - 1000)
     socket.serverSends({ type: 'response.audio.delta', delta: 'AAAA' })
-    await vi.advanceTimersByTimeAsync(ANSWER_STALL_MS - 1000)
+    await vi.advanceTimersByTimeAsync(ANSWER_STALL_MS + 1000)
+    expect(logLines()).toContain("info WS No frame for 5 s in the middle of an answer; the link's keepalive says whether it is lost")
+    await vi.advanceTimersByTimeAsync(ANSWER_LOST_MS - ANSWER_STALL_MS - 3000)
+    expect(socket.connects).toHaveLength(1)
     expect(useCallStore().connectionStatus).toBe('connected')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(logLines()).toContain('warn WS No frame for 5 s in the middle of an answer, the link counts as lost')
+    expect(logLines()).toContain('warn WS No frame for 20 s in the middle of an answer, the link counts as lost')
     await vi.advanceTimersByTimeAsync(500)
     expect(socket.connects).toHaveLength(2)
     expect(useCallStore().connectionStatus).toBe('connected')

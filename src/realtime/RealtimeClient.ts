@@ -1,4 +1,5 @@
 import { useCallStore } from '../app/callStore.ts'
+import { billingNow } from '../billing/billingClock.ts'
 import { reportTurnUsage } from '../billing/meteredSession.ts'
 import type { ListenerHandle, NativeWebSocket, SocketEventMap } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
@@ -42,6 +43,15 @@ export interface RealtimeClientDeps {
 /** idle → connecting → live; live → reconnecting → live again, or idle when it gives up. */
 type ClientPhase = 'idle' | 'connecting' | 'live' | 'reconnecting'
 
+/**
+ * What of a call was live, on the billing clock: when its link went (null while it is up) and the
+ * time spent without a link before it came back. A call is billed only its live time.
+ */
+export interface LiveTime {
+  lostAt: number | null
+  offlineMs: number
+}
+
 type Handlers = { [T in ServerEvent['type']]: (event: Extract<ServerEvent, { type: T }>) => void }
 
 const logSendError = (error: unknown): void => logger.error('WS', `Send error: ${errorText(error)}`)
@@ -59,10 +69,14 @@ export class RealtimeClient {
   /** Bumped by every drop and every disconnect, so a reconnection run knows when it is no longer wanted. */
   private reconnectRun = 0
   private responseOpen = false
-  private readonly answerWatch = new AnswerStallWatch(() => {
-    logger.warn('WS', 'No frame for 5 s in the middle of an answer, the link counts as lost')
-    this.beginReconnect('answer stalled')
+  private readonly answerWatch = new AnswerStallWatch({
+    paused: () => logger.info('WS', "No frame for 5 s in the middle of an answer; the link's keepalive says whether it is lost"),
+    lost: () => {
+      logger.warn('WS', 'No frame for 20 s in the middle of an answer, the link counts as lost')
+      this.beginReconnect('answer stalled')
+    },
   })
+  private liveTime: LiveTime = { lostAt: null, offlineMs: 0 }
   private listeners: { socket: NativeWebSocket; handles: ListenerHandle[] } | null = null
   private listenerGeneration = 0
   private attempt = settledAttempt()
@@ -82,6 +96,11 @@ export class RealtimeClient {
     this.socket = deps.socket ?? (() => platform().socket)
     this.reportUsage = deps.reportUsage ?? reportTurnUsage
     this.keyStillValid = deps.keyStillValid ?? meteredKeyStillValid
+  }
+
+  /** The call's live time so far; kept after a disconnect, for the call's billing close. */
+  get callLiveTime(): LiveTime {
+    return { ...this.liveTime }
   }
 
   /** The running connect attempt has an outcome (true also when none runs). */
@@ -115,6 +134,7 @@ export class RealtimeClient {
     call.setStatus('connecting')
     this.phase = 'connecting'
     this.target = { url, apiKey, config: sessionConfig }
+    this.liveTime = { lostAt: null, offlineMs: 0 }
     this.responseOpen = false
     // Only card mode passes a complete address (the billing session's).
     this.keyMode = urlOverride === undefined ? 'own-key' : 'card'
@@ -281,13 +301,24 @@ export class RealtimeClient {
 
   private onClose(event: SocketEventMap['ws:close']): void {
     logger.info('WS', `Disconnected, code=${event.code}, reason="${event.reason}"`)
-    if (this.phase === 'live' && event.code !== 1000 && event.code !== KEY_ENDED_CLOSE) {
-      this.beginReconnect(`close code ${event.code}`)
+    // Nobody here asked for a live call's close (the client's own leave the phase first), 1000 or not.
+    if (this.phase === 'live' && event.code !== KEY_ENDED_CLOSE) {
+      this.beginReconnect(`close code ${event.code}`, event.quietMs)
       return
     }
-    if (this.phase === 'live' && event.code === KEY_ENDED_CLOSE) this.phase = 'idle'
+    if (this.phase === 'live' && event.code === KEY_ENDED_CLOSE) {
+      this.phase = 'idle'
+      this.linkWent(event.quietMs)
+    }
     if (event.code !== 1000 && this.phase !== 'reconnecting') useCallStore().setStatus('disconnected')
     this.settleWithoutOutcome()
+  }
+
+  /** The link went `quietMs` before now (its last sign of life): the call's live time stops there. */
+  private linkWent(quietMs = 0): number {
+    const quiet = Math.max(0, quietMs)
+    this.liveTime.lostAt ??= billingNow() - quiet
+    return Date.now() - quiet
   }
 
   private onError(event: SocketEventMap['ws:error']): void {
@@ -390,9 +421,10 @@ export class RealtimeClient {
    * The live call's link is gone: unless the session's key ended, the call stays up and the socket
    * is opened again on the back-off schedule; when that fails, the status turns "disconnected".
    */
-  private beginReconnect(cause: string): void {
+  private beginReconnect(cause: string, quietMs?: number): void {
     if (this.phase !== 'live') return
     const call = useCallStore()
+    const droppedAt = this.linkWent(quietMs)
     if (!this.keyStillValid()) {
       logger.info('WS', `Connection lost (${cause}); the session key has ended, not reconnecting`)
       this.phase = 'idle'
@@ -421,10 +453,12 @@ export class RealtimeClient {
       attempt: async (timeoutMs) => (target ? reopenSession(host, target, timeoutMs) : 'refused'),
       wanted,
       now: () => Date.now(),
+      droppedAt,
     }).then((back) => {
       if (!wanted()) return
       if (back) {
         this.phase = 'live'
+        this.linkBack()
         logger.info('WS', 'Reconnected, the call goes on')
         callLatency.reconnected()
         return
@@ -434,6 +468,12 @@ export class RealtimeClient {
       this.phase = 'idle'
       call.setStatus('disconnected')
     })
+  }
+
+  /** The link is back: the time without it is not the call's. */
+  private linkBack(): void {
+    const { lostAt, offlineMs } = this.liveTime
+    if (lostAt !== null) this.liveTime = { lostAt: null, offlineMs: offlineMs + Math.max(0, billingNow() - lostAt) }
   }
 
   /** The answer under way died with its session: what was said so far stays, marked as cut. */

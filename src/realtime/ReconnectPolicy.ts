@@ -34,13 +34,15 @@ export interface ReconnectRun {
   wanted: () => boolean
   /** Milliseconds on a monotonic clock. */
   now: () => number
+  /** When the link went, on that clock (its last sign of life); the window counts from then. Now by default. */
+  droppedAt?: number
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Runs attempts on the schedule until one succeeds; false when the window or a refusal ends it first. */
 export async function reconnectWithBackoff(run: ReconnectRun): Promise<boolean> {
-  const droppedAt = run.now()
+  const droppedAt = run.droppedAt ?? run.now()
   for (let attempt = 0; ; attempt++) {
     const step = nextReconnectStep(attempt, run.now() - droppedAt)
     if (!step || !run.wanted()) return false

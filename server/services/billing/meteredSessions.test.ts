@@ -174,6 +174,17 @@ describe('metered sessions', () => {
       expect(service.control.balanceOf(user.userId)).toBe(600 - billed)
     })
 
+    it('answers a late close of a session with a socket no further than its socket close and the grace', async () => {
+      const { clock, keys, service, user, grant, path } = await oneSession()
+      clock.advance(11)
+      const closeSocket = keys.connect(grant.tempKey, () => undefined)
+      clock.advance(7)
+      closeSocket()
+      clock.advance(600)
+      expect(service.control.openSessions()).toEqual([])
+      expect(await service.post(user.token, path('close'), { used_seconds: 120 })).toEqual({ status: 200, body: { billed_seconds: 20, balance_seconds: 580 } })
+    })
+
     it.each([-1, 1.5, '30', null])('refuses a close whose used_seconds is %j', async (used) => {
       const { service, user, path } = await oneSession()
       expect(await service.post(user.token, path('close'), { used_seconds: used })).toEqual({ status: 400, body: { error: 'bad_request', message: 'used_seconds' } })
@@ -185,7 +196,10 @@ describe('metered sessions', () => {
     type Life = { socketClosesAt?: number | 'never'; turnAt?: number; used?: number }
     it.each<[string, Life, number]>([
       ['says when the call ended: billed that, not the wait', { socketClosesAt: 70, used: 70 }, 70],
-      ['says less than the socket was seen open: billed to the socket close', { socketClosesAt: 70, used: 20 }, 70],
+      // The bridge closes the socket of a link gone quiet only once it notices: the app knows when it went.
+      ['says less than the socket was seen open: billed what it says', { socketClosesAt: 70, used: 20 }, 20],
+      ['says more than its socket lived: billed to the socket close and the grace', { socketClosesAt: 18, used: 100 }, 20],
+      ['says nothing, of a socket closed long before: billed to the socket close and the grace', { socketClosesAt: 11 }, 13],
       ['says less than its last turn report: billed to the report', { turnAt: 50, used: 30 }, 50],
       ['says nothing: billed to the close', {}, 100],
       ['while its socket is still open: billed to the close', { socketClosesAt: 'never', used: 30 }, 100],

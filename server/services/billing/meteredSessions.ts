@@ -21,6 +21,11 @@ export const KEPT_TURN_DETAILS = 200_000
  * app's renewal at the end meets a refusal it can explain rather than a socket closed under it.
  */
 export const LAST_POINTS_GRACE_MS = 10_000
+/**
+ * A session whose key had a realtime socket is billed no further than this past its last sign of
+ * life, whatever its close claims: the time after the link went is nobody's call.
+ */
+export const LAST_SIGN_GRACE_MS = 2_000
 
 export interface BillingWorkspace {
   workspaceId: string
@@ -43,6 +48,8 @@ interface LiveSession {
   tempKey: string
   /** Milliseconds since opening at which its key ends: its cover, plus the grace for a user's last points. */
   keyEndMs: number
+  /** Milliseconds since opening of the app's last renewal or turn report: the app was there then. */
+  lastAskedMs: number
 }
 
 export const workspaceWsUrl = ({ workspaceId, region, hostSuffix }: BillingWorkspace): string =>
@@ -62,6 +69,8 @@ const wholeSeconds = (ms: number): number => Math.max(0, Math.floor(ms / 1000))
 export class MeteredSessions {
   /** Sessions of this process; their temporary keys live in memory only, never in the database. */
   private readonly live = new Map<string, LiveSession>()
+  /** Sessions of this process whose key had a realtime socket: its life says how long the call was up. Kept until the session's close. */
+  private readonly withSocket = new Set<string>()
 
   constructor(
     private readonly store: BillingStore,
@@ -94,8 +103,10 @@ export class MeteredSessions {
    */
   sweep(): void {
     for (const [id, live] of [...this.live]) {
-      if (this.options.keys.hasConnection(live.tempKey) && this.elapsed(live) < live.keyEndMs) this.store.seeSession(id, this.elapsed(live))
-      else this.sweepSession(id)
+      if (this.options.keys.hasConnection(live.tempKey) && this.elapsed(live) < live.keyEndMs) {
+        this.withSocket.add(id)
+        this.store.seeSession(id, this.elapsed(live))
+      } else this.sweepSession(id)
     }
   }
 
@@ -121,7 +132,9 @@ export class MeteredSessions {
   /** The realtime model saw the socket of a session's key close: a sign of life. */
   socketClosed(sessionId: string): void {
     const live = this.live.get(sessionId)
-    if (live) this.store.seeSession(sessionId, this.elapsed(live))
+    if (!live) return
+    this.withSocket.add(sessionId)
+    this.store.seeSession(sessionId, this.elapsed(live))
   }
 
   /** Charges the whole seconds used (within the cover and the balance), closes the session and ends its key. */
@@ -177,7 +190,7 @@ export class MeteredSessions {
     })
     if (!user.used) this.store.putUser({ ...user, used: true })
     const tempKey = keys.issueTemporaryKey(workspace.workspaceId, keyEndMs / 1000, id)
-    this.live.set(id, { openedAt: clock.monotonic(), tempKey, keyEndMs })
+    this.live.set(id, { openedAt: clock.monotonic(), tempKey, keyEndMs, lastAskedMs: 0 })
     return ok({
       sessionId: id,
       tempKey,
@@ -197,6 +210,7 @@ export class MeteredSessions {
     if (session.closedAt !== null || !live) return fail(409, 'session_closed')
     const elapsed = this.elapsed(live)
     session.lastSeenMs = Math.max(session.lastSeenMs, Math.round(elapsed))
+    live.lastAskedMs = Math.max(live.lastAskedMs, elapsed)
     return { session, live, elapsed }
   }
 
@@ -260,23 +274,29 @@ export class MeteredSessions {
     else if (session.awaitingClose) {
       const swept = session.billedSeconds ?? 0
       const free = Math.max(0, user.balance - this.store.reservedBy(user.id))
-      const extra = used === undefined ? 0 : Math.min(Math.max(0, Math.min(used, wholeSeconds(session.coveredMs)) - swept), free)
+      // The sweep billed to the last sign of life: a socket's session gets no more than the grace past it.
+      const claimable = this.withSocket.has(sessionId) ? Math.min(session.coveredMs, session.lastSeenMs + LAST_SIGN_GRACE_MS) : session.coveredMs
+      const extra = used === undefined ? 0 : Math.min(Math.max(0, Math.min(used, wholeSeconds(claimable)) - swept), free)
       this.store.putUser({ ...user, balance: user.balance - extra })
       this.store.putSession({ ...session, billedSeconds: swept + extra, awaitingClose: false })
       billed = swept + extra
     } else return fail(409, 'session_closed')
+    this.withSocket.delete(sessionId)
     return ok({ billed_seconds: billed, balance_seconds: this.store.user(user.id)?.balance ?? 0 })
   }
 
   /**
    * What a close of a live session bills: the time on this clock, or less when the app says the
-   * call ended earlier (a close held up by the network), but never less than its last sign of
-   * life, nor than now while its socket is still open.
+   * call ended earlier (a close held up by the network, a link lost before its socket closed), but
+   * never less than the app's last renewal or turn report, nor than now while its socket is still
+   * open. A session that had a socket is billed no further than the grace past its last sign of
+   * life (a renewal, a turn report, its socket closing), however late its close or whatever it claims.
    */
   private usedAtClose(session: SessionRecord, live: LiveSession, usedSeconds: number | undefined): number {
     const elapsed = this.elapsed(live)
-    if (usedSeconds === undefined || this.options.keys.hasConnection(live.tempKey)) return elapsed
-    return Math.max(session.lastSeenMs, Math.min(elapsed, usedSeconds * 1000))
+    if (this.options.keys.hasConnection(live.tempKey)) return elapsed
+    const claimed = usedSeconds === undefined ? elapsed : Math.max(live.lastAskedMs, Math.min(elapsed, usedSeconds * 1000))
+    return this.withSocket.has(session.id) ? Math.min(claimed, session.lastSeenMs + LAST_SIGN_GRACE_MS) : claimed
   }
 
   /** Ends every temporary key this service issued (at shutdown). */

@@ -2,7 +2,8 @@
  * The protocol between the page and the host server's socket bridge. One bridge connection carries
  * one upstream socket. Text frames are the upstream socket's own frames, relayed as they are both
  * ways; binary frames are control messages, one UTF-8 JSON object each (connect and disconnect from
- * the page; open, close, error and connect-failed from the bridge).
+ * the page; open, close, error and connect-failed from the bridge; a keepalive either way, which
+ * never goes upstream).
  */
 
 export const SOCKET_BRIDGE_PATH = '/bridge/socket'
@@ -14,13 +15,14 @@ const TOKEN_PROTOCOL_PREFIX = 'heyu-token.'
 /** The page's client id rides as a third one. */
 const CLIENT_PROTOCOL_PREFIX = 'heyu-client.'
 
-export type BridgeRequest = { op: 'connect'; url: string; authorization: string } | { op: 'disconnect' }
+export type BridgeRequest = { op: 'connect'; url: string; authorization: string } | { op: 'disconnect' } | { op: 'alive' }
 
 export type BridgeEvent =
   | { ev: 'open' }
   | { ev: 'close'; code: number; reason: string }
   | { ev: 'error'; message: string }
   | { ev: 'connect-failed'; message: string }
+  | { ev: 'alive' }
 
 /** The subprotocols a page offers: the bridge's own, its token, and its client id when it has one. */
 export function bridgeProtocols(token: string, client?: string): string[] {
@@ -69,6 +71,7 @@ export function parseBridgeRequest(bytes: ArrayBuffer | Uint8Array): BridgeReque
     return { op: 'connect', url: value.url, authorization: value.authorization }
   }
   if (value?.op === 'disconnect') return { op: 'disconnect' }
+  if (value?.op === 'alive') return { op: 'alive' }
   return null
 }
 
@@ -76,7 +79,8 @@ export function parseBridgeEvent(bytes: ArrayBuffer | Uint8Array): BridgeEvent |
   const value = parseObject(bytes)
   switch (value?.ev) {
     case 'open':
-      return { ev: 'open' }
+    case 'alive':
+      return { ev: value.ev }
     case 'close':
       return typeof value.code === 'number' ? { ev: 'close', code: value.code, reason: typeof value.reason === 'string' ? value.reason : '' } : null
     case 'error':

@@ -1,6 +1,7 @@
-import type { NativeWebSocket } from '../Platform.ts'
+import type { NativeWebSocket, SocketEventMap } from '../Platform.ts'
 import { SocketListeners } from '../socketListeners.ts'
 import type { BridgeAccess } from './bridgeAccess.ts'
+import { BridgeKeepalive } from './BridgeKeepalive.ts'
 import { bridgeProtocols, encodeControl, parseBridgeEvent, SOCKET_BRIDGE_PATH, type BridgeRequest } from './socketBridgeProtocol.ts'
 
 export interface WebSocketBridgeOptions {
@@ -12,6 +13,10 @@ export interface WebSocketBridgeOptions {
   closeTimeoutMs?: number
   /** How long a warmed-up bridge connection waits for a `connect` before it is closed. */
   warmIdleMs?: number
+  /** How often the page sends the bridge its keepalive. */
+  keepaliveMs?: number
+  /** Nothing from the bridge, not even its keepalive, for this long: the link is lost. */
+  linkLostAfterMs?: number
 }
 
 interface BridgeConnection {
@@ -22,10 +27,14 @@ interface BridgeConnection {
   /** Settles once the closure was reported (its "ws:close" delivered, if one was due). */
   closed: Promise<void>
   markClosed: () => void
+  /** The keepalive found the link quiet for `quietMs`: the socket is gone, though nothing closed. */
+  lost: (quietMs: number) => void
 }
 
 const CONNECTING = 0
 const OPEN = 1
+/** The close code the app hears for a link its keepalive found lost: abnormal closure, as a drop. */
+const LINK_LOST_CLOSE = 1006
 
 /**
  * The socket could not be opened and the bridge gave no reason a user could act on (a refused or
@@ -54,7 +63,8 @@ function pageOrigin(): string {
  */
 export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBridgeOptions = {}): NativeWebSocket {
   const createSocket = options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols))
-  const closeTimeoutMs = options.closeTimeoutMs ?? 5000
+  // A hang-up must not wait on a link that went quiet but is not yet found lost.
+  const closeTimeoutMs = options.closeTimeoutMs ?? 1500
   const warmIdleMs = options.warmIdleMs ?? 30_000
   const listeners = new SocketListeners()
   let current: BridgeConnection | null = null
@@ -63,7 +73,33 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
   const openBridge = (): WebSocket => {
     const page = createSocket(`${options.origin ?? pageOrigin()}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(bridge.token, bridge.client))
     page.binaryType = 'arraybuffer'
+    keepAlive(page)
     return page
+  }
+
+  /** Every bridge connection, warm or in use, keeps its own keepalive from its opening to its close. */
+  function keepAlive(page: WebSocket): void {
+    page.addEventListener('open', () => {
+      const keepalive = new BridgeKeepalive({
+        sendEveryMs: options.keepaliveMs,
+        lostAfterMs: options.linkLostAfterMs,
+        send: () => {
+          if (page.readyState === OPEN) page.send(encodeControl({ op: 'alive' }))
+        },
+        onLost: (quietMs) => linkLost(page, quietMs),
+      })
+      page.addEventListener('message', () => keepalive.heard())
+      page.addEventListener('close', () => keepalive.stop())
+    })
+  }
+
+  function linkLost(page: WebSocket, quietMs: number): void {
+    if (warm?.page === page) {
+      clearTimeout(warm.timer)
+      warm = null
+    }
+    if (current?.page === page) current.lost(quietMs)
+    page.close(1000)
   }
 
   /** A bridge connection opened ahead by `warmUp`, still usable: it is handed over once. */
@@ -91,7 +127,7 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
 
   const request = (connection: BridgeConnection, message: BridgeRequest) => connection.page.send(encodeControl(message))
 
-  function finish(connection: BridgeConnection, close: { code: number; reason: string } | null): void {
+  function finish(connection: BridgeConnection, close: SocketEventMap['ws:close'] | null): void {
     if (connection.phase === 'closed') return
     const wasOpen = connection.phase === 'open'
     connection.phase = 'closed'
@@ -103,9 +139,20 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
   function open(url: string, authorization: string): Promise<void> {
     const page = takeWarm() ?? openBridge()
     let markClosed!: () => void
-    const connection: BridgeConnection = { page, opened: page.readyState === OPEN, phase: 'connecting', closed: new Promise((resolve) => (markClosed = resolve)), markClosed: () => markClosed() }
+    const connection: BridgeConnection = {
+      page,
+      opened: page.readyState === OPEN,
+      phase: 'connecting',
+      closed: new Promise((resolve) => (markClosed = resolve)),
+      markClosed: () => markClosed(),
+      lost: () => undefined,
+    }
     current = connection
     return new Promise((resolve, reject) => {
+      connection.lost = (quietMs) => {
+        reject(unreachable())
+        finish(connection, { code: LINK_LOST_CLOSE, reason: `socket bridge link lost: nothing heard for ${Math.round(quietMs / 1000)} s`, quietMs })
+      }
       if (page.readyState === OPEN) request(connection, { op: 'connect', url, authorization })
       else
         page.onopen = () => {
@@ -121,6 +168,8 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
         const event = parseBridgeEvent(message.data)
         if (!event) return
         switch (event.ev) {
+          case 'alive':
+            return
           case 'open':
             if (connection.phase !== 'connecting') return
             connection.phase = 'open'
@@ -159,7 +208,11 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
     } else {
       connection.page.close(1000)
     }
-    const timer = setTimeout(() => connection.page.close(1000), closeTimeoutMs)
+    // No report in time: the socket is given up on without one.
+    const timer = setTimeout(() => {
+      finish(connection, null)
+      connection.page.close(1000)
+    }, closeTimeoutMs)
     await connection.closed
     clearTimeout(timer)
   }
