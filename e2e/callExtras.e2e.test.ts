@@ -1,0 +1,112 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { AppServer } from '../server/createAppServer.ts'
+import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
+import { builtinCharacter, builtinRoles } from '../src/roles/characters.ts'
+import { AppPage, localServices } from './appPage.ts'
+import { screenshot, type BrowserSession } from './browser.ts'
+import { startBrowserApp, type BrowserApp } from './browserApp.ts'
+
+let run: BrowserApp | undefined
+let app: AppServer
+let session: BrowserSession
+let page: AppPage
+
+const local = () => localServices(app)
+const el = (test: string) => session.page.locator(`[data-test="${test}"]`)
+const focusedTest = () => session.page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? null)
+
+async function startCall(): Promise<RealtimeConnection> {
+  const next = local().realtime.nextConnection()
+  await page.tapCall()
+  const connection = await next
+  await page.waitForCallScreen()
+  return connection
+}
+
+beforeAll(async () => {
+  // A silent microphone: every turn of these calls is typed or the model's own.
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'call-extras', local: { startingBalance: 3000 }, microphone: [0, 5] }))
+  local().realtime.pace = 2
+  await page.open()
+})
+afterAll(async () => {
+  await run?.close()
+})
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await page.keepEvidence(context.task.name)
+  if (await el('call-screen').count()) await page.hangUp()
+  local().realtime.reset()
+})
+
+describe('typing instead of talking', () => {
+  it('sends a typed message as the user turn: bubble, spoken answer, history and memory; empty and overlong ones are told', async () => {
+    await page.changeSettings({ enableMemory: true })
+    const connection = await startCall()
+
+    // Keyboard only: the button opens the field and puts the cursor in it.
+    await el('keyboard').focus()
+    await session.page.keyboard.press('Enter')
+    await el('typed-field').waitFor()
+    expect(await focusedTest()).toBe('typed-field')
+    expect(await el('keyboard').getAttribute('aria-expanded')).toBe('true')
+
+    await session.page.keyboard.press('Enter')
+    expect(await el('typed-problem').innerText()).toBe('请先输入要说的话')
+    await el('typed-field').fill('好'.repeat(501))
+    await el('typed-send').click()
+    expect(await el('typed-problem').innerText()).toBe('消息太长了（501 字），请精简到 500 字以内')
+    // The refused text stays for the user to shorten.
+    expect(await el('typed-field').inputValue()).toHaveLength(501)
+
+    await el('typed-field').fill('我今天去爬山了')
+    await session.page.keyboard.press('Enter')
+    await page.bubbles('user').first().waitFor()
+    expect(await page.bubbles('user').first().innerText()).toBe('我今天去爬山了')
+    expect(await el('typed-field').inputValue()).toBe('')
+    expect(await el('typed-problem').count()).toBe(0)
+    await screenshot(session.page, 'call-typed-message')
+
+    // The model got the text in the same session and answered it aloud.
+    await connection.waitForSent('response.done')
+    expect(connection.received.filter((type) => type === 'conversation.item.create' || type === 'response.create')).toEqual(['conversation.item.create', 'response.create'])
+    await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
+    expect(await page.bubbles('assistant').first().innerText()).toBe('你说「我今天去爬山了」，能再多说一点吗？')
+    await expect.poll(() => page.consoleIndex('All playback finished')).toBeGreaterThan(-1)
+
+    // A second turn, so the call is long enough for memory.
+    await el('typed-field').fill('我下个月要和朋友去黄山看日出')
+    await el('typed-send').click()
+    await page.bubbles('assistant').nth(1).waitFor({ timeout: 10_000 })
+
+    await session.page.keyboard.press('Escape')
+    await el('typed-bar').waitFor({ state: 'detached' })
+    expect(await focusedTest()).toBe('keyboard')
+
+    const extractions = local().textModel.requests.length
+    await page.hangUp()
+    await expect.poll(async () => (await page.history())[0]?.transcript, { timeout: 10_000 }).toBe(
+      '用户: 我今天去爬山了\nAI: 你说「我今天去爬山了」，能再多说一点吗？\n用户: 我下个月要和朋友去黄山看日出\nAI: 你说「我下个月要和朋友去黄山看日出」，能再多说一点吗？',
+    )
+    await expect.poll(() => local().textModel.requests.length, { timeout: 20_000 }).toBeGreaterThan(extractions)
+    expect(JSON.stringify(local().textModel.requests.at(-1)?.messages)).toContain('我下个月要和朋友去黄山看日出')
+  })
+})
+
+describe('the role speaks first', () => {
+  it('greets the user with the role opening line before anyone speaks', async () => {
+    const roles = builtinRoles.map(builtinCharacter).map((role) => (role.id === 'life-coach' ? { ...role, openingLine: '嗨，好久不见，最近还好吗？' } : role))
+    await page.changeSettings({ characters: roles, activeCharacterId: 'life-coach', enableMemory: false })
+    const connection = await startCall()
+    await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
+    expect(await page.bubbles('assistant').first().innerText()).toBe('嗨，好久不见，最近还好吗？')
+    expect(connection.received.slice(0, 2)).toEqual(['session.update', 'response.create'])
+    expect(await page.bubbles('user').count()).toBe(0)
+  })
+
+  it('waits for the user when the role has none', async () => {
+    await page.changeSettings({ characters: builtinRoles.map(builtinCharacter), activeCharacterId: 'life-coach' })
+    const connection = await startCall()
+    await expect.poll(() => connection.appends.length, { timeout: 5000 }).toBeGreaterThanOrEqual(10)
+    expect(connection.received).not.toContain('response.create')
+  })
+})
