@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { builtinCharacter, builtinRoles } from '../src/roles/characters.ts'
-import { AppPage, localServices } from './appPage.ts'
+import { AppPage, localServices, storedBillingUserId } from './appPage.ts'
 import { screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
@@ -108,5 +108,63 @@ describe('the role speaks first', () => {
     const connection = await startCall()
     await expect.poll(() => connection.appends.length, { timeout: 5000 }).toBeGreaterThanOrEqual(10)
     expect(connection.received).not.toContain('response.create')
+  })
+})
+
+describe('the idle screen in card mode', () => {
+  it('shows the balance, opens the card settings on a tap, and shows what is left after a call', async () => {
+    await page.changeSettings({ characters: builtinRoles.map(builtinCharacter), activeCharacterId: 'english-teacher' })
+    const points = () => local().billing.control.balanceOf(storedBillingUserId(app)) ?? -1
+    await expect.poll(() => el('idle-balance-text').innerText()).toMatch(/^余额 \d+ 点 · 约 \d+\.\d 分钟$/)
+    expect(await el('idle-balance-text').innerText()).toBe(`余额 ${points()} 点 · 约 ${(points() / 60).toFixed(1)} 分钟`)
+    await screenshot(session.page, 'idle-balance')
+
+    await el('idle-balance').focus()
+    await session.page.keyboard.press('Enter')
+    await el('balance-card').waitFor()
+    await expect.poll(() => el('balance-points').innerText()).toContain(String(points()))
+    await session.page.keyboard.press('Escape')
+    await el('settings-panel').waitFor({ state: 'detached' })
+
+    await startCall()
+    await session.page.waitForTimeout(1500)
+    await page.hangUp()
+    await expect.poll(() => el('idle-balance-text').innerText(), { timeout: 10_000 }).toBe(`余额 ${points()} 点 · 约 ${(points() / 60).toFixed(1)} 分钟`)
+  })
+
+  it('is not shown with an own key', async () => {
+    await page.changeSettings({ billingMode: 'self' })
+    await el('idle-role').waitFor()
+    expect(await el('idle-balance').count()).toBe(0)
+    await page.changeSettings({ billingMode: 'card' })
+  })
+})
+
+describe('recent roles', () => {
+  const custom = (id: string, name: string) => ({ id, name, prompt: `你是${name}。`, voiceRef: 'Tina', avatarRef: null, voices: [], source: 'custom', createdAt: 1 })
+  const roles = [...builtinRoles.map(builtinCharacter), custom('char-1', '小岛'), custom('char-2', '灯塔')]
+
+  it('records each role called and offers the last three others for a switch in one tap; deleted roles drop out', async () => {
+    await page.changeSettings({ characters: roles, activeCharacterId: 'english-teacher', roleLastCalledAt: {} })
+    expect(await el('recent-roles').count()).toBe(0)
+    await startCall()
+    await page.hangUp()
+    expect(Object.keys((await page.settings()).roleLastCalledAt as object)).toEqual(['english-teacher'])
+    // The role just called is the one chosen: nothing else to offer yet.
+    expect(await el('recent-roles').count()).toBe(0)
+
+    await page.changeSettings({ roleLastCalledAt: { 'english-teacher': 50, 'life-coach': 10, 'chat-buddy': 20, 'char-1': 40, 'char-2': 30, 'char-gone': 90 } })
+    const offered = () => el('recent-role').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))
+    expect(await offered()).toEqual(['切换到 小岛', '切换到 灯塔', '切换到 闲聊助手'])
+    await screenshot(session.page, 'idle-recent-roles')
+
+    await el('recent-role').nth(1).focus()
+    await session.page.keyboard.press('Enter')
+    await expect.poll(() => el('idle-role-name').innerText()).toBe('灯塔')
+    expect((await page.settings()).activeCharacterId).toBe('char-2')
+    expect(await offered()).toEqual(['切换到 英语搭子', '切换到 小岛', '切换到 闲聊助手'])
+
+    await page.changeSettings({ characters: roles.filter((role) => role.id !== 'char-1') })
+    expect(await offered()).toEqual(['切换到 英语搭子', '切换到 闲聊助手', '切换到 人生导师'])
   })
 })

@@ -229,6 +229,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     live = true
     call.setCallActive(true)
     ui.goToCall()
+    void store.noteRoleCalled(store.settings.activeCharacterId)
   } catch (error) {
     if (!(error instanceof StartStopped)) throw error
     await abandonConnect(connecting)
