@@ -3,7 +3,8 @@ import type { AppServer } from '../server/createAppServer.ts'
 import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { builtinCharacter, builtinRoles } from '../src/roles/characters.ts'
 import { AppPage, localServices, storedBillingUserId } from './appPage.ts'
-import { screenshot, type BrowserSession } from './browser.ts'
+import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
+import { seriousViolations } from './axe.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
 let run: BrowserApp | undefined
@@ -166,5 +167,58 @@ describe('recent roles', () => {
 
     await page.changeSettings({ characters: roles.filter((role) => role.id !== 'char-1') })
     expect(await offered()).toEqual(['切换到 英语搭子', '切换到 闲聊助手', '切换到 人生导师'])
+  })
+})
+
+describe('the microphone on the first call', () => {
+  let refusing: BrowserSession
+  let refusingPage: AppPage
+  const on = (test: string) => refusing.page.locator(`[data-test="${test}"]`)
+
+  beforeAll(async () => {
+    // No flag that accepts the prompt: the browser has yet to ask, and then refuses.
+    refusing = await launchBrowser({ microphone: 'denied' })
+    refusingPage = new AppPage(refusing.page, app.host.url)
+    await refusingPage.open()
+  })
+  afterAll(async () => refusing?.close())
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await refusingPage.keepEvidence(context.task.name)
+  })
+
+  it('says why before the browser asks, and after a refusal how to allow it', async () => {
+    const opens = () => local().billing.control.requests().filter((request) => request.path === '/api/v1/session/open').length
+    const opensBefore = opens()
+    await refusingPage.tapCall()
+    await on('microphone-dialog').waitFor()
+    expect(await on('microphone-dialog').innerText()).toContain('需要用麦克风听你说话')
+    await screenshot(refusing.page, 'microphone-intro')
+    expect(await seriousViolations(refusing.page, '[data-test="microphone-dialog"]')).toEqual([])
+    // Nothing has started yet: no billing session, no prompt.
+    expect(opens()).toBe(opensBefore)
+
+    // Not now: the dialog goes and focus is back on the call button.
+    await refusing.page.keyboard.press('Escape')
+    await on('microphone-dialog').waitFor({ state: 'detached' })
+    expect(await refusing.page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('call-button')
+
+    await refusingPage.tapCall()
+    await on('microphone-continue').click()
+    await expect.poll(() => on('error-banner').locator('p').innerText().catch(() => ''), { timeout: 15_000 }).toBe('无法使用麦克风，请在系统设置中允许麦克风后重试')
+    await on('banner-microphone-help').click()
+    await on('microphone-dialog').waitFor()
+    const help = await on('microphone-dialog').innerText()
+    expect(help).toContain('打开手机「设置」→「应用」，找到「禾屿AI」')
+    expect(help).toContain('把「麦克风」改为「允许」')
+    await screenshot(refusing.page, 'microphone-refused-help')
+    expect(await seriousViolations(refusing.page, '[data-test="microphone-dialog"]')).toEqual([])
+    await on('microphone-close').click()
+    await on('microphone-dialog').waitFor({ state: 'detached' })
+    await on('error-banner').getByRole('button', { name: '好的' }).click()
+
+    // Refused once, the browser no longer asks: the next tap starts and tells the refusal at once.
+    await refusingPage.tapCall()
+    await expect.poll(() => on('error-banner').count(), { timeout: 15_000 }).toBe(1)
+    expect(await on('microphone-dialog').count()).toBe(0)
   })
 })

@@ -14,6 +14,7 @@ import { useSettingsStore } from '../storage/settingsStore.ts'
 import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
 import { handOverCallCapture } from './callCapture.ts'
+import { MICROPHONE_REFUSED_TEXT } from './microphoneAccess.ts'
 import { useCallStore } from './callStore.ts'
 import { NOT_ENOUGH_POINTS, StartBilling } from './startBilling.ts'
 import { StartAttempt, StartStopped } from './StartAttempt.ts'
@@ -31,7 +32,7 @@ export const startCallMessages = {
   notEnoughPoints: NOT_ENOUGH_POINTS,
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
-  microphone: '无法使用麦克风，请在系统设置中允许麦克风后重试',
+  microphone: MICROPHONE_REFUSED_TEXT,
 } as const
 
 /** Points are seconds of call: the call ends on its own when they are used up. */
