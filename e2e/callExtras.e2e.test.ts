@@ -155,7 +155,7 @@ describe('recent roles', () => {
     expect(await el('recent-roles').count()).toBe(0)
 
     await page.changeSettings({ roleLastCalledAt: { 'english-teacher': 50, 'life-coach': 10, 'chat-buddy': 20, 'char-1': 40, 'char-2': 30, 'char-gone': 90 } })
-    const offered = () => el('recent-role').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))
+    const offered = () => el('recent-role').evaluateAll((buttons) => buttons.map((button) => button.textContent?.trim()))
     expect(await offered()).toEqual(['切换到 小岛', '切换到 灯塔', '切换到 闲聊助手'])
     await screenshot(session.page, 'idle-recent-roles')
 

@@ -13,11 +13,7 @@ beforeEach(() => {
 })
 
 describe('the word before the microphone prompt', () => {
-  it.each([
-    ['granted', 'starts at once'],
-    ['denied', 'starts at once (the start tells the refusal)'],
-    ['unknown', 'starts at once'],
-  ] as const)('with the permission %s %s', async (permission: MicrophonePermission) => {
+  it.each<MicrophonePermission>(['granted', 'denied', 'unknown'])('starts at once with the permission %s (a refusal is the start\'s to tell)', async (permission) => {
     audio.permission = permission
     await learnMicrophonePermission()
     const start = vi.fn()
