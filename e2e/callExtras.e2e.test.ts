@@ -116,16 +116,15 @@ describe('the idle screen in card mode', () => {
   it('shows the balance, opens the card settings on a tap, and shows what is left after a call', async () => {
     await page.changeSettings({ characters: builtinRoles.map(builtinCharacter), activeCharacterId: 'english-teacher' })
     const points = () => local().billing.control.balanceOf(storedBillingUserId(app)) ?? -1
-    await expect.poll(() => el('idle-balance-text').innerText()).toMatch(/^余额 \d+ 点 · 约 \d+\.\d 分钟$/)
-    expect(await el('idle-balance-text').innerText()).toBe(`余额 ${points()} 点 · 约 ${(points() / 60).toFixed(1)} 分钟`)
-    await screenshot(session.page, 'idle-balance')
-
+    // Keyboard only: the balance opens the card settings, which log the device in and show it.
     await el('idle-balance').focus()
     await session.page.keyboard.press('Enter')
     await el('balance-card').waitFor()
     await expect.poll(() => el('balance-points').innerText()).toContain(String(points()))
     await session.page.keyboard.press('Escape')
     await el('settings-panel').waitFor({ state: 'detached' })
+    await expect.poll(() => el('idle-balance-text').innerText()).toBe(`余额 ${points()} 点 · 约 ${(points() / 60).toFixed(1)} 分钟`)
+    await screenshot(session.page, 'idle-balance')
 
     await startCall()
     await session.page.waitForTimeout(1500)
@@ -155,7 +154,7 @@ describe('recent roles', () => {
     expect(await el('recent-roles').count()).toBe(0)
 
     await page.changeSettings({ roleLastCalledAt: { 'english-teacher': 50, 'life-coach': 10, 'chat-buddy': 20, 'char-1': 40, 'char-2': 30, 'char-gone': 90 } })
-    const offered = () => el('recent-role').evaluateAll((buttons) => buttons.map((button) => button.textContent?.trim()))
+    const offered = () => el('recent-role').evaluateAll((buttons) => buttons.map((button) => button.querySelector('.name')?.textContent))
     expect(await offered()).toEqual(['切换到 小岛', '切换到 灯塔', '切换到 闲聊助手'])
     await screenshot(session.page, 'idle-recent-roles')
 

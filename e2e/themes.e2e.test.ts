@@ -29,7 +29,10 @@ const custom = (id: string, name: string, avatarRef: string | null = null) => ({
 beforeAll(async () => {
   ;({ app, session, page } = run = await startBrowserApp({ name: 'themes', microphone: [0, 5] }))
   await page.open()
-  // The first start's login is stored before the test changes the record.
+  // Logged in (through the card settings) before the test changes the record, so the balance shows.
+  await el('idle-balance').click()
+  await session.page.locator('[data-test="balance-percent"]', { hasText: '%' }).waitFor()
+  await session.page.keyboard.press('Escape')
   await session.page.getByText(/^余额 \d+ 点/).waitFor()
   await seedAvatarFiles(session.page, 'avatar-1')
   await page.changeSettings({
