@@ -79,6 +79,10 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await el('typed-send').click()
     await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
     await page.hangUp()
+    await el('call-summary').waitFor({ timeout: 10_000 })
+    findings['call summary'] = await seriousViolations(session.page)
+    await screenshot(session.page, `theme-${scheme}-summary`)
+    await el('call-summary').getByRole('button', { name: '好的' }).click()
 
     await el('settings-button').click()
     await el('settings-panel').waitFor()
@@ -118,6 +122,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     expect(findings).toEqual({
       idle: [],
       'call with the text field': [],
+      'call summary': [],
       apikey: [],
       role: [],
       memory: [],
