@@ -473,6 +473,8 @@ export class RealtimeClient {
   /** The answer under way died with its session: what was said so far stays, marked as cut. */
   private closeLostAnswer(): void {
     this.endResponseAudio()
+    // A typed turn waiting for that answer to close went with the socket.
+    this.typedTurnWaiting = false
     if (!this.responseOpen) return
     this.responseOpen = false
     const conversation = useConversationStore()
