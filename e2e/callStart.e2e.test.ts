@@ -59,6 +59,8 @@ describe('a refused microphone', () => {
 
   it('stops the start with the reason and what to do, and bills nothing', async () => {
     await page.tapCall()
+    // The browser has yet to ask: the word on why comes first.
+    await session.page.locator('[data-test="microphone-continue"]').click()
     await expect.poll(() => banner(page), { timeout: 15_000 }).toBe('无法使用麦克风，请在系统设置中允许麦克风后重试')
     await screenshot(session.page, 'call-start-microphone-refused')
     expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(0)

@@ -15,6 +15,7 @@ import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
 import { useCallAudioStore } from './callAudioStore.ts'
 import { handOverCallCapture } from './callCapture.ts'
+import { MICROPHONE_REFUSED_TEXT } from './microphoneAccess.ts'
 import { useCallStore } from './callStore.ts'
 import { StartBilling } from './startBilling.ts'
 import { StartAttempt, StartStopped } from './StartAttempt.ts'
@@ -31,7 +32,7 @@ export const startCallMessages = {
   ownVoiceInCardMode: '当前复刻音色属于自用空间，点卡模式不能使用；请在设置里改选音色，或在点卡模式下重新复刻',
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
-  microphone: '无法使用麦克风，请在系统设置中允许麦克风后重试',
+  microphone: MICROPHONE_REFUSED_TEXT,
 } as const
 
 /** Points are seconds of call: the call ends on its own when they are used up. */
@@ -232,6 +233,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     live = true
     call.setCallActive(true)
     ui.goToCall()
+    void store.noteRoleCalled(store.settings.activeCharacterId)
   } catch (error) {
     if (!(error instanceof StartStopped)) throw error
     await abandonConnect(connecting)

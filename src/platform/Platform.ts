@@ -307,8 +307,13 @@ export interface MediaPlayer {
   stop(): void
 }
 
+/** The microphone's permission: 'prompt' when the system will ask at the next opening; 'unknown' where the platform cannot tell. */
+export type MicrophonePermission = 'granted' | 'denied' | 'prompt' | 'unknown'
+
 export interface Audio {
   openMicrophone(): Promise<MicrophoneStream>
+  /** Never fails: a platform that cannot tell answers 'unknown'. */
+  microphonePermission(): Promise<MicrophonePermission>
   /**
    * Runs the "pcm-processor" worklet over the stream in a running 16 kHz context; `onFrame`
    * receives, on the UI thread, each 100 ms frame of 1600 PCM16 samples the worklet posts. The

@@ -454,3 +454,40 @@ describe('sendEvent and disconnect', () => {
     expect(logLines()).toContain('info Native disconnect completed')
   })
 })
+
+describe('typed turns and the opening line', () => {
+  const typedItem = (text: string) => ({ type: 'conversation.item.create', item: { type: 'message', role: 'user', content: [{ type: 'input_text', text }] } })
+  const userTexts = () => useConversationStore().messages.filter((message) => message.role === 'user').map((message) => message.text)
+
+  it('sends a typed message as a user item and asks for the answer at once when none runs', async () => {
+    await connected()
+    client.sendUserText('今天好累')
+    expect(socket.sentEvents().slice(1)).toEqual([typedItem('今天好累'), { type: 'response.create' }])
+    expect(userTexts()).toEqual(['今天好累'])
+    expect(useConversationStore().getTranscriptForMemory()).toEqual([{ role: 'user', text: '今天好累' }])
+  })
+
+  it('cuts the answer under way and asks for the new one only once the provider closed it', async () => {
+    await connected()
+    socket.serverSends({ type: 'response.created', response: {} })
+    socket.serverSends({ type: 'response.audio_transcript.delta', delta: '让我想想' })
+    client.sendUserText('换个话题吧')
+    expect(socket.sentEvents().slice(1)).toEqual([{ type: 'response.cancel' }, typedItem('换个话题吧')])
+    socket.serverSends({ type: 'response.done', response: {} })
+    expect(socket.sentEvents().slice(3)).toEqual([{ type: 'response.create' }])
+    const [answer] = useConversationStore().messages
+    expect(answer).toMatchObject({ role: 'assistant', text: '让我想想', interrupted: true })
+    // The next answer, not asked for by a typed turn, asks for nothing more.
+    socket.serverSends({ type: 'response.created', response: {} })
+    socket.serverSends({ type: 'response.done', response: {} })
+    expect(socket.sentEvents()).toHaveLength(4)
+  })
+
+  it('opens the call with one response whose instructions add the opening line to the session', async () => {
+    await connected()
+    client.greet('嗨，又见面啦！')
+    expect(socket.sentEvents().slice(1)).toEqual([
+      { type: 'response.create', response: { instructions: '你是禾屿。\n\n【开场】通话刚接通，请你先开口，用这句开场白向用户问好，只说这一句：嗨，又见面啦！' } },
+    ])
+  })
+})

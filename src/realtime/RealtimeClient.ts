@@ -17,6 +17,7 @@ import { reconnectWithBackoff } from './ReconnectPolicy.ts'
 import { KEY_ENDED_CLOSE, meteredKeyStillValid, reopenSession, type ReopenHost, type SessionTarget } from './reopenSession.ts'
 import { realtimeFailureText, serverErrorText, type KeyMode } from './realtimeFailureText.ts'
 import { errorText } from '../shared/errorText.ts'
+import { withOpeningLine } from './openingLine.ts'
 
 const CONNECT_TIMEOUT_MS = 10000
 const FALLBACK_TIMEOUT_MS = 12000
@@ -69,6 +70,8 @@ export class RealtimeClient {
   /** Bumped by every drop and every disconnect, so a reconnection run knows when it is no longer wanted. */
   private reconnectRun = 0
   private responseOpen = false
+  /** A typed turn cut the running answer: its response is asked for once that answer is done. */
+  private typedTurnWaiting = false
   private readonly answerWatch = new AnswerStallWatch({
     paused: () => logger.info('WS', "No frame for 5 s in the middle of an answer; the link's keepalive says whether it is lost"),
     lost: () => {
@@ -136,6 +139,7 @@ export class RealtimeClient {
     this.target = { url, apiKey, config: sessionConfig }
     this.liveTime = { lostAt: null, offlineMs: 0 }
     this.responseOpen = false
+    this.typedTurnWaiting = false
     // Only card mode passes a complete address (the billing session's).
     this.keyMode = urlOverride === undefined ? 'own-key' : 'card'
     const attempt = new ConnectAttempt()
@@ -212,6 +216,32 @@ export class RealtimeClient {
       logSendError(error)
       return Promise.resolve()
     }
+  }
+
+  /**
+   * A typed message as the user's turn in this session: its bubble shows at once, the model gets
+   * it as a user message and answers aloud. An answer under way is cancelled first, as speaking
+   * would cut it, and the new answer is asked for when the provider has closed the old one.
+   */
+  sendUserText(text: string): void {
+    const conversation = useConversationStore()
+    logger.info('WS', `User typed a message (${text.length} chars)`)
+    if (this.responseOpen) {
+      this.endResponseAudio()
+      conversation.markAnswerCut()
+      void this.sendEvent({ type: 'response.cancel' })
+      this.typedTurnWaiting = true
+    }
+    conversation.addUserTranscript(text)
+    void this.sendEvent({ type: 'conversation.item.create', item: { type: 'message', role: 'user', content: [{ type: 'input_text', text }] } })
+    if (!this.typedTurnWaiting) void this.sendEvent({ type: 'response.create' })
+  }
+
+  /** The model speaks first: one response whose instructions add the role's opening line to the session's. */
+  greet(openingLine: string): void {
+    const instructions = this.target?.config.instructions ?? ''
+    logger.info('WS', 'Asking the model to open the call with the role\'s opening line')
+    void this.sendEvent({ type: 'response.create', response: { instructions: withOpeningLine(instructions, openingLine) } })
   }
 
   setOnAudioDelta(callback: ((delta: string) => void) | null): void {
@@ -406,6 +436,10 @@ export class RealtimeClient {
     logger.info('WS', `AI response done, isPlaying=${playing === null ? 'N/A' : String(playing)}`)
     useCallStore().setAiResponding(false)
     this.startUsageReport(usage)
+    if (this.typedTurnWaiting) {
+      this.typedTurnWaiting = false
+      void this.sendEvent({ type: 'response.create' })
+    }
     const conversation = useConversationStore()
     conversation.finalizeAiTranscript()
     if (playing) {
@@ -479,6 +513,8 @@ export class RealtimeClient {
   /** The answer under way died with its session: what was said so far stays, marked as cut. */
   private closeLostAnswer(): void {
     this.endResponseAudio()
+    // A typed turn waiting for that answer to close went with the socket.
+    this.typedTurnWaiting = false
     if (!this.responseOpen) return
     this.responseOpen = false
     const conversation = useConversationStore()

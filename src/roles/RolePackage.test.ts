@@ -31,7 +31,7 @@ describe('parseRolePackage', () => {
     const result = await parseRolePackage(pack({ 'manifest.json': manifest({ name: '侦探', hasVoice: true }), 'prompt.txt': ' 你是侦探\n', 'avatar.png': PNG, 'voice.wav': voice }))
     expect(result).toEqual({
       ok: true,
-      preview: { name: '侦探', prompt: ' 你是侦探\n', hasVoice: true },
+      preview: { name: '侦探', prompt: ' 你是侦探\n', hasVoice: true, openingLine: '' },
       avatarBase64: `data:image/png;base64,${bytesToBase64(PNG)}`,
       voiceBase64: `data:audio/wav;base64,${bytesToBase64(voice)}`,
     })
@@ -47,6 +47,7 @@ describe('parseRolePackage', () => {
     ['no manifest at all', pack({ 'prompt.txt': 'p', 'avatar.png': JPEG }), '包不完整，缺：manifest.json'],
     ['an empty prompt', pack({ 'manifest.json': manifest({}), 'prompt.txt': '', 'avatar.png': JPEG }), '包不完整，缺：prompt.txt'],
     ['hasVoice without voice.wav', pack({ 'manifest.json': manifest({ hasVoice: true }), 'prompt.txt': 'p', 'avatar.png': JPEG }), '包不完整，缺：voice.wav'],
+    ['an opening line over 200 characters', pack({ 'manifest.json': manifest({ openingLine: '嗨'.repeat(201) }), 'prompt.txt': 'p', 'avatar.png': JPEG }), '包内开场白超过 200 字，无法保存'],
   ])('refuses %s', async (_case, bytes, reason) => {
     expect(await parseRolePackage(bytes)).toEqual({ ok: false, reason })
   })
@@ -57,9 +58,11 @@ describe('parseRolePackage', () => {
     ['a name that is not text', { name: 42 }, '未命名角色', false],
     ['hasVoice as the text "false"', { name: 'n', hasVoice: 'false' }, 'n', false],
     ['hasVoice false beside a voice', { name: 'n', hasVoice: false }, 'n', false],
-  ])('reads %s', async (_case, fields, name, hasVoice) => {
+    ['an opening line, trimmed', { name: 'n', openingLine: ' 嗨，又见面了！ ' }, 'n', false, '嗨，又见面了！'],
+    ['an opening line that is not text', { name: 'n', openingLine: ['嗨'] }, 'n', false],
+  ])('reads %s', async (_case, fields, name, hasVoice, openingLine = '') => {
     const result = await parseRolePackage(pack({ 'manifest.json': manifest(fields), 'prompt.txt': 'p', 'avatar.png': JPEG, 'voice.wav': toneWav(3) }))
-    expect(result.ok && result.preview).toEqual({ name, prompt: 'p', hasVoice })
+    expect(result.ok && result.preview).toEqual({ name, prompt: 'p', hasVoice, openingLine })
     expect(result.ok && result.voiceBase64).toMatch(/^data:audio\/wav;base64,/)
   })
 })
@@ -134,6 +137,20 @@ describe('exportRolePackage', () => {
     expect(copiesWhileSharing).toEqual([expect.stringMatching(/^角色包-\d+\.cp$/)])
     expect(await packageCopies()).toEqual([])
     expect((await parseRolePackage(buildZip([...entries].map(([name, data]) => ({ name, data }))))).ok).toBe(true)
+  })
+
+  it.each([
+    ['with an opening line', role({ openingLine: '嗨，我是侦探。' }), ['format', 'version', 'name', 'hasVoice', 'createdAt', 'openingLine'], '嗨，我是侦探。'],
+    ['without one', role({ openingLine: '  ' }), ['format', 'version', 'name', 'hasVoice', 'createdAt'], ''],
+  ])('carries the opening line %s as an optional manifest field of the same format version', async (_case, character, keys, openingLine) => {
+    await exportRolePackage(character)
+    const entries = await sharedPackage()
+    const written = JSON.parse(new TextDecoder().decode(entries.get('manifest.json'))) as Record<string, unknown>
+    // Readers that predate the field check only these and ignore the rest.
+    expect(Object.keys(written)).toEqual(keys)
+    expect([written.format, written.version]).toEqual(['corvinta-cp', 1])
+    const read = await parseRolePackage(buildZip([...entries].map(([name, data]) => ({ name, data }))))
+    expect(read.ok && read.preview).toEqual({ name: '侦探', prompt: '你是侦探', hasVoice: false, openingLine })
   })
 
   it.each([

@@ -5,7 +5,7 @@ import { base64ToBytes, bytesToBase64 } from '../shared/base64.ts'
 import { errorText } from '../shared/errorText.ts'
 import { userFacingText } from '../shared/userFacingText.ts'
 import { normalizeVoiceSample } from '../voices/normalizeVoiceSample.ts'
-import { MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, type Character } from './characters.ts'
+import { MAX_OPENING_LINE_CHARS, MAX_PROMPT_CHARS, MAX_ROLE_NAME_CHARS, openingLineOf, type Character } from './characters.ts'
 import { unzip } from './unzip.ts'
 import { buildZip, type ZipEntry } from './zip.ts'
 
@@ -28,11 +28,14 @@ const MAX_VOICE_SECONDS = 60
 export const UNREADABLE_PACKAGE = '文件不是有效的角色包（无法解包）'
 export const PROMPT_TOO_LONG = `包内提示词超过 ${MAX_PROMPT_CHARS} 字，无法保存`
 export const NAME_TOO_LONG = `包内角色名超过 ${MAX_ROLE_NAME_CHARS} 字，无法保存`
+export const OPENING_LINE_TOO_LONG = `包内开场白超过 ${MAX_OPENING_LINE_CHARS} 字，无法保存`
 
 export interface PackagePreview {
   name: string
   prompt: string
   hasVoice: boolean
+  /** '' when the package has none (packages made before opening lines existed). */
+  openingLine: string
 }
 
 export type ParsedRolePackage =
@@ -93,11 +96,14 @@ export async function parseRolePackage(bytes: Uint8Array): Promise<ParsedRolePac
   // A prompt no role needs would fill the settings record and make every later save fail.
   if (prompt.length > MAX_PROMPT_CHARS) return { ok: false, reason: PROMPT_TOO_LONG }
   if (name.length > MAX_ROLE_NAME_CHARS) return { ok: false, reason: NAME_TOO_LONG }
+  // An optional field: a reader that does not know it ignores it, and a value that is not text counts as none.
+  const openingLine = typeof manifest.openingLine === 'string' ? manifest.openingLine.trim() : ''
+  if (openingLine.length > MAX_OPENING_LINE_CHARS) return { ok: false, reason: OPENING_LINE_TOO_LONG }
   const avatar = entries.get(AVATAR_ENTRY) as Uint8Array
   const voice = entries.get(VOICE_ENTRY)
   return {
     ok: true,
-    preview: { name, prompt, hasVoice },
+    preview: { name, prompt, hasVoice, openingLine },
     avatarBase64: `data:${sniffImageType(avatar)};base64,${bytesToBase64(avatar)}`,
     voiceBase64: voice && voice.length > 0 ? `data:audio/wav;base64,${bytesToBase64(voice)}` : null,
   }
@@ -215,7 +221,8 @@ export async function exportRolePackage(role: Character): Promise<ExportResult> 
   if (!avatar) return { ok: false, msg: '导出失败：该角色没有头像' }
   const voice = await exportableVoice(role)
   const hasVoice = 'voice' in voice
-  const manifest = { format: PACKAGE_FORMAT, version: PACKAGE_VERSION, name: role.name, hasVoice, createdAt: Date.now() }
+  const openingLine = openingLineOf(role)
+  const manifest = { format: PACKAGE_FORMAT, version: PACKAGE_VERSION, name: role.name, hasVoice, createdAt: Date.now(), ...(openingLine === '' ? {} : { openingLine }) }
   const entries: ZipEntry[] = [
     { name: MANIFEST_ENTRY, data: new TextEncoder().encode(JSON.stringify(manifest, null, 2)) },
     { name: PROMPT_ENTRY, data: new TextEncoder().encode(prompt) },

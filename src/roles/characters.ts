@@ -22,6 +22,8 @@ export interface Character {
   voices: ClonedVoice[]
   source: CharacterSource | string
   createdAt: number
+  /** What the role says first when a call begins; without one the user speaks first. Older records lack it. */
+  openingLine?: string
 }
 
 export interface BuiltinRole {
@@ -37,6 +39,8 @@ export const maxClonesPerModel = 5
 export const MAX_PROMPT_CHARS = 8000
 /** The longest role name, for the same reason. */
 export const MAX_ROLE_NAME_CHARS = 100
+/** The longest opening line: a greeting of a sentence or two. */
+export const MAX_OPENING_LINE_CHARS = 200
 
 export const builtinRoles: readonly BuiltinRole[] = [
   {
@@ -57,6 +61,12 @@ export const builtinRoles: readonly BuiltinRole[] = [
 ]
 
 export const defaultCharacterId = 'english-teacher'
+
+/** The role's opening line, trimmed; '' when it has none (or a stored value that is not text). */
+export function openingLineOf(character: Character | null | undefined): string {
+  const line: unknown = character?.openingLine
+  return typeof line === 'string' ? line.trim() : ''
+}
 
 export function voiceTargetModel(voice: ClonedVoice): string {
   return voice.targetModel ? voice.targetModel : legacyCloneModel

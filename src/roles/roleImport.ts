@@ -167,6 +167,8 @@ export async function confirmImport(pending: PendingImport, wanted: () => boolea
     voiceRef: cloned ? cloned.voice.id : defaultVoice,
     avatarRef: avatarId,
     voices: cloned ? [cloned.voice] : [],
+    // A replaced role takes the package's opening line, or loses its own when the package has none.
+    openingLine: preview.openingLine === '' ? undefined : preview.openingLine,
   }
   const replaced = pending.replaceId ? findCharacter(store.settings.characters, pending.replaceId) : undefined
   const id = replaced?.id ?? `char-${Date.now()}`

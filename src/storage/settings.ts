@@ -1,4 +1,5 @@
 import type { Character } from '../roles/characters.ts'
+import type { RoleCallTimes } from '../roles/roleCalls.ts'
 import type { TranscriptTurn } from '../realtime/transcriptMessages.ts'
 import { defaultCharacterId, defaultVoice } from '../roles/characters.ts'
 import { config } from '../config.ts'
@@ -56,6 +57,8 @@ export interface Settings {
   billingTokenBase: string
   cardWorkspaceId: string
   cardRegion: string
+  /** When each role was last called, for the recent roles and the list's order. */
+  roleLastCalledAt: RoleCallTimes
   /** Fields of a stored record that this version does not know stay as they were. */
   [unknownField: string]: unknown
 }
@@ -81,6 +84,7 @@ export function defaultSettings(): Settings {
     billingTokenBase: '',
     cardWorkspaceId: '',
     cardRegion: '',
+    roleLastCalledAt: {},
   }
 }
 

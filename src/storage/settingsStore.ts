@@ -32,6 +32,7 @@ import {
   type Settings,
 } from './settings.ts'
 import { errorText } from '../shared/errorText.ts'
+import { roleCallTimes, withRoleCalled } from '../roles/roleCalls.ts'
 
 
 /** Fields holding lists of records with ids: merged by id with what another tab stored. */
@@ -112,6 +113,7 @@ export const useSettingsStore = defineStore('settings', () => {
     if (record.avatarImages.length !== avatarImages.length || record.characters.length !== characters.length) saveNeeded = true
     record.activeAvatarId = (stored.activeAvatarId as string | null | undefined) ?? null
     record.activeCharacterId = (stored.activeCharacterId as string | undefined) || ''
+    record.roleLastCalledAt = roleCallTimes(stored.roleLastCalledAt)
 
     for (const field of credentialFields) {
       const inline = stored[field]
@@ -288,6 +290,11 @@ export const useSettingsStore = defineStore('settings', () => {
     return commit((record) => applyActiveCharacter({ ...record, activeCharacterId: id }))
   }
 
+  /** Notes that a call with the role began, for the recent roles; true once stored. */
+  function noteRoleCalled(id: string): Promise<boolean> {
+    return commit((record) => ({ ...record, roleLastCalledAt: withRoleCalled(record.roleLastCalledAt, id, Date.now(), record.characters) }))
+  }
+
   /** Appends the role; true once stored. */
   function addCharacter(character: Character): Promise<boolean> {
     return commit((record) => ({ ...record, characters: [...record.characters.filter((known) => known.id !== character.id), character] }))
@@ -371,6 +378,7 @@ export const useSettingsStore = defineStore('settings', () => {
     load,
     save,
     selectCharacter,
+    noteRoleCalled,
     addCharacter,
     updateCharacter,
     removeCharacter,

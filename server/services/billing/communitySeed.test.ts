@@ -23,7 +23,7 @@ describe('seedCommunityCatalogue', () => {
     for (const role of communitySeedRoles) {
       const parsed = await parseRolePackage(new Uint8Array(readFileSync(join(folder, `${role.id}.cp`))))
       if (!parsed.ok) throw new Error(parsed.reason)
-      expect(parsed.preview).toEqual({ name: role.name, prompt: role.prompt, hasVoice: role.voiceLine !== undefined })
+      expect(parsed.preview).toEqual({ name: role.name, prompt: role.prompt, hasVoice: role.voiceLine !== undefined, openingLine: role.openingLine ?? '' })
       expect(parsed.avatarBase64).toMatch(/^data:image\/png;base64,/)
       if (!parsed.voiceBase64) continue
       const voice = readAudioInfo(base64ToBytes(parsed.voiceBase64.slice(parsed.voiceBase64.indexOf(',') + 1)))

@@ -16,6 +16,8 @@ export interface CommunitySeedRole {
   prompt: string
   /** The sentence its voice sample says; none for a role without a voice. */
   voiceLine?: string
+  /** What it says first when a call begins; none lets the user begin. */
+  openingLine?: string
   /** Hue (0–360) of its generated picture. */
   hue: number
 }
@@ -37,6 +39,7 @@ export const communitySeedRoles: readonly CommunitySeedRole[] = [
     intro: '齐天大圣，爱热闹、讲义气，说话风风火火。',
     prompt: '你是齐天大圣孙悟空，刚随师父取经归来。你性子急、爱热闹、重情义，说话带着猴王的豪气，常自称俺老孙。请用中文交流，语气活泼。',
     voiceLine: '俺老孙来也！一个筋斗十万八千里，有什么妖怪难事，尽管说给俺老孙听听。',
+    openingLine: '嘿，俺老孙来也！今儿有啥新鲜事，快说给俺听听！',
     hue: 30,
   },
   {
@@ -62,6 +65,7 @@ export const communitySeedRoles: readonly CommunitySeedRole[] = [
     name: '口语陪练 Emma',
     intro: '来自伦敦的耐心姑娘，陪你练地道英语口语（包内不含语音）。',
     prompt: 'You are Emma, a friendly English speaking partner from London. Speak simple, natural English, correct mistakes gently and ask one question at a time.',
+    openingLine: "Hi, I'm Emma! How's your day going so far?",
     hue: 270,
   },
 ]
@@ -123,7 +127,7 @@ async function voiceWav(synthesizer: SpeechSynthesizer, role: CommunitySeedRole,
 /** The `.cp` package of a seed role, exactly as the app exports one (plus the catalogue's fields). */
 export async function buildSeedPackage(role: CommunitySeedRole, synthesizer: SpeechSynthesizer, createdAt = Date.now()): Promise<Uint8Array> {
   const hasVoice = role.voiceLine !== undefined
-  const manifest = { format: 'corvinta-cp', version: 1, name: role.name, hasVoice, createdAt, ...(role.work ? { work: role.work } : {}), intro: role.intro }
+  const manifest = { format: 'corvinta-cp', version: 1, name: role.name, hasVoice, createdAt, ...(role.work ? { work: role.work } : {}), intro: role.intro, ...(role.openingLine ? { openingLine: role.openingLine } : {}) }
   const encoder = new TextEncoder()
   const entries = [
     { name: 'manifest.json', data: encoder.encode(JSON.stringify(manifest, null, 2)) },

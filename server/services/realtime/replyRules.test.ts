@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { composeReply, memoryFacts, roleName } from './replyRules.ts'
+import { withOpeningLine } from '../../../src/realtime/openingLine.ts'
 
 const identity = '【身份】你的角色名叫「阿澈」。当用户问你的名字、你是谁时，以这个角色身份回答。\n\n'
 const memory = '你是一个朋友。\n\n---\n以下是你对用户的已知记忆：\n\n【用户画像】\n- 名字：小林\n- 喜欢猫\n\n【待跟进】\n- [ ] 周五面试\n---'
@@ -13,6 +14,7 @@ describe('composeReply', () => {
     ['a later unheard turn', identity, null, 2, '嗯，我在听，你接着说。'],
     ['a question about memory', identity + memory, '你还记得我吗', 1, '我记得名字：小林。我记得喜欢猫。'],
     ['a sentence to repeat (voice preview)', '用户让你说什么你就说什么。', '请用中文说：你好，我是你的专属语音助手。', 0, '你好，我是你的专属语音助手。'],
+    ['an ask to open the call with a line', withOpeningLine(identity, '嗨，又见面啦：今天过得怎么样？'), null, 0, '嗨，又见面啦：今天过得怎么样？'],
     ['anything else, echoed and cut', identity, '今天下班路上看到一只很可爱的小狗在追自己的尾巴', 1, '你说「今天下班路上看到一只很可爱的小狗…」，能再多说一点吗？'],
   ])('answers %s', (_name, instructions, userText, turn, reply) => {
     expect(composeReply({ instructions, userText, turn })).toBe(reply)

@@ -13,6 +13,8 @@ export interface ReplyContext {
 
 const IDENTITY = /你的角色名叫「([^」]+)」/
 const SAY = /(?:请)?(?:用中文)?说[：:]\s*(.+)$/s
+/** An ask in the instructions to speak first with a given line. */
+const SPEAK_FIRST = /先开口[^\n]*?[：:]\s*(.+)$/s
 const WHO = /你是谁|你叫什么|你的名字|叫什么名字|who are you|your name/i
 const GREETING = /^(?:喂|你好|您好|嗨|哈喽|hello|hi)/i
 const REMEMBER = /记得|记住|remember/i
@@ -49,6 +51,8 @@ export function composeReply({ instructions, userText, turn }: ReplyContext): st
   const name = roleName(instructions)
   const facts = memoryFacts(instructions)
   const text = userText?.trim() ?? ''
+  const opening = userText === null ? SPEAK_FIRST.exec(instructions)?.[1]?.trim() : undefined
+  if (opening) return opening
   const said = SAY.exec(text)?.[1]?.trim()
   if (said) return said
   if (WHO.test(text)) return `${introduction(name)}很高兴和你聊天。`

@@ -1,5 +1,5 @@
 import { Pcm16Framer } from '../../realtime/pcm16.ts'
-import type { Audio, AudioData, CaptureSession, DecodedAudio, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
+import type { Audio, AudioData, CaptureSession, DecodedAudio, MicrophonePermission, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
 import { Faults } from './Faults.ts'
 import { FakeLevelAnalyser, FakePlayer, FakeRecorder, decodeWavAt, mixToMono } from './fakeMedia.ts'
 
@@ -107,11 +107,17 @@ export class FakeAudio implements Audio {
   /** Local audio addresses not yet released. */
   readonly audioUrls = new Map<string, AudioData>()
   supportedRecorderTypes = new Set(['audio/webm;codecs=opus', 'audio/webm', ''])
+  /** What `microphonePermission` answers. */
+  permission: MicrophonePermission = 'granted'
   private readonly microphoneHolds: Promise<unknown>[] = []
   private urlCount = 0
 
   holdNextMicrophone(until: Promise<unknown>): void {
     this.microphoneHolds.push(until)
+  }
+
+  microphonePermission(): Promise<MicrophonePermission> {
+    return Promise.resolve(this.permission)
   }
 
   async openMicrophone(): Promise<FakeMicrophone> {

@@ -157,6 +157,14 @@ export function createWebAudio(): Audio {
       })
       return new WebMicrophone(media)
     },
+    async microphonePermission() {
+      try {
+        // Not every browser knows the name (older Safari, some WebViews): it rejects there.
+        return (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state
+      } catch {
+        return 'unknown'
+      }
+    },
     startCapture,
     createOutputContext(sampleRate) {
       return new WebOutputContext(new AudioContext({ sampleRate, latencyHint: 'interactive' }))
