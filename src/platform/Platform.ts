@@ -2,6 +2,7 @@
  * The phone's services behind small interfaces. App code reaches them only through the one
  * `Platform` installed at start-up (see `current.ts`); `web/`, `memory/` and `node/` implement them.
  */
+import type { CredentialStatus } from './credentials.ts'
 
 /** Key-value text store. Writes are applied in the order issued. */
 export interface Preferences {
@@ -15,11 +16,15 @@ export interface Preferences {
   onChange(listener: (key: string | null) => void): () => void
 }
 
-/** Secret store: never plain text at rest. */
+/**
+ * Credential store: never plain text at rest, and never read back by page code. A credential is
+ * used through its placeholder (credentials.ts), which the platform resolves where it belongs.
+ */
 export interface SecureStorage {
-  get(name: string): Promise<string | null>
   set(name: string, value: string): Promise<void>
   remove(name: string): Promise<void>
+  /** Whether one is held, with a masked tail to show. */
+  status(name: string): Promise<CredentialStatus>
 }
 
 export type FileRoot = 'data' | 'documents'
@@ -196,11 +201,10 @@ export interface HttpResponse {
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>
   /**
-   * Names the billing address the settings use. Where a gatekeeper stands between the app and the
-   * network (the browser's HTTP bridge), that address becomes reachable in place of the one named
-   * before; platforms that reach any address leave this out.
+   * The billing address the platform holds the billing credentials for, where it decides it (the
+   * host's own configuration, whatever the settings name); absent where the settings decide.
    */
-  useBillingBase?(base: string): Promise<void>
+  billingBase?: string
 }
 
 // ---- audio ----

@@ -1,5 +1,6 @@
 import { computed, reactive, ref, watch, type InjectionKey } from 'vue'
 import { useUiStore } from '../app/uiStore.ts'
+import { maskedCredential } from '../platform/credentials.ts'
 import { logger } from '../storage/Logger.ts'
 import { defaultRealtimeModel } from '../storage/settings.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
@@ -31,8 +32,9 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   const store = useSettingsStore()
   const ui = useUiStore()
   const stored = store.settings
+  // The stored key is never read back: the field starts empty, and text typed into it replaces the key.
   const form = reactive<SettingsForm>({
-    apiKey: stored.apiKey,
+    apiKey: '',
     workspaceId: stored.workspaceId || '',
     region: stored.region || 'cn-beijing',
     model: stored.model || defaultRealtimeModel,
@@ -96,10 +98,19 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
     void store.save({ enableSearch: form.enableSearch })
   }
 
+  /** The stored key as the field shows it: masked, with its tail. */
+  const storedKey = computed(() => maskedCredential(store.credentials.apiKey))
+
   async function saveAndClose(): Promise<void> {
-    await store.save({ apiKey: form.apiKey.trim(), workspaceId: form.workspaceId.trim() })
+    const apiKey = form.apiKey.trim()
+    await store.save(apiKey === '' ? { workspaceId: form.workspaceId.trim() } : { apiKey, workspaceId: form.workspaceId.trim() })
     logger.info('SETTINGS', 'Settings saved')
     ui.closeSettings()
+  }
+
+  async function clearApiKey(): Promise<void> {
+    form.apiKey = ''
+    await store.save({ apiKey: '' })
   }
 
   const warning = computed(() =>
@@ -113,7 +124,7 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
     }),
   )
 
-  return { form, confirmingSwitchBack, balance, redemption, warning, confirmSwitchBack, cancelSwitchBack, toggleSearch, saveAndClose }
+  return { form, storedKey, confirmingSwitchBack, balance, redemption, warning, confirmSwitchBack, cancelSwitchBack, toggleSearch, saveAndClose, clearApiKey }
 }
 
 export type SettingsPanelState = ReturnType<typeof useSettingsPanelState>

@@ -19,9 +19,8 @@ import { loadOnce } from '../shared/loadOnce.ts'
 import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
 import { saveFailureText, type SaveFailure } from './saveFailure.ts'
+import { credentialFields, credentialPlaceholder, credentialStatus, SECURE_NAMES, type CredentialField, type CredentialStatus } from '../platform/credentials.ts'
 import {
-  credentialFields,
-  SECURE_NAMES,
   defaultSettings,
   HISTORY_KEY,
   memoryKeys,
@@ -38,6 +37,9 @@ const idListFields = ['characters', 'avatarImages'] as const
 
 /** One change of the record, applied to the record as stored right before it is written. */
 type RecordChange = (record: Settings) => Settings
+
+const unsetCredentials = (): Record<CredentialField, CredentialStatus> =>
+  Object.fromEntries(credentialFields.map((field) => [field, credentialStatus(null)])) as Record<CredentialField, CredentialStatus>
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 /** A list entry worth keeping: an object with a text id (a `null` or a bare value is dropped). */
@@ -61,6 +63,12 @@ export const useSettingsStore = defineStore('settings', () => {
   let stored: Settings = settings.value
   /** Changes on their way to storage: shown at once, dropped again if their write fails. */
   const pending: RecordChange[] = []
+  /**
+   * Which credentials secure storage holds, with their masked tails for the settings screen. The
+   * record's credential fields hold a placeholder for a held one (empty text for none): their
+   * values stay with the platform, which puts them in where the placeholder is sent.
+   */
+  const credentials = ref<Record<CredentialField, CredentialStatus>>(unsetCredentials())
 
   const ordered = computed(() => orderCharacters(settings.value.characters))
   const activeCharacter = computed(() => findCharacter(settings.value.characters, settings.value.activeCharacterId) ?? null)
@@ -107,7 +115,7 @@ export const useSettingsStore = defineStore('settings', () => {
         record[field] = inline
         saveNeeded = true
       } else {
-        record[field] = (await secureStorage.get(SECURE_NAMES[field])) ?? ''
+        record[field] = (await heldCredential(field)) ? credentialPlaceholder(field) : ''
       }
     }
 
@@ -211,10 +219,18 @@ export const useSettingsStore = defineStore('settings', () => {
     })
   }
 
+  /** Whether secure storage holds the credential; also refreshes what the settings screen shows of it. */
+  async function heldCredential(field: CredentialField): Promise<boolean> {
+    const status = await secureStorage.status(SECURE_NAMES[field])
+    credentials.value = { ...credentials.value, [field]: status }
+    return status.set
+  }
+
   /**
    * Credentials first, each on its own: one that secure storage refuses is reported and the rest
-   * of the record is written all the same. A credential that the stored value still holds in the
-   * clear (from before secure storage) is its only copy, so it stays there until secure storage takes it.
+   * of the record is written all the same; one it took stays in the record as its placeholder. A
+   * credential that the stored value still holds in the clear (from before secure storage) is its
+   * only copy, so it stays there until secure storage takes it.
    */
   async function writeRecord(record: Settings): Promise<boolean> {
     const plain: Record<string, unknown> = { ...record }
@@ -222,11 +238,11 @@ export const useSettingsStore = defineStore('settings', () => {
     const keptInline: Record<string, string> = {}
     for (const field of credentialFields) {
       const value = record[field]
+      if (value === credentialPlaceholder(field)) continue
       try {
-        const held = await secureStorage.get(SECURE_NAMES[field])
-        if ((held ?? '') === value) continue
-        if (value === '') await secureStorage.remove(SECURE_NAMES[field])
-        else await secureStorage.set(SECURE_NAMES[field], value)
+        if (value !== '') await secureStorage.set(SECURE_NAMES[field], value)
+        else if (await heldCredential(field)) await secureStorage.remove(SECURE_NAMES[field])
+        record[field] = (await heldCredential(field)) ? credentialPlaceholder(field) : ''
       } catch (error) {
         logger.error('SETTINGS', `Failed to save: ${field} not stored in secure storage: ${errorText(error)}`)
         const inline = await storedInlineCredential(field)
@@ -332,6 +348,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
   return {
     settings,
+    credentials,
     loaded,
     saveFailure,
     historyRevision,
