@@ -14,6 +14,7 @@ import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createHttpBridge } from './httpBridge.ts'
 import { BRIDGE_POLICY_CLOSE, createSocketBridge } from './socketBridge.ts'
+import { memoryVault } from '../../test/fixtures/credentialVault.ts'
 
 /** An allowed host whose every answer is a redirect to an internal address. */
 const REDIRECT_HOST = 'redirect.abuse.test'
@@ -58,7 +59,7 @@ beforeAll(async () => {
     port: 0,
     distDir: dist,
     appConfig: defaultConfig,
-    plugins: [createHttpBridge({ hostMap, allowList, log: quiet, maxInFlight: MAX_IN_FLIGHT, maxInFlightPerClient: MAX_IN_FLIGHT_PER_CLIENT }), createSocketBridge({ hostMap, allowList, maxSessions: MAX_SESSIONS, log: quiet })],
+    plugins: [createHttpBridge({ hostMap, allowList, credentials: memoryVault(), log: quiet, maxInFlight: MAX_IN_FLIGHT, maxInFlightPerClient: MAX_IN_FLIGHT_PER_CLIENT }), createSocketBridge({ hostMap, allowList, credentials: memoryVault(), maxSessions: MAX_SESSIONS, log: quiet })],
   })
   own = `127.0.0.1:${host.port}`
 })

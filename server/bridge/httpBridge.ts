@@ -210,9 +210,9 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
     let headers: Record<string, string>
     let body = read.body
     try {
-      headers = await resolvedHeaders(forwardedHeaders(envelope.headers), upstreamKind, options.credentials)
+      headers = resolvedHeaders(forwardedHeaders(envelope.headers), upstreamKind, options.credentials)
       if (body && Buffer.from(body.buffer, body.byteOffset, body.length).includes(PLACEHOLDER_MARK)) {
-        body = Buffer.from(await resolvedBody(envelope.url, Buffer.from(body).toString('utf8'), upstreamKind, options.credentials), 'utf8')
+        body = Buffer.from(resolvedBody(envelope.url, Buffer.from(body).toString('utf8'), upstreamKind, options.credentials), 'utf8')
       }
     } catch (error) {
       if (error instanceof CredentialMisuseError) return refuse(res, 400, error.message)

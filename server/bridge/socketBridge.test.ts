@@ -9,6 +9,8 @@ import { defaultConfig } from '../../src/config.ts'
 import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createSocketBridge, type SocketBridgeOptions } from './socketBridge.ts'
+import { credentialPlaceholder, SECURE_NAMES } from '../../src/platform/credentials.ts'
+import { memoryVault } from '../../test/fixtures/credentialVault.ts'
 
 /** A host of the test's own upstream servers (silent, flooding, not reading). */
 const TEST_UPSTREAM_HOST = 'upstream.realtime.test'
@@ -22,7 +24,7 @@ const cleanups: (() => Promise<void> | void)[] = []
 async function start(options: Partial<SocketBridgeOptions> = {}): Promise<void> {
   model = await startLocalRealtime()
   const allowList = new AllowList({ providerHost: TEST_PROVIDER_HOST, workspaceHostSuffix: TEST_WORKSPACE_SUFFIX, billingHosts: [], localHosts: [TEST_UPSTREAM_HOST] })
-  host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap: model.hostMap, allowList, ...options })] })
+  host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap: model.hostMap, allowList, credentials: memoryVault(), ...options })] })
   socket = pageSocket()
 }
 
@@ -121,6 +123,18 @@ describe('handshake', () => {
     expect(failure).toBe('Unexpected server response: 401 (Invalid API-key provided.)')
     expect(JSON.stringify(lines)).not.toContain('sk-very-secret-0042')
     spies.forEach((spy) => spy.mockRestore())
+  })
+
+  it('puts the held API key into the upstream handshake, and refuses a credential that does not belong there', async () => {
+    await start({ credentials: memoryVault({ [SECURE_NAMES.apiKey]: TEST_KEY, [SECURE_NAMES.billingToken]: 'tok-billing-0042' }) })
+    const log = new EventLog(socket)
+    await socket.connect({ url: model.url(), authorization: `Bearer ${credentialPlaceholder('apiKey')}` })
+    await socket.send({ message: sessionUpdate })
+    await log.next('session.updated')
+    await socket.disconnect()
+    const other = pageSocket()
+    const failure = await other.connect({ url: model.url(), authorization: `Bearer ${credentialPlaceholder('billingToken')}` }).catch((error: Error) => error.message)
+    expect(failure).toBe('credential placeholder not allowed in a request to this address')
   })
 
   it('fails a refused bridge connection without a text of its own, so the app shows its own message', async () => {

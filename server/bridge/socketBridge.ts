@@ -169,7 +169,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
       }
       let authorization: string | null
       try {
-        authorization = await resolvedAuthorization(request.authorization, options.allowList.upstreamOf(request.url), options.credentials)
+        authorization = resolvedAuthorization(request.authorization, options.allowList.upstreamOf(request.url), options.credentials)
       } catch (error) {
         if (!(error instanceof CredentialMisuseError)) throw error
         tell({ ev: 'connect-failed', message: error.message })

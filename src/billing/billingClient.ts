@@ -65,18 +65,25 @@ function parseReply(text: string): BillingReply {
   }
 }
 
-/** The billing address: where the platform holds the billing credentials for one, that one, else the settings'. */
+/**
+ * The billing address: the configured one, which is where the platform sends the billing
+ * credentials. A `billingBaseUrl` in the settings is kept but never used as an address: page
+ * storage is open to any script of the origin.
+ */
 export function resolveBillingBase(): string {
-  const base = platform().http.billingBase ?? (useSettingsStore().settings.billingBaseUrl || config().defaultBillingBaseUrl)
-  return base.replace(/\/+$/, '')
+  return config().defaultBillingBaseUrl.replace(/\/+$/, '')
 }
 
-/** Counts this page's logins: the token a request went with, as the platform holds it, is known by it. */
-let loginCount = 0
+/**
+ * Counts the logins made for each settings store: the platform holds the token itself, so the
+ * token a request went with is known by the login that issued it.
+ */
+const loginCounts = new WeakMap<object, number>()
 
 /** The token's identity for the 401 handling: empty while none is held. */
 function tokenInUse(): string {
-  return useSettingsStore().settings.billingToken === '' ? '' : `login-${loginCount}`
+  const store = useSettingsStore()
+  return store.settings.billingToken === '' ? '' : `login-${loginCounts.get(store) ?? 0}`
 }
 
 /** Sends one request with the stored token; the reply comes with the token it was sent with. */
@@ -92,8 +99,8 @@ async function sendOnce(path: string, options: BillingRequestOptions): Promise<{
   return { reply: await platform().http.request(request), token }
 }
 
-/** The token whose rejection last led to a login, and that login's outcome. */
-let lastRejection: { token: string; login: Promise<void> } | null = null
+/** The token whose rejection last led to a login (with the store it belongs to), and that login's outcome. */
+let lastRejection: { store: object; token: string; login: Promise<void> } | null = null
 
 /**
  * Logs in again after a 401 for `rejected`, once per rejected token: a late 401 for a token that
@@ -101,13 +108,13 @@ let lastRejection: { token: string; login: Promise<void> } | null = null
  * in again (which would revoke the newer token for every request using it).
  */
 function reloginAfterRejection(rejected: string): Promise<void> {
-  if (rejected !== '' && lastRejection?.token === rejected) return lastRejection.login
+  if (rejected !== '' && lastRejection?.store === useSettingsStore() && lastRejection.token === rejected) return lastRejection.login
   const login = (async () => {
     const store = useSettingsStore()
     if (tokenInUse() === rejected) await store.save({ billingToken: '', billingTokenBase: '' })
     await ensureBillingLogin()
   })()
-  lastRejection = { token: rejected, login }
+  lastRejection = { store: useSettingsStore(), token: rejected, login }
   return login
 }
 
@@ -189,7 +196,7 @@ async function logIn(base: string): Promise<void> {
   const token = textField(reply, 'token')
   // A login without a token would make every later request log in again.
   if (!token) throw new BillingError('billing login reply without token', 200, reply)
-  loginCount += 1
+  loginCounts.set(store, (loginCounts.get(store) ?? 0) + 1)
   await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base })
   for (const listener of loginListeners) listener()
 }

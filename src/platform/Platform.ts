@@ -200,11 +200,6 @@ export interface HttpResponse {
 /** Resolves with any status; rejects only when no reply came (network failure, abort). */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>
-  /**
-   * The billing address the platform holds the billing credentials for, where it decides it (the
-   * host's own configuration, whatever the settings name); absent where the settings decide.
-   */
-  billingBase?: string
 }
 
 // ---- audio ----

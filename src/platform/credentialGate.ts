@@ -8,13 +8,20 @@ import { upstreamOf, type UpstreamHosts } from './upstreamOf.ts'
  */
 export function credentialHttp(inner: Http, vault: CredentialVault, hosts: () => UpstreamHosts): Http {
   return {
-    async request(request) {
+    request(request) {
       const upstream = upstreamOf(request.url, hosts())
-      const sent: HttpRequest = { ...request, headers: await resolvedHeaders(request.headers ?? {}, upstream, vault) }
-      if (typeof request.body === 'string') sent.body = await resolvedBody(request.url, request.body, upstream, vault)
-      const reply = await inner.request(sent)
-      const text = await keepIssuedCredentials(request.url, upstream, reply.status, reply.text, vault)
-      return text === reply.text ? reply : { ...reply, text, bytes: new TextEncoder().encode(text) }
+      let sent: HttpRequest
+      try {
+        sent = { ...request, headers: resolvedHeaders(request.headers ?? {}, upstream, vault) }
+        if (typeof request.body === 'string') sent.body = resolvedBody(request.url, request.body, upstream, vault)
+      } catch (error) {
+        return Promise.reject(error as Error)
+      }
+      // Sent in the caller's turn; only the reply waits.
+      return inner.request(sent).then(async (reply) => {
+        const text = await keepIssuedCredentials(request.url, upstream, reply.status, reply.text, vault)
+        return text === reply.text ? reply : { ...reply, text, bytes: new TextEncoder().encode(text) }
+      })
     },
   }
 }
@@ -23,7 +30,7 @@ export function credentialHttp(inner: Http, vault: CredentialVault, hosts: () =>
 export function credentialSocket(inner: NativeWebSocket, vault: CredentialVault, hosts: () => UpstreamHosts): NativeWebSocket {
   const socket: NativeWebSocket = {
     async connect({ url, authorization }) {
-      const resolved = await resolvedAuthorization(authorization, upstreamOf(url, hosts()), vault)
+      const resolved = resolvedAuthorization(authorization, upstreamOf(url, hosts()), vault)
       return inner.connect({ url, authorization: resolved ?? '' })
     },
     send: (options) => inner.send(options),

@@ -9,7 +9,8 @@
 import { BILLING_LOGIN_PATH, CREDENTIAL_UPSTREAM, credentialPlaceholder, PLACEHOLDER_MARK, placeholderField, SECURE_NAMES, type CredentialField, type Upstream } from './credentials.ts'
 
 export interface CredentialVault {
-  read(name: string): Promise<string | null> | string | null
+  /** The held value, or null: at hand, so that a request goes out in its caller's turn. */
+  read(name: string): string | null
   keep(name: string, value: string): Promise<void>
 }
 
@@ -23,9 +24,9 @@ export class CredentialMisuseError extends Error {
 
 const BEARER = 'Bearer '
 
-async function held(field: CredentialField, upstream: Upstream | null, vault: CredentialVault, where: string): Promise<string | null> {
+function held(field: CredentialField, upstream: Upstream | null, vault: CredentialVault, where: string): string | null {
   if (CREDENTIAL_UPSTREAM[field] !== upstream) throw new CredentialMisuseError(where)
-  const value = await vault.read(SECURE_NAMES[field])
+  const value = vault.read(SECURE_NAMES[field])
   return value === '' ? null : value
 }
 
@@ -33,16 +34,16 @@ async function held(field: CredentialField, upstream: Upstream | null, vault: Cr
  * The Authorization value to send: a placeholder's credential put in, or null when that
  * credential is not held (the request then goes without one).
  */
-export async function resolvedAuthorization(value: string, upstream: Upstream | null, vault: CredentialVault): Promise<string | null> {
+export function resolvedAuthorization(value: string, upstream: Upstream | null, vault: CredentialVault): string | null {
   if (!value.includes(PLACEHOLDER_MARK)) return value
   const field = value.startsWith(BEARER) ? placeholderField(value.slice(BEARER.length)) : null
   if (field === null) throw new CredentialMisuseError('this header')
-  const credential = await held(field, upstream, vault, 'a request to this address')
+  const credential = held(field, upstream, vault, 'a request to this address')
   return credential === null ? null : `${BEARER}${credential}`
 }
 
 /** Headers with the Authorization's credential put in; any other header with a placeholder is refused. */
-export async function resolvedHeaders(headers: Record<string, string>, upstream: Upstream | null, vault: CredentialVault): Promise<Record<string, string>> {
+export function resolvedHeaders(headers: Record<string, string>, upstream: Upstream | null, vault: CredentialVault): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() !== 'authorization') {
@@ -50,7 +51,7 @@ export async function resolvedHeaders(headers: Record<string, string>, upstream:
       out[name] = value
       continue
     }
-    const resolved = await resolvedAuthorization(value, upstream, vault)
+    const resolved = resolvedAuthorization(value, upstream, vault)
     if (resolved !== null) out[name] = resolved
   }
   return out
@@ -67,7 +68,7 @@ function pathOf(url: string): string {
 }
 
 /** The body to send: the login's `userId` placeholder put in (or left out when no id is held). */
-export async function resolvedBody(url: string, body: string, upstream: Upstream | null, vault: CredentialVault): Promise<string> {
+export function resolvedBody(url: string, body: string, upstream: Upstream | null, vault: CredentialVault): string {
   if (!body.includes(PLACEHOLDER_MARK)) return body
   if (upstream !== 'billing' || pathOf(url) !== BILLING_LOGIN_PATH) throw new CredentialMisuseError('this request body')
   let parsed: unknown
@@ -79,7 +80,7 @@ export async function resolvedBody(url: string, body: string, upstream: Upstream
   if (!isRecord(parsed) || parsed.userId !== credentialPlaceholder('billingUserId')) throw new CredentialMisuseError('this request body')
   const { userId: _placeholder, ...rest } = parsed
   if (JSON.stringify(rest).includes(PLACEHOLDER_MARK)) throw new CredentialMisuseError('this request body')
-  const userId = await held('billingUserId', upstream, vault, 'this request body')
+  const userId = held('billingUserId', upstream, vault, 'this request body')
   return JSON.stringify(userId === null ? rest : { ...parsed, userId })
 }
 

@@ -1,14 +1,12 @@
 import type { HttpResponse as PluginResponse } from '@capacitor/core'
 import { describe, expect, it } from 'vitest'
 import { bytesToBase64 } from '../../shared/base64.ts'
-import { MemorySecureStorage } from '../memory/MemorySecureStorage.ts'
 import { createCapacitorLifecycle, createCapacitorShare } from './capacitorBasics.ts'
 import { createCapacitorFiles } from './capacitorFiles.ts'
 import { createCapacitorHttp } from './capacitorHttp.ts'
 import { createCapacitorPreferences } from './capacitorPreferences.ts'
 import { createCapacitorSecureStorage } from './capacitorSecureStorage.ts'
 import type { SecureStoragePlugin } from './secureStoragePlugin.ts'
-import { SecureStorageWeb } from './SecureStorageWeb.ts'
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -120,8 +118,8 @@ describe('secure storage plugin', () => {
       },
       remove: async (options: { name: string }) => void calls.push(['remove', options]),
     } as unknown as SecureStoragePlugin
-    const storage = createCapacitorSecureStorage(native)
-    expect(await storage.get('billing_token')).toBeNull()
+    const storage = createCapacitorSecureStorage(native).secureStorage
+    expect(await storage.status('billing_token')).toEqual({ set: false, head: '', tail: '' })
     await expect(storage.set('billing_token', 't-1')).rejects.toThrow('Secret cannot be stored')
     await storage.remove('billing_token')
     expect(calls).toEqual([
@@ -129,14 +127,5 @@ describe('secure storage plugin', () => {
       ['set', { name: 'billing_token', value: 't-1' }],
       ['remove', { name: 'billing_token' }],
     ])
-  })
-
-  it('keeps the contract through its web implementation: a missing secret is null', async () => {
-    const storage = createCapacitorSecureStorage(new SecureStorageWeb(new MemorySecureStorage()))
-    expect(await storage.get('api_key')).toBeNull()
-    await storage.set('api_key', 'sk-1')
-    expect(await storage.get('api_key')).toBe('sk-1')
-    await storage.remove('api_key')
-    expect(await storage.get('api_key')).toBeNull()
   })
 })

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { config } from '../../config.ts'
 import { credentialHttp, credentialSocket } from '../credentialGate.ts'
-import type { CredentialVault } from '../credentialUse.ts'
 import { upstreamHostsOf } from '../upstreamOf.ts'
 import type { Platform } from '../Platform.ts'
 import { createWebPlatform, type BridgeAccess } from '../web/createWebPlatform.ts'
@@ -29,21 +28,19 @@ export async function createCapacitorPlatform(bridge: BridgeAccess): Promise<Pla
   // The shell's own chunk is loaded on demand already; the web parts it takes over come with it.
   await web.loadDeferred?.()
   const native = Capacitor.isNativePlatform()
-  const keystore: CredentialVault = {
-    read: async (name) => (await SecureStorage.get({ name })).value ?? null,
-    keep: (name, value) => SecureStorage.set({ name, value }),
-  }
+  const keystore = createCapacitorSecureStorage(SecureStorage)
+  if (native) await keystore.load()
   const hosts = () => upstreamHostsOf(config())
   const socket = createCapacitorSocket(NativeWebSocket)
   return {
     ...web,
     preferences: createCapacitorPreferences(),
-    secureStorage: native ? createCapacitorSecureStorage(SecureStorage) : web.secureStorage,
+    secureStorage: native ? keystore.secureStorage : web.secureStorage,
     files: createCapacitorFiles(),
     clipboard: createCapacitorClipboard(),
     share: native ? createCapacitorShare() : web.share,
     lifecycle: createCapacitorLifecycle(),
-    socket: native ? credentialSocket(socket, keystore, hosts) : socket,
-    http: native ? { ...credentialHttp(createCapacitorHttp(), keystore, hosts), billingBase: config().defaultBillingBaseUrl } : web.http,
+    socket: native ? credentialSocket(socket, keystore.vault, hosts) : socket,
+    http: native ? credentialHttp(createCapacitorHttp(), keystore.vault, hosts) : web.http,
   }
 }

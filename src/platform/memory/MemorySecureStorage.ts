@@ -1,4 +1,5 @@
-import { credentialStatus, type CredentialStatus } from '../credentials.ts'
+import type { CredentialVault } from '../credentialUse.ts'
+import { credentialStatus, SECURE_NAMES, type CredentialField, type CredentialStatus } from '../credentials.ts'
 import type { SecureStorage } from '../Platform.ts'
 import { MemoryPreferences } from './MemoryPreferences.ts'
 
@@ -7,7 +8,15 @@ import { MemoryPreferences } from './MemoryPreferences.ts'
  * which is the platform's own, never page code's) to see what was kept.
  */
 export class MemorySecureStorage extends MemoryPreferences implements SecureStorage {
+  /** The same values as the platform's own network services use them. */
+  readonly vault: CredentialVault = { read: (name) => this.values.get(name) ?? null, keep: (name, value) => this.set(name, value) }
+
   async status(name: string): Promise<CredentialStatus> {
     return credentialStatus(await this.get(name))
+  }
+
+  /** The value held for a credential, for a test to look at; empty text for none. */
+  held(field: CredentialField): string {
+    return this.values.get(SECURE_NAMES[field]) ?? ''
   }
 }

@@ -33,7 +33,7 @@ function unavailable(service: string): never {
  */
 export function createMemoryPlatform(services: { socket?: NativeWebSocket; http?: Http; audio?: Audio } = {}): MemoryPlatform {
   const secureStorage = new MemorySecureStorage()
-  const vault = { read: (name: string) => secureStorage.values.get(name) ?? null, keep: (name: string, value: string) => secureStorage.set(name, value) }
+  const { vault } = secureStorage
   const hosts = () => upstreamHostsOf(config())
   return {
     preferences: new MemoryPreferences(),

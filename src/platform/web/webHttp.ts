@@ -2,7 +2,6 @@ import { base64ToBytes, bytesToBase64 } from '../../shared/base64.ts'
 import { fetchBody, replyOf } from '../fetchReply.ts'
 import type { Http, HttpRequest, HttpResponse } from '../Platform.ts'
 import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
-import { config } from '../../config.ts'
 import { HTTP_BRIDGE_PATH, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
 
 export interface WebHttpEnvironment {
@@ -20,8 +19,7 @@ function toBase64(body: string | Uint8Array): string {
 /**
  * The platform `http` of the browser: same-origin addresses go straight to `fetch`; every other
  * address goes through the host server's HTTP bridge, because a page cannot call the provider or
- * the billing service across origins. The bridge puts the held credentials in and allows only the
- * host's own upstreams, so the billing address is the host's configured one.
+ * the billing service across origins. The bridge puts the held credentials in.
  */
 export function createWebHttp(bridge: BridgeAccess, environment: WebHttpEnvironment = browserEnvironment()): Http {
   const { origin } = environment
@@ -61,6 +59,5 @@ export function createWebHttp(bridge: BridgeAccess, environment: WebHttpEnvironm
       const url = new URL(request.url, origin)
       return url.origin === origin ? direct(request, url) : bridged(request, url)
     },
-    billingBase: config().defaultBillingBaseUrl,
   }
 }
