@@ -5,6 +5,7 @@ import type { AppConfig } from '../src/config.ts'
 import { closeRoutedServer, createRoutedServer, type Route, type ServerLimits } from './routedServer.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { createStaticFiles } from './staticFiles.ts'
+import { workerRemoval } from './workerRemoval.ts'
 
 /** What a bridge needs to know about the host server it runs in. */
 export interface HostContext {
@@ -62,9 +63,12 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const pageConfig = { ...options.appConfig, bridgeToken }
   const ownHost = (req: IncomingMessage) => context.allowedHosts.includes(req.headers.host ?? '')
   const pageMarkup = appConfigMarkup(pageConfig)
-  const serveStatic = createStaticFiles({ root: options.distDir, pageHead: (req) => (ownHost(req) ? pageMarkup : null) })
+  // New with each start: the page's scripts and styles are never a cache entry from before it.
+  const assetBase = `/assets/${randomBytes(12).toString('base64url')}/`
+  const serveStatic = createStaticFiles({ root: options.distDir, pageHead: (req) => (ownHost(req) ? pageMarkup : null), assetBase })
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+
     if (url.pathname === APP_CONFIG_PATH) {
       if (!ownHost(req)) {
         res.writeHead(421).end()
@@ -80,7 +84,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     }
     await serveStatic(req, res, url.pathname)
   }
-  const server = createRoutedServer(plugins, context, serveApp, { headers: options.headers ?? securityHeaders(), ...options.limits })
+  // First: a worker's script is asked for at whatever address it was registered with.
+  const server = createRoutedServer([workerRemoval, ...plugins], context, serveApp, { headers: options.headers ?? securityHeaders(), ...options.limits })
 
   await new Promise<void>((resolve) => server.listen(options.port, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo

@@ -25,6 +25,10 @@ type Encoding = (typeof PRECOMPRESSED)[number]['encoding']
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const PAGE = 'index.html'
+/** How the built page names its scripts and styles (the build's base is relative). */
+const BUILT_ASSETS = '"./assets/'
+/** An asset address with a start id: "assets/{id}/{file}" is the file "assets/{file}". */
+const STARTED_ASSET = /^assets[/\\][A-Za-z0-9_-]{16,64}[/\\]/
 
 export interface StaticFilesOptions {
   /** The built app. */
@@ -34,6 +38,13 @@ export interface StaticFilesOptions {
    * config); null refuses the page with 421. Pages with markup are never stored by caches.
    */
   pageHead?: (req: IncomingMessage) => string | null
+  /**
+   * Where the page names its scripts and styles, e.g. "/assets/{start id}/": a new address with
+   * each start of the host, so that no cache entry another program planted on this origin while
+   * the host was away is ever used (what they import resolves below the same address). Assets are
+   * served there under any id, so a page left open over a restart still loads its parts.
+   */
+  assetBase?: string
 }
 
 /** The encodings the request accepts, from its Accept-Encoding header ("q=0" refuses one). */
@@ -61,8 +72,10 @@ interface PageCache {
 
 /**
  * Serves the built app: files under "assets/" (content-hashed names) with a one-year immutable
- * lifetime, everything else revalidated; each in the best encoding the client accepts, from the
- * variants the build made. Unknown paths without an extension get the app's page.
+ * lifetime, the page never stored and with the origin's HTTP cache cleared (whatever another
+ * program cached here goes; the page's storage stays), everything else revalidated; each in the
+ * best encoding the client accepts, from the variants the build made. Unknown paths without an
+ * extension get the app's page.
  */
 export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> {
   const { root } = options
@@ -82,7 +95,7 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
     if (page?.mtimeMs === mtimeMs && page.head === head) return page.variants
     const bytes = await readInside(file)
     if (bytes === null) return null
-    const built = bytes.toString('utf8')
+    const built = bytes.toString('utf8').replaceAll(BUILT_ASSETS, `"${options.assetBase ?? '/assets/'}`)
     const at = built.indexOf('</head>')
     const identity = Buffer.from(at < 0 ? `${head}${built}` : `${built.slice(0, at)}${head}${built.slice(at)}`)
     const variants: Variants = {
@@ -116,7 +129,7 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
       res.writeHead(400).end()
       return
     }
-    let file = join(root, relative === '' ? PAGE : relative)
+    let file = join(root, relative === '' ? PAGE : relative.replace(STARTED_ASSET, `assets${sep}`))
     let info = await stat(file).catch(() => null)
     if (!info?.isFile()) {
       if (extname(relative) !== '') {
@@ -140,7 +153,7 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
     }
     let body: Buffer
     let encoding: Encoding | null = null
-    if (head !== '') {
+    if (isPage) {
       const variants = await pageVariants(file, info.mtimeMs, head)
       if (!variants) {
         res.writeHead(404).end()
@@ -159,10 +172,11 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
 
     const headers: Record<string, string | number> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': head !== '' ? 'no-store' : file.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
+      'cache-control': isPage ? 'no-store' : file.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
       'content-length': body.length,
       vary: 'accept-encoding',
     }
+    if (isPage) headers['clear-site-data'] = '"cache"'
     if (encoding) headers['content-encoding'] = encoding
     res.writeHead(200, headers)
     res.end(req.method === 'HEAD' ? undefined : body)
