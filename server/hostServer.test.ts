@@ -1,5 +1,6 @@
 import { request, type IncomingHttpHeaders } from 'node:http'
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -117,6 +118,23 @@ describe('host server', () => {
     expect(reply.headers['cache-control']).toBe('no-store')
     expect(reply.body).toContain('self.registration.unregister()')
     expect(reply.body).not.toContain(server.bridgeToken)
+  })
+
+  it.each([
+    ['two Host lines', (own: string) => `GET / HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\n\r\n`],
+    ['two Host lines, the foreign one first', (own: string) => `GET /app-config.json HTTP/1.1\r\nHost: evil.example\r\nHost: ${own}\r\n\r\n`],
+    ['an absolute-form request line', (own: string) => `GET http://${own}/app-config.json HTTP/1.1\r\nHost: ${own}\r\n\r\n`],
+    ['an asterisk-form request line', (own: string) => `OPTIONS * HTTP/1.1\r\nHost: ${own}\r\n\r\n`],
+  ])('answers %s with 400 and nothing of the page', async (_case, head) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.end(head(host)))
+      let text = ''
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /)
+    expect(reply).not.toContain(server.bridgeToken)
   })
 
   it('keeps any text of the config from ending its script element', () => {

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import type { AppConfig } from '../src/config.ts'
 import { closeRoutedServer, createRoutedServer, type Route, type ServerLimits } from './routedServer.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { createStaticFiles } from './staticFiles.ts'
+import { createOwnUserCheck } from './ownUser.ts'
 import { workerRemoval } from './workerRemoval.ts'
 
 /** What a bridge needs to know about the host server it runs in. */
@@ -27,6 +28,8 @@ export interface HostServerOptions {
   bridgeToken?: string
   /** Replaces the security headers of every reply (the dev server's page needs a style nonce). */
   headers?: Readonly<Record<string, string>>
+  /** Whether a connection comes from a process of the host's own user (another local user gets nothing). */
+  ownUser?: (socket: Socket) => Promise<boolean>
 }
 
 export interface RunningHostServer {
@@ -52,7 +55,18 @@ export function newBridgeToken(): string {
   return randomBytes(24).toString('base64url')
 }
 
-/** Serves the built app, its run-time config and the bridges on loopback. */
+/**
+ * 400 for a request that names its target in a way only a proxy should see: an absolute-form
+ * request line, or not exactly one Host line (which one a server reads would decide which host
+ * the guards compare).
+ */
+function malformedTarget(req: IncomingMessage): number | null {
+  if (!req.url?.startsWith('/')) return 400
+  const hostLines = req.rawHeaders.filter((value, index) => index % 2 === 0 && value.toLowerCase() === 'host').length
+  return hostLines === 1 ? null : 400
+}
+
+/** Serves the built app, its run-time config and the bridges on loopback, to the user's own processes only. */
 export async function startHostServer(options: HostServerOptions): Promise<RunningHostServer> {
   const bridgeToken = options.bridgeToken ?? newBridgeToken()
   const plugins = options.plugins ?? []
@@ -85,7 +99,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     await serveStatic(req, res, url.pathname)
   }
   // First: a worker's script is asked for at whatever address it was registered with.
-  const server = createRoutedServer([workerRemoval, ...plugins], context, serveApp, { headers: options.headers ?? securityHeaders(), ...options.limits })
+  const ownUser = options.ownUser ?? createOwnUserCheck()
+  const refuse = async (req: IncomingMessage) => malformedTarget(req) ?? ((await ownUser(req.socket)) ? null : 403)
+  const server = createRoutedServer([workerRemoval, ...plugins], context, serveApp, { headers: options.headers ?? securityHeaders(), refuse, ...options.limits })
 
   await new Promise<void>((resolve) => server.listen(options.port, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
