@@ -6,6 +6,7 @@ import { closeRoutedServer, createRoutedServer, type Route, type ServerLimits } 
 import { securityHeaders } from './securityHeaders.ts'
 import { createStaticFiles } from './staticFiles.ts'
 import { createOwnUserCheck } from './ownUser.ts'
+import { createPageIds, type PageIds } from './pageIds.ts'
 import { workerRemoval } from './workerRemoval.ts'
 
 /** What a bridge needs to know about the host server it runs in. */
@@ -13,6 +14,8 @@ export interface HostContext {
   /** Exact Host header values of the server's own page, e.g. "127.0.0.1:5170". */
   allowedHosts: readonly string[]
   bridgeToken: string
+  /** The ids handed out with the pages' configs, by which the bridges share their places among pages. */
+  pageIds: Pick<PageIds, 'issued'>
 }
 
 /** A bridge or other route mounted on the host server. */
@@ -70,16 +73,17 @@ function malformedTarget(req: IncomingMessage): number | null {
 export async function startHostServer(options: HostServerOptions): Promise<RunningHostServer> {
   const bridgeToken = options.bridgeToken ?? newBridgeToken()
   const plugins = options.plugins ?? []
-  const context: { allowedHosts: string[]; bridgeToken: string } = { allowedHosts: [], bridgeToken }
+  const pageIds = createPageIds()
+  const context: { allowedHosts: string[]; bridgeToken: string; pageIds: PageIds } = { allowedHosts: [], bridgeToken, pageIds }
 
   // The page comes with its config, so the app mounts without a second round trip. The token goes
-  // only to a page that addressed this server by its own name (no DNS rebinding).
-  const pageConfig = { ...options.appConfig, bridgeToken }
+  // only to a page that addressed this server by its own name (no DNS rebinding); each page load
+  // gets an id of its own.
+  const pageConfig = () => ({ ...options.appConfig, bridgeToken, pageId: pageIds.issue() })
   const ownHost = (req: IncomingMessage) => context.allowedHosts.includes(req.headers.host ?? '')
-  const pageMarkup = appConfigMarkup(pageConfig)
   // New with each start: the page's scripts and styles are never a cache entry from before it.
   const assetBase = `/assets/${randomBytes(12).toString('base64url')}/`
-  const serveStatic = createStaticFiles({ root: options.distDir, pageHead: (req) => (ownHost(req) ? pageMarkup : null), assetBase })
+  const serveStatic = createStaticFiles({ root: options.distDir, pageHead: (req) => (ownHost(req) ? appConfigMarkup(pageConfig()) : null), assetBase })
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
 
@@ -89,7 +93,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
         return
       }
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
-      res.end(JSON.stringify(pageConfig))
+      res.end(JSON.stringify(pageConfig()))
       return
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -58,16 +58,10 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
   return accepted
 }
 
-interface Variants {
-  identity: Buffer
-  br?: Buffer
-  gzip?: Buffer
-}
-
 interface PageCache {
   mtimeMs: number
-  head: string
-  variants: Variants
+  /** The built page with its asset addresses, before the request's markup. */
+  text: string
 }
 
 /**
@@ -90,21 +84,18 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
     return readFile(real).catch(() => null)
   }
 
-  // The page carries per-request markup, so its variants are made here, once per launch and build.
-  async function pageVariants(file: string, mtimeMs: number, head: string): Promise<Variants | null> {
-    if (page?.mtimeMs === mtimeMs && page.head === head) return page.variants
-    const bytes = await readInside(file)
-    if (bytes === null) return null
-    const built = bytes.toString('utf8').replaceAll(BUILT_ASSETS, `"${options.assetBase ?? '/assets/'}`)
-    const at = built.indexOf('</head>')
-    const identity = Buffer.from(at < 0 ? `${head}${built}` : `${built.slice(0, at)}${head}${built.slice(at)}`)
-    const variants: Variants = {
-      identity,
-      br: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      gzip: gzipSync(identity, { level: 9 }),
+  /** The page with this request's markup, in the best encoding accepted (made here: the markup differs per page load). */
+  async function pageBody(file: string, mtimeMs: number, head: string, accepted: Set<string>): Promise<{ body: Buffer; encoding: Encoding | null } | null> {
+    if (page?.mtimeMs !== mtimeMs) {
+      const bytes = await readInside(file)
+      if (bytes === null) return null
+      page = { mtimeMs, text: bytes.toString('utf8').replaceAll(BUILT_ASSETS, `"${options.assetBase ?? '/assets/'}`) }
     }
-    page = { mtimeMs, head, variants }
-    return variants
+    const at = page.text.indexOf('</head>')
+    const identity = Buffer.from(at < 0 ? `${head}${page.text}` : `${page.text.slice(0, at)}${head}${page.text.slice(at)}`)
+    if (accepted.has('br')) return { body: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }), encoding: 'br' }
+    if (accepted.has('gzip')) return { body: gzipSync(identity), encoding: 'gzip' }
+    return { body: identity, encoding: null }
   }
 
   async function fileVariant(file: string, accepted: Set<string>): Promise<{ body: Buffer; encoding: Encoding | null } | null> {
@@ -151,24 +142,12 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
       res.writeHead(421).end()
       return
     }
-    let body: Buffer
-    let encoding: Encoding | null = null
-    if (isPage) {
-      const variants = await pageVariants(file, info.mtimeMs, head)
-      if (!variants) {
-        res.writeHead(404).end()
-        return
-      }
-      encoding = PRECOMPRESSED.map((variant) => variant.encoding).find((name) => accepted.has(name) && variants[name]) ?? null
-      body = encoding ? (variants[encoding] as Buffer) : variants.identity
-    } else {
-      const found = await fileVariant(file, accepted)
-      if (!found) {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
-        return
-      }
-      ;({ body, encoding } = found)
+    const found = isPage ? await pageBody(file, info.mtimeMs, head, accepted) : await fileVariant(file, accepted)
+    if (!found) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
+      return
     }
+    const { body, encoding } = found
 
     const headers: Record<string, string | number> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',

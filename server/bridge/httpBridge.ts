@@ -161,7 +161,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
 
   async function forward(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
     if (!ownPage(req, res, context)) return
-    const admission = admitted.admit(clientOf(req))
+    const admission = admitted.admit(clientOf(req, context.pageIds))
     if (!admission.ok) {
       closeAfterReply(res)
       return refuse(res, admission.status, BRIDGE_BUSY)

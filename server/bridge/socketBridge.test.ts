@@ -301,6 +301,22 @@ function reportsUntilClose(page: WsWebSocket): Promise<{ reports: (BridgeEvent |
   return new Promise((resolve) => page.once('close', (code) => resolve({ reports, code })))
 }
 
+/** A bridge session of a page presenting `client` as its id: "open", or the refusal's status. */
+function open(client: string): Promise<string> {
+  const page = new WsWebSocket(`ws://${own()}/bridge/socket`, bridgeProtocols(host.bridgeToken, client), { origin: `http://${own()}` })
+  page.on('error', () => undefined)
+  cleanups.push(() => page.terminate())
+  return new Promise<string>((resolve) => {
+    page.once('open', () => resolve('open'))
+    page.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+  })
+}
+
+/** The id the host hands out with one page load's config. */
+async function issuedPageId(): Promise<string> {
+  return ((await (await fetch(`http://${own()}/app-config.json`)).json()) as { pageId: string }).pageId
+}
+
 describe('what a session may hold', () => {
   it('reports an oversized first upstream frame after "open", with a reason', async () => {
     await start({ frameCap: 1024 })
@@ -330,17 +346,15 @@ describe('what a session may hold', () => {
 
   it('gives one page at most its share of sessions (429), all pages the total (503)', async () => {
     await start({ maxSessions: 3, maxSessionsPerClient: 2 })
-    const open = (client: string) => {
-      const page = new WsWebSocket(`ws://${own()}/bridge/socket`, bridgeProtocols(host.bridgeToken, client), { origin: `http://${own()}` })
-      page.on('error', () => undefined)
-      cleanups.push(() => page.terminate())
-      return new Promise<string>((resolve) => {
-        page.once('open', () => resolve('open'))
-        page.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
-      })
-    }
-    expect([await open('page-one-0001'), await open('page-one-0001'), await open('page-one-0001')]).toEqual(['open', 'open', '429'])
-    expect([await open('page-two-0002'), await open('page-three-0003')]).toEqual(['open', '503'])
+    const [one, two, three] = [await issuedPageId(), await issuedPageId(), await issuedPageId()]
+    expect([await open(one), await open(one), await open(one)]).toEqual(['open', 'open', '429'])
+    expect([await open(two), await open(three)]).toEqual(['open', '503'])
+  })
+
+  it('counts ids a page makes up as one page, whatever their number', async () => {
+    await start({ maxSessions: 3, maxSessionsPerClient: 2 })
+    expect([await open('made-up-0001'), await open('made-up-0002'), await open('made-up-0003')]).toEqual(['open', 'open', '429'])
+    expect(await open(await issuedPageId())).toBe('open')
   })
 })
 

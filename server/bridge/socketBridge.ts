@@ -251,7 +251,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
         rawReply(socket, guard.status)
         return true
       }
-      const admitted = admission.admit(clientOf(req))
+      const admitted = admission.admit(clientOf(req, context.pageIds))
       if (!admitted.ok) {
         rawReply(socket, admitted.status)
         return true
