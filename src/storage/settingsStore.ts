@@ -92,9 +92,11 @@ export const useSettingsStore = defineStore('settings', () => {
   /**
    * Reads and shapes the stored record. `repair` also applies the start-up repairs (built-in roles
    * seeded, missing picture records, active role and model checked); a re-read before a write
-   * leaves those to the loads, so it changes nothing but what its write changes.
+   * leaves those to the loads, so it changes nothing but what its write changes. `askSecure` asks
+   * secure storage which credentials it holds; otherwise what this store last learnt stands (only
+   * its own writes change them, and another tab's are followed with a fresh look).
    */
-  async function readRecord(repair = true): Promise<{ record: Settings; saveNeeded: boolean }> {
+  async function readRecord(repair = true, askSecure = repair): Promise<{ record: Settings; saveNeeded: boolean }> {
     const text = await preferences.get(SETTINGS_KEY)
     // Only text that does not parse fails the load; a value of the wrong shape is repaired like any other.
     const parsed: unknown = text ? JSON.parse(text) : {}
@@ -115,7 +117,8 @@ export const useSettingsStore = defineStore('settings', () => {
         record[field] = inline
         saveNeeded = true
       } else {
-        record[field] = (await heldCredential(field)) ? credentialPlaceholder(field) : ''
+        const held = askSecure ? await heldCredential(field) : credentials.value[field].set
+        record[field] = held ? credentialPlaceholder(field) : ''
       }
     }
 
@@ -160,7 +163,7 @@ export const useSettingsStore = defineStore('settings', () => {
   /** In line with this tab's writes, so a read taken before one of them never replaces what it stored. */
   function rereadRecord(): Promise<void> {
     const run = writing.then(async () => {
-      stored = await currentRecord()
+      stored = await currentRecord(true)
       show()
     })
     writing = run.catch(() => undefined)
@@ -168,9 +171,9 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   /** The record as stored now; the last known one when it cannot be read. */
-  async function currentRecord(): Promise<Settings> {
+  async function currentRecord(askSecure = false): Promise<Settings> {
     try {
-      return (await readRecord(false)).record
+      return (await readRecord(false, askSecure)).record
     } catch (error) {
       logger.warn('SETTINGS', `Stored settings unreadable, writing over them: ${errorText(error)}`)
       return stored
@@ -182,14 +185,14 @@ export const useSettingsStore = defineStore('settings', () => {
    * to the record as stored at that moment, so what another tab stored meanwhile stays. Resolves
    * true once stored; false when the write failed: the change leaves the screen again and the user is told.
    */
-  function commit(change: RecordChange): Promise<boolean> {
+  function commit(change: RecordChange, credentialsNamed: readonly CredentialField[] = []): Promise<boolean> {
     pending.push(change)
     show()
     const run = writing.then(async () => {
       let ok = false
       try {
         const next = change(await currentRecord())
-        ok = await writeRecord(next)
+        ok = await writeRecord(next, credentialsNamed)
         stored = ok ? next : await currentRecord()
       } finally {
         pending.splice(pending.indexOf(change), 1)
@@ -209,14 +212,17 @@ export const useSettingsStore = defineStore('settings', () => {
   function save(changes?: Partial<Settings>): Promise<boolean> {
     if (!changes) return commit((record) => record)
     const base = settings.value
-    return commit((record) => {
-      const next: Settings = { ...record, ...changes }
-      for (const field of idListFields) {
-        const ours = changes[field]
-        if (ours) next[field] = mergeById<{ id: string }>(base[field], ours, record[field]) as never
-      }
-      return next
-    })
+    return commit(
+      (record) => {
+        const next: Settings = { ...record, ...changes }
+        for (const field of idListFields) {
+          const ours = changes[field]
+          if (ours) next[field] = mergeById<{ id: string }>(base[field], ours, record[field]) as never
+        }
+        return next
+      },
+      credentialFields.filter((field) => changes[field] !== undefined),
+    )
   }
 
   /** Whether secure storage holds the credential; also refreshes what the settings screen shows of it. */
@@ -229,19 +235,24 @@ export const useSettingsStore = defineStore('settings', () => {
   /**
    * Credentials first, each on its own: one that secure storage refuses is reported and the rest
    * of the record is written all the same; one it took stays in the record as its placeholder. A
-   * credential that the stored value still holds in the clear (from before secure storage) is its
-   * only copy, so it stays there until secure storage takes it.
+   * placeholder the change names (the platform kept a new value, as at a login) has its status
+   * asked afresh. A credential that the stored value still holds in the clear (from before secure
+   * storage) is its only copy, so it stays there until secure storage takes it.
    */
-  async function writeRecord(record: Settings): Promise<boolean> {
+  async function writeRecord(record: Settings, credentialsNamed: readonly CredentialField[]): Promise<boolean> {
     const plain: Record<string, unknown> = { ...record }
     for (const field of credentialFields) delete plain[field]
     const keptInline: Record<string, string> = {}
     for (const field of credentialFields) {
       const value = record[field]
-      if (value === credentialPlaceholder(field)) continue
       try {
+        if (value === credentialPlaceholder(field)) {
+          if (credentialsNamed.includes(field)) await heldCredential(field)
+          continue
+        }
         if (value !== '') await secureStorage.set(SECURE_NAMES[field], value)
-        else if (await heldCredential(field)) await secureStorage.remove(SECURE_NAMES[field])
+        else if (credentials.value[field].set) await secureStorage.remove(SECURE_NAMES[field])
+        else continue
         record[field] = (await heldCredential(field)) ? credentialPlaceholder(field) : ''
       } catch (error) {
         logger.error('SETTINGS', `Failed to save: ${field} not stored in secure storage: ${errorText(error)}`)
