@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/precompress.ts'
 
 export default defineConfig({
+  base: './',
   plugins: [vue(), precompress()],
   // Every component is a <script setup> one: Vue's Options API code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },

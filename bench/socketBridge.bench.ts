@@ -9,6 +9,7 @@ import { createNodeSocket } from '../src/platform/node/nodeSocket.ts'
 import type { NativeWebSocket } from '../src/platform/Platform.ts'
 import { bridgedPageSocket } from '../test/fixtures/bridgedPageSocket.ts'
 import { report } from './results.ts'
+import { memoryVault } from '../test/fixtures/credentialVault.ts'
 
 const ECHO_HOST = 'echo.bench.test'
 const WARM_UP = 50
@@ -56,7 +57,7 @@ export async function runSocketBridgeBench(frames = 1000): Promise<SocketBridgeF
   await new Promise<void>((resolve) => echo.once('listening', resolve))
   const hostMap = new HostMap().addHost(ECHO_HOST, `127.0.0.1:${(echo.address() as AddressInfo).port}`)
   const allowList = new AllowList({ providerHost: ECHO_HOST, workspaceHostSuffix: '', billingHosts: [], localHosts: [] })
-  const host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap, allowList })] })
+  const host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap, allowList, credentials: memoryVault() })] })
   const target = { url: `wss://${ECHO_HOST}/echo`, authorization: 'Bearer bench' }
 
   const direct = createNodeSocket(hostMap)

@@ -19,12 +19,13 @@ afterAll(async () => {
   await run?.close()
 })
 
-/** Bridge connections of other pages of the same origin, one each, until the bridge takes no more. */
+/** Bridge connections of other pages of the same origin (each with the id its load was issued), one each, until the bridge takes no more. */
 async function fillSessions(): Promise<WsWebSocket[]> {
   const own = app.host.url.replace(/^http:\/\//, '').replace(/\/$/, '')
   const taken: WsWebSocket[] = []
   for (;;) {
-    const page = new WsWebSocket(`ws://${own}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(app.host.bridgeToken, `other-page-${taken.length}`), { origin: `http://${own}` })
+    const { pageId } = (await (await fetch(new URL('/app-config.json', app.host.url))).json()) as { pageId: string }
+    const page = new WsWebSocket(`ws://${own}${SOCKET_BRIDGE_PATH}`, bridgeProtocols(app.host.bridgeToken, pageId), { origin: `http://${own}` })
     const opened = await new Promise<boolean>((resolve) => page.once('open', () => resolve(true)).once('error', () => resolve(false)))
     if (!opened) return taken
     taken.push(page)

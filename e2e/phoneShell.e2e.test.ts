@@ -85,7 +85,8 @@ describe('the phone shell platform in Chromium', () => {
     expect(after).not.toHaveProperty('billingToken')
     expect(after).not.toHaveProperty('billingUserId')
     expect(logins()).toBe(loginsBefore)
-    expect(chunks.some((path) => path.includes('SecureStorageWeb'))).toBe(true)
+    // Outside a native shell the host keeps the credentials, as for the web platform.
+    expect(chunks.some((path) => path.includes('webSecureStorage'))).toBe(true)
   })
 
   it('appends the log file in the filesystem plugin and exports the report', async () => {

@@ -1,5 +1,8 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
+import { SECURE_NAMES } from '../src/platform/credentials.ts'
 import { AppPage } from './appPage.ts'
 import { screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
@@ -123,25 +126,36 @@ describe('the general tab in card mode', () => {
   })
 })
 
-describe('a billing address from the settings', () => {
-  it('is reached through the bridge, while an address the settings do not name stays refused', async () => {
-    const alias = 'billing-own.heyu.test'
-    local().hostMap.addHost(alias, new URL(local().billing.url).host)
-    await page.changeSettings({ billingBaseUrl: `https://${alias}` })
-    await openSettings()
-    // The same service under another name: the same device account, now logged in for that address.
-    await expect.poll(() => text('balance-line')).toMatch(/^最多约 [\d.]+ 分钟 · 已累计兑换 \d+ 点$/)
-    expect((await page.settings()).billingTokenBase).toBe(`https://${alias}`)
-    await closeSettings()
-
-    const refused = await session.page.evaluate(async () => {
-      const config = (await (await fetch('/app-config.json')).json()) as { bridgeToken: string }
-      const envelope = { url: 'https://elsewhere.heyu.test/api/v1/balance', method: 'GET', headers: {} }
-      const reply = await fetch('/bridge/http', { method: 'POST', headers: { 'content-type': 'application/json', 'x-bridge-token': config.bridgeToken }, body: JSON.stringify(envelope) })
-      return reply.status
+describe('a billing address written into the page\'s storage', () => {
+  it('is ignored: the login and the balance go to the configured billing service, and the bridge refuses the written one', async () => {
+    // Reachable from the host like the configured one, so only the host's own options keep the app off it.
+    const reached: string[] = []
+    const planted = createServer((req, res) => {
+      reached.push(req.url ?? '')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"userId":"and-planted","token":"planted"}')
     })
-    expect(refused).toBe(403)
-    await page.changeSettings({ billingBaseUrl: '' })
+    await new Promise<void>((resolve) => planted.listen(0, '127.0.0.1', resolve))
+    const alias = 'billing-planted.heyu.test'
+    local().hostMap.addHost(alias, `127.0.0.1:${(planted.address() as AddressInfo).port}`)
+    try {
+      await page.changeSettings({ billingBaseUrl: `https://${alias}`, billingTokenBase: '' })
+      await openSettings()
+      await expect.poll(() => text('balance-line')).toMatch(/^最多约 [\d.]+ 分钟 · 已累计兑换 \d+ 点$/)
+      expect((await page.settings()).billingTokenBase).toBe(app.appConfig.defaultBillingBaseUrl)
+      await closeSettings()
+
+      const refused = await session.page.evaluate(async (url) => {
+        const config = (await (await fetch('/app-config.json')).json()) as { bridgeToken: string }
+        const envelope = { url: `${url}/api/v1/login`, method: 'POST', headers: {}, bodyBase64: btoa(JSON.stringify({ userId: '{{credential:billingUserId}}' })) }
+        const reply = await fetch('/bridge/http', { method: 'POST', headers: { 'content-type': 'application/json', 'x-bridge-token': config.bridgeToken }, body: JSON.stringify(envelope) })
+        return reply.status
+      }, `https://${alias}`)
+      expect(refused).toBe(403)
+      expect(reached).toEqual([])
+    } finally {
+      await page.changeSettings({ billingBaseUrl: app.appConfig.defaultBillingBaseUrl })
+      await new Promise((resolve) => planted.close(resolve))
+    }
   })
 })
 
@@ -210,10 +224,13 @@ describe('own key, region, model and web search', () => {
     expect(everything).not.toContain(apiKey)
     expect(await page.settings()).not.toHaveProperty('apiKey')
 
+    // The host keeps the key; the page learns only that one is held, with its tail.
+    expect(app.secureStorage.get(SECURE_NAMES.apiKey)).toBe(apiKey)
     await page.open()
     await openSettings()
     const keyField = locate('api-key').locator('input')
-    expect(await keyField.inputValue()).toBe(apiKey)
+    expect(await keyField.inputValue()).toBe('')
+    expect(await keyField.getAttribute('placeholder')).toBe(`已保存 sk-••••${apiKey.slice(-4)}，输入新的 Key 可替换`)
     expect(await keyField.getAttribute('type')).toBe('password')
     expect(await locate('workspace-id').locator('input').getAttribute('type')).toBe('password')
     await locate('api-key').locator('[data-test="eye"]').click()

@@ -33,26 +33,18 @@ describe('allow-list', () => {
   })
 })
 
-describe('billing address named by the settings', () => {
-  const defaultPort = new AllowList({ providerHost: 'p.example', workspaceHostSuffix: 'w.example', billingHosts: ['billing.example'], localHosts: [] })
+describe('the upstream an address is on, for the credentials that may go to it', () => {
   it.each([
-    ['https://billing.other.example/', defaultPort, 'billing.other.example'],
-    ['https://Billing.Other.Example:443/base', defaultPort, 'billing.other.example'],
-    ['https://billing.other.example:8443/', allowList, 'billing.other.example:8443'],
-    ['https://billing.other.example:8443/', defaultPort, null],
-    ['https://billing.other.example:22/', allowList, null],
-    ['https://127.0.0.1/', defaultPort, null],
-    ['https://0x7f000001/', defaultPort, null],
-    ['https://[::1]/', defaultPort, null],
-    ['https://169.254.169.254/', defaultPort, null],
-    ['https://localhost/', defaultPort, null],
-    ['https://api.localhost/', defaultPort, null],
-    ['https://intranet/', defaultPort, null],
-    [`https://${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(60)}.example/`, defaultPort, null],
-    [`https://billing.other.example/${'x'.repeat(3000)}`, defaultPort, null],
-    ['http://billing.other.example/', defaultPort, null],
-    ['https://user:pw@billing.other.example/', defaultPort, null],
-  ] as const)('%s: %s', (url, list, host) => {
-    expect(list.settingsBillingHost(url)).toBe(host)
+    ['wss://dashscope.example/api-ws/v1/realtime', 'provider'],
+    ['https://ws1.cn-beijing.maas.example/api/v1', 'provider'],
+    ['https://billing.example:8443/api/v1/login', 'billing'],
+    ['https://billing.example/api/v1/login', null],
+    ['https://billing.other.example/api/v1/login', null],
+    ['http://dashscope.example/', null],
+    ['https://user:pw@dashscope.example/', null],
+    ['https://evilmaas.example/', null],
+    ['not a url', null],
+  ] as const)('%s: %s', (url, upstream) => {
+    expect(allowList.upstreamOf(url)).toBe(upstream)
   })
 })

@@ -1,5 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
+import type { Upstream } from '../src/platform/credentials.ts'
+import { upstreamOf } from '../src/platform/upstreamOf.ts'
 import { BRIDGE_TOKEN_REFUSED, HTTP_BRIDGE_TOKEN_HEADER } from '../src/platform/web/httpBridgeEnvelope.ts'
 
 export type GuardResult = { ok: true } | { ok: false; status: number; reason: string }
@@ -52,40 +54,14 @@ export interface AllowListOptions {
   localHosts: readonly string[]
 }
 
-/** Longest billing address a page may name; far above any real one. */
-const MAX_BILLING_ADDRESS = 2048
-/** One DNS label: letters, digits and inner hyphens. */
-const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/
-
-/** A host name of the public DNS: two labels at least, the last not all digits, no special-use loopback name. */
-function isDnsName(hostname: string): boolean {
-  const labels = hostname.split('.')
-  if (hostname.length > 253 || labels.length < 2 || !labels.every((label) => DNS_LABEL.test(label))) return false
-  if (/^\d+$/.test(labels.at(-1) ?? '')) return false
-  return labels.at(-1) !== 'localhost'
-}
-
 /** Where the bridges may forward: secure URLs on the provider, workspace and billing hosts, and the local services. */
 export class AllowList {
   constructor(private readonly options: AllowListOptions) {}
 
-  /**
-   * The host (with its port) of a billing address the page's settings name, under the list's own
-   * rules: https, a DNS name (no address literal, no "localhost"), the default port unless a
-   * configured billing address names another; null when it breaks one.
-   */
-  settingsBillingHost(url: string): string | null {
-    if (url.length > MAX_BILLING_ADDRESS) return null
-    let parsed: URL
-    try {
-      parsed = new URL(url)
-    } catch {
-      return null
-    }
-    if (parsed.protocol !== 'https:' || parsed.username || parsed.password || !isDnsName(parsed.hostname)) return null
-    const ports = this.options.billingHosts.map((billing) => new URL(`https://${billing}`).port)
-    if (parsed.port !== '' && !ports.includes(parsed.port)) return null
-    return parsed.host.toLowerCase()
+  /** Which upstream an address is on, for the credentials that may go to it (local stand-ins included). */
+  upstreamOf(url: string): Upstream | null {
+    const { providerHost, workspaceHostSuffix, billingHosts } = this.options
+    return upstreamOf(url, { providerHosts: [providerHost.toLowerCase()], workspaceHostSuffix: workspaceHostSuffix.toLowerCase(), billingHosts: billingHosts.map((host) => host.toLowerCase()) })
   }
 
   allows(url: string, kind: 'socket' | 'http'): boolean {
@@ -96,14 +72,9 @@ export class AllowList {
       return false
     }
     if (parsed.username || parsed.password) return false
-    const secure = kind === 'socket' ? 'wss:' : 'https:'
-    if (parsed.protocol !== secure) return false
-    // `host` leaves out the scheme's default port, so "h" and "h:443" are the same entry.
+    if (parsed.protocol !== (kind === 'socket' ? 'wss:' : 'https:')) return false
+    if (this.upstreamOf(url) !== null) return true
     const host = parsed.host.toLowerCase()
-    const { providerHost, workspaceHostSuffix, billingHosts, localHosts } = this.options
-    if (host === providerHost.toLowerCase()) return true
-    if (workspaceHostSuffix && parsed.port === '' && host.endsWith(`.${workspaceHostSuffix.toLowerCase()}`)) return true
-    if (billingHosts.some((billing) => billing.toLowerCase() === host)) return true
-    return localHosts.some((local) => local.toLowerCase() === host)
+    return this.options.localHosts.some((local) => local.toLowerCase() === host)
   }
 }

@@ -72,11 +72,12 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   // Vite's dev client injects its styles as elements; they carry this nonce, the built app needs none.
   const styleNonce = options.dev ? randomBytes(16).toString('base64url') : undefined
   const plugins: HostPlugin[] = []
+  const credentials = { read: (name: string) => secureStorage.get(name), keep: (name: string, value: string) => secureStorage.set(name, value) }
   plugins.push(createSecureStorageRoute(secureStorage))
-  plugins.push(createHttpBridge({ hostMap, allowList }))
+  plugins.push(createHttpBridge({ hostMap, allowList, credentials }))
   // A bridged call may last as long as the billing service lets one call last, plus a margin.
   const maxSessionMs = ((options.local?.maxSessionSeconds ?? LONGEST_CALL_SECONDS) + 15 * 60) * 1000
-  plugins.push(createSocketBridge({ hostMap, allowList, maxSessionMs, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
+  plugins.push(createSocketBridge({ hostMap, allowList, credentials, maxSessionMs, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
   if (local) plugins.push(local.voiceSamples)
   if (styleNonce) plugins.push(await createViteDevFiles({ styleNonce, dataDir }))
 

@@ -1,5 +1,6 @@
 import { request, type IncomingHttpHeaders } from 'node:http'
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -45,10 +46,10 @@ function rawGet(port: number, target: string, host: string, headers: Record<stri
 describe('host server', () => {
   let server: RunningHostServer
   let host: string
+  const dist = mkdtempSync(join(tmpdir(), 'heyu-dist-'))
 
   beforeAll(async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'heyu-dist-'))
-    writeFileSync(join(dist, 'index.html'), '<head><title>app</title></head><body></body>')
+    writeFileSync(join(dist, 'index.html'), '<head><title>app</title><script type="module" src="./assets/app-1a2b.js"></script></head><body></body>')
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'assets', 'app-1a2b.js'), SCRIPT)
     writeFileSync(join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync(SCRIPT))
@@ -83,6 +84,57 @@ describe('host server', () => {
     const rebound = await rawGet(server.port, '/app-config.json', 'evil.example:80')
     expect(rebound.status).toBe(421)
     expect(rebound.body).not.toContain(server.bridgeToken)
+  })
+
+  it('names the page\'s scripts at an address new with each start, and serves assets under any start id', async () => {
+    const named = (body: string) => /src="(\/assets\/[A-Za-z0-9_-]{16}\/app-1a2b\.js)"/.exec(body)?.[1]
+    const first = named((await rawGet(server.port, '/', host)).body)
+    const other = await startHostServer({ port: 0, distDir: dist, appConfig: { ...defaultConfig } })
+    try {
+      const second = named((await rawGet(other.port, '/', `127.0.0.1:${other.port}`)).body)
+      expect(first).toBeDefined()
+      expect(second).toBeDefined()
+      expect(second).not.toBe(first)
+    } finally {
+      await other.close()
+    }
+    for (const target of [first ?? '', '/assets/AAAAAAAAAAAAAAAAAAAAAAAA/app-1a2b.js', '/assets/app-1a2b.js']) {
+      const reply = await rawGet(server.port, target, host)
+      expect([reply.status, reply.body]).toEqual([200, SCRIPT])
+    }
+  })
+
+  it('serves the page never stored and clears what the origin\'s HTTP cache holds, keeping the page\'s storage', async () => {
+    const page = await rawGet(server.port, '/', host)
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect(page.headers['clear-site-data']).toBe('"cache"')
+    expect((await rawGet(server.port, '/assets/app-1a2b.js', host)).headers['clear-site-data']).toBeUndefined()
+  })
+
+  it.each(['/sw.js', '/assets/app-1a2b.js', '/app-config.json', '/bridge/http', '/'])('answers a worker script asked for at %s with one that removes itself', async (target) => {
+    const reply = await rawGet(server.port, target, host, { 'service-worker': 'script' })
+    expect(reply.status).toBe(200)
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    expect(reply.headers['cache-control']).toBe('no-store')
+    expect(reply.body).toContain('self.registration.unregister()')
+    expect(reply.body).not.toContain(server.bridgeToken)
+  })
+
+  it.each([
+    ['two Host lines', (own: string) => `GET / HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\n\r\n`],
+    ['two Host lines, the foreign one first', (own: string) => `GET /app-config.json HTTP/1.1\r\nHost: evil.example\r\nHost: ${own}\r\n\r\n`],
+    ['an absolute-form request line', (own: string) => `GET http://${own}/app-config.json HTTP/1.1\r\nHost: ${own}\r\n\r\n`],
+    ['an asterisk-form request line', (own: string) => `OPTIONS * HTTP/1.1\r\nHost: ${own}\r\n\r\n`],
+  ])('answers %s with 400 and nothing of the page', async (_case, head) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.end(head(host)))
+      let text = ''
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /)
+    expect(reply).not.toContain(server.bridgeToken)
   })
 
   it('keeps any text of the config from ending its script element', () => {
@@ -121,7 +173,7 @@ describe('host server', () => {
   })
 
   it.each([
-    ['the app for an unknown route', '/settings', 200, '<title>app</title><script id="app-config"'],
+    ['the app for an unknown route', '/settings', 200, '<script id="app-config"'],
     ['404 for a missing asset', '/assets/missing.js', 404, 'Not found'],
     ['the app, never the file, for a path that climbs out', '/%2e%2e/%2e%2e/etc/passwd', 200, '<title>app</title>'],
     ['400 for a target no URL can be made of', '//', 400, ''],

@@ -21,6 +21,8 @@ export interface ServerLimits {
   log?: (line: string) => void
   /** Headers every reply carries, refusals and failures included. */
   headers?: Readonly<Record<string, string>>
+  /** The status a request or upgrade is refused with before any route sees it, or null to let it in. */
+  refuse?: (req: IncomingMessage) => Promise<number | null>
 }
 
 /** A bare reply on the socket of an upgrade request that is refused. */
@@ -80,6 +82,12 @@ export function createRoutedServer<Context>(
     }
     res.on('error', () => res.destroy())
     void (async () => {
+      const refused = await limits.refuse?.(req)
+      if (refused) {
+        closeAfterReply(res)
+        res.writeHead(refused).end()
+        return
+      }
       for (const route of routes) {
         if (route.handleRequest && (await route.handleRequest(req, res, url, context))) return
       }
@@ -93,15 +101,18 @@ export function createRoutedServer<Context>(
       rawReply(socket, 400)
       return
     }
-    try {
+    const upgrade = async () => {
+      const refused = await limits.refuse?.(req)
+      if (refused) return rawReply(socket, refused)
       for (const route of routes) {
         if (route.handleUpgrade?.(req, socket, head, url, context)) return
       }
       rawReply(socket, 404)
-    } catch (error) {
+    }
+    upgrade().catch((error: unknown) => {
       log(`[server] upgrade of ${url.pathname} failed: ${errorText(error)}`)
       rawReply(socket, 500)
-    }
+    })
   })
   return server
 }

@@ -40,24 +40,28 @@ describe('secure storage of the browser target', () => {
   })
   afterAll(() => host.close())
 
-  it('keeps a secret for the own page, sealed in files only its owner can read, and gives it back after a restart', async () => {
+  it('keeps a secret for the own page, sealed in files only its owner can read, tells only whether one is held, and keeps it over a restart', async () => {
     expect((await call({ op: 'set', name: 'credential_api_key', value: SECRET })).status).toBe(204)
-    expect(JSON.parse((await call({ op: 'get', name: 'credential_api_key' })).body)).toEqual({ value: SECRET })
+    expect(JSON.parse((await call({ op: 'status', name: 'credential_api_key' })).body)).toEqual({ set: true, head: 'sk-', tail: '6789' })
+    // No operation reads a value back.
+    const asked = await call({ op: 'get', name: 'credential_api_key' })
+    expect(asked.status).toBe(400)
+    expect(asked.body).not.toContain(SECRET)
     for (const file of readdirSync(dataDir)) {
       expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600)
       expect(readFileSync(join(dataDir, file), 'utf8')).not.toContain(SECRET)
     }
     expect((await SecureFileStore.open(dataDir)).get('credential_api_key')).toBe(SECRET)
     expect((await call({ op: 'remove', name: 'credential_api_key' })).status).toBe(204)
-    expect(JSON.parse((await call({ op: 'get', name: 'credential_api_key' })).body)).toEqual({ value: null })
+    expect(JSON.parse((await call({ op: 'status', name: 'credential_api_key' })).body)).toEqual({ set: false, head: '', tail: '' })
   })
 
   it.each<[string, object, Record<string, string>, number, string?]>([
-    ['a foreign Origin', { op: 'get', name: 'credential_api_key' }, { origin: 'http://127.0.0.1:1' }, 403],
-    ['another Host', { op: 'get', name: 'credential_api_key' }, { host: 'evil.example' }, 403],
-    ['no token', { op: 'get', name: 'credential_api_key' }, { 'x-bridge-token': '' }, 403],
-    ['a wrong token', { op: 'get', name: 'credential_api_key' }, { 'x-bridge-token': 'guess' }, 403],
-    ['a name that is a path', { op: 'get', name: '../bridge-token' }, {}, 400],
+    ['a foreign Origin', { op: 'status', name: 'credential_api_key' }, { origin: 'http://127.0.0.1:1' }, 403],
+    ['another Host', { op: 'status', name: 'credential_api_key' }, { host: 'evil.example' }, 403],
+    ['no token', { op: 'status', name: 'credential_api_key' }, { 'x-bridge-token': '' }, 403],
+    ['a wrong token', { op: 'status', name: 'credential_api_key' }, { 'x-bridge-token': 'guess' }, 403],
+    ['a name that is a path', { op: 'status', name: '../bridge-token' }, {}, 400],
     ['an unknown operation', { op: 'list', name: 'x' }, {}, 400],
     ['a value that is no text', { op: 'set', name: 'x', value: { toString: 1 } }, {}, 400],
     ['a value too long', { op: 'set', name: 'x', value: 'x'.repeat(17 * 1024) }, {}, 400],
@@ -66,13 +70,14 @@ describe('secure storage of the browser target', () => {
     const reply = await call(body, headers)
     expect(reply.status).toBe(status)
     expect(reply.body).not.toContain(SECRET)
-    expect(JSON.parse((await call({ op: 'get', name: 'credential_api_key' })).body)).toEqual({ value: SECRET })
+    expect(store.get('credential_api_key')).toBe(SECRET)
+    expect((await call({ op: 'status', name: 'credential_api_key' })).status).toBe(200)
   })
 
   it.each([
     ['a GET', 'GET', '', 405],
     ['a body that is not JSON', 'POST', '{"op":', 400],
-    ['a token in the URL only', 'POST', JSON.stringify({ op: 'get', name: 'credential_api_key' }), 403],
+    ['a token in the URL only', 'POST', JSON.stringify({ op: 'status', name: 'credential_api_key' }), 403],
   ])('refuses %s', async (name, method, body, status) => {
     const headers = name.includes('URL') ? { ...own, 'x-bridge-token': '' } : own
     const path = name.includes('URL') ? `${SECURE_STORAGE_PATH}?token=${host.bridgeToken}` : SECURE_STORAGE_PATH

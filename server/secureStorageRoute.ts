@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http'
+import { credentialStatus } from '../src/platform/credentials.ts'
 import { parseSecureStorageRequest, SECURE_STORAGE_PATH, SECURE_STORAGE_STATE_PATH } from '../src/platform/web/secureStorageEnvelope.ts'
 import { errorText } from '../src/shared/errorText.ts'
 import { checkOwnPageRequest } from './bridgeGuard.ts'
@@ -31,9 +32,10 @@ async function answerState(res: ServerResponse, store: SecureFileStore, request:
 }
 
 /**
- * `/bridge/secure-storage` (and its state beside it): the page's secure storage in the browser target, answered only to the
- * server's own page with its token (a page another process serves on this port finds nothing).
- * Names and values never reach the log.
+ * `/bridge/secure-storage` (and its state beside it): the page's secure storage in the browser
+ * target, answered only to the server's own page with its token. The page sets and clears
+ * credentials and learns whether one is held; no operation hands a value back, so a script another
+ * program planted in the page reads nothing. Names and values never reach the log.
  */
 export function createSecureStorageRoute(store: SecureFileStore, log: (line: string) => void = (line) => console.warn(line)): HostPlugin {
   return {
@@ -61,8 +63,8 @@ export function createSecureStorageRoute(store: SecureFileStore, log: (line: str
         reply(res, 400, { error: 'request is not a secure storage operation' })
         return true
       }
-      if (request.op === 'get') {
-        reply(res, 200, { value: store.get(request.name) })
+      if (request.op === 'status') {
+        reply(res, 200, credentialStatus(store.get(request.name)))
         return true
       }
       if (request.op === 'set' && store.get(request.name) === null && store.size >= MAX_ENTRIES) {

@@ -25,6 +25,10 @@ type Encoding = (typeof PRECOMPRESSED)[number]['encoding']
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const PAGE = 'index.html'
+/** How the built page names its scripts and styles (the build's base is relative). */
+const BUILT_ASSETS = '"./assets/'
+/** An asset address with a start id: "assets/{id}/{file}" is the file "assets/{file}". */
+const STARTED_ASSET = /^assets[/\\][A-Za-z0-9_-]{16,64}[/\\]/
 
 export interface StaticFilesOptions {
   /** The built app. */
@@ -34,6 +38,13 @@ export interface StaticFilesOptions {
    * config); null refuses the page with 421. Pages with markup are never stored by caches.
    */
   pageHead?: (req: IncomingMessage) => string | null
+  /**
+   * Where the page names its scripts and styles, e.g. "/assets/{start id}/": a new address with
+   * each start of the host, so that no cache entry another program planted on this origin while
+   * the host was away is ever used (what they import resolves below the same address). Assets are
+   * served there under any id, so a page left open over a restart still loads its parts.
+   */
+  assetBase?: string
 }
 
 /** The encodings the request accepts, from its Accept-Encoding header ("q=0" refuses one). */
@@ -47,22 +58,18 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
   return accepted
 }
 
-interface Variants {
-  identity: Buffer
-  br?: Buffer
-  gzip?: Buffer
-}
-
 interface PageCache {
   mtimeMs: number
-  head: string
-  variants: Variants
+  /** The built page with its asset addresses, before the request's markup. */
+  text: string
 }
 
 /**
  * Serves the built app: files under "assets/" (content-hashed names) with a one-year immutable
- * lifetime, everything else revalidated; each in the best encoding the client accepts, from the
- * variants the build made. Unknown paths without an extension get the app's page.
+ * lifetime, the page never stored and with the origin's HTTP cache cleared (whatever another
+ * program cached here goes; the page's storage stays), everything else revalidated; each in the
+ * best encoding the client accepts, from the variants the build made. Unknown paths without an
+ * extension get the app's page.
  */
 export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> {
   const { root } = options
@@ -77,21 +84,18 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
     return readFile(real).catch(() => null)
   }
 
-  // The page carries per-request markup, so its variants are made here, once per launch and build.
-  async function pageVariants(file: string, mtimeMs: number, head: string): Promise<Variants | null> {
-    if (page?.mtimeMs === mtimeMs && page.head === head) return page.variants
-    const bytes = await readInside(file)
-    if (bytes === null) return null
-    const built = bytes.toString('utf8')
-    const at = built.indexOf('</head>')
-    const identity = Buffer.from(at < 0 ? `${head}${built}` : `${built.slice(0, at)}${head}${built.slice(at)}`)
-    const variants: Variants = {
-      identity,
-      br: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      gzip: gzipSync(identity, { level: 9 }),
+  /** The page with this request's markup, in the best encoding accepted (made here: the markup differs per page load). */
+  async function pageBody(file: string, mtimeMs: number, head: string, accepted: Set<string>): Promise<{ body: Buffer; encoding: Encoding | null } | null> {
+    if (page?.mtimeMs !== mtimeMs) {
+      const bytes = await readInside(file)
+      if (bytes === null) return null
+      page = { mtimeMs, text: bytes.toString('utf8').replaceAll(BUILT_ASSETS, `"${options.assetBase ?? '/assets/'}`) }
     }
-    page = { mtimeMs, head, variants }
-    return variants
+    const at = page.text.indexOf('</head>')
+    const identity = Buffer.from(at < 0 ? `${head}${page.text}` : `${page.text.slice(0, at)}${head}${page.text.slice(at)}`)
+    if (accepted.has('br')) return { body: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }), encoding: 'br' }
+    if (accepted.has('gzip')) return { body: gzipSync(identity), encoding: 'gzip' }
+    return { body: identity, encoding: null }
   }
 
   async function fileVariant(file: string, accepted: Set<string>): Promise<{ body: Buffer; encoding: Encoding | null } | null> {
@@ -116,7 +120,7 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
       res.writeHead(400).end()
       return
     }
-    let file = join(root, relative === '' ? PAGE : relative)
+    let file = join(root, relative === '' ? PAGE : relative.replace(STARTED_ASSET, `assets${sep}`))
     let info = await stat(file).catch(() => null)
     if (!info?.isFile()) {
       if (extname(relative) !== '') {
@@ -138,31 +142,20 @@ export function createStaticFiles(options: StaticFilesOptions): (req: IncomingMe
       res.writeHead(421).end()
       return
     }
-    let body: Buffer
-    let encoding: Encoding | null = null
-    if (head !== '') {
-      const variants = await pageVariants(file, info.mtimeMs, head)
-      if (!variants) {
-        res.writeHead(404).end()
-        return
-      }
-      encoding = PRECOMPRESSED.map((variant) => variant.encoding).find((name) => accepted.has(name) && variants[name]) ?? null
-      body = encoding ? (variants[encoding] as Buffer) : variants.identity
-    } else {
-      const found = await fileVariant(file, accepted)
-      if (!found) {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
-        return
-      }
-      ;({ body, encoding } = found)
+    const found = isPage ? await pageBody(file, info.mtimeMs, head, accepted) : await fileVariant(file, accepted)
+    if (!found) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
+      return
     }
+    const { body, encoding } = found
 
     const headers: Record<string, string | number> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': head !== '' ? 'no-store' : file.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
+      'cache-control': isPage ? 'no-store' : file.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache',
       'content-length': body.length,
       vary: 'accept-encoding',
     }
+    if (isPage) headers['clear-site-data'] = '"cache"'
     if (encoding) headers['content-encoding'] = encoding
     res.writeHead(200, headers)
     res.end(req.method === 'HEAD' ? undefined : body)

@@ -66,6 +66,15 @@ describe('npm run dev', () => {
     expect(reply.headers).not.toHaveProperty('access-control-allow-origin')
   })
 
+  it('keeps the built app\'s guards: a page never stored that clears the HTTP cache, a self-removing worker, the config for its own name only', async () => {
+    const page = await get(app.host.url, { 'sec-fetch-dest': 'document' })
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect(page.headers['clear-site-data']).toBe('"cache"')
+    const worker = await get(new URL('/src/main.ts', app.host.url).href, { 'service-worker': 'script' })
+    expect(worker.body).toContain('self.registration.unregister()')
+    expect((await get(new URL('/app-config.json', app.host.url).href, { host: 'evil.example' })).status).toBe(421)
+  })
+
   it('puts the nonce of its header on the page for Vite’s client', async () => {
     const reply = await get(app.host.url)
     const nonce = /'nonce-([\w-]+)'/.exec(String(reply.headers['content-security-policy']))?.[1]

@@ -14,8 +14,8 @@ export interface ViteDevFilesOptions {
 
 /**
  * `npm run dev`: the page's files come from Vite's dev server (source transformed on request, hot
- * reload) instead of the build, behind the same host server, bridges and local services. Only the
- * app's own files are served (not the project root), to the page's own origin only.
+ * reload) instead of the build, behind the same host server, bridges, guards and local services.
+ * Only the app's own files are served (not the project root), to the page's own origin only.
  */
 export async function createViteDevFiles(options: ViteDevFilesOptions): Promise<HostPlugin> {
   // Only the dev mode needs Vite; a production install has none.
@@ -39,6 +39,16 @@ export async function createViteDevFiles(options: ViteDevFilesOptions): Promise<
   return {
     handleRequest(req, res, url) {
       if (url.pathname === APP_CONFIG_PATH) return false
+      // As the built page: never stored, and nothing another program cached on the origin is used.
+      if (req.headers['sec-fetch-dest'] === 'document') {
+        // Set as the head goes out: Vite sets its own cache-control on the page.
+        const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => typeof res
+        res.writeHead = ((...args: unknown[]) => {
+          res.setHeader('cache-control', 'no-store')
+          res.setHeader('clear-site-data', '"cache"')
+          return writeHead(...args)
+        }) as typeof res.writeHead
+      }
       return new Promise((resolve) => {
         res.once('close', () => resolve(true))
         vite.middlewares(req, res, () => resolve(false))

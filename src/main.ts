@@ -12,9 +12,9 @@ import './app/theme.css'
 // No top-level await: the first-paint chunk holds this module, and a chunk loaded on demand while
 // it still evaluated (the phone shell's platform) would wait for it forever.
 async function start(): Promise<void> {
-  const { overrides, bridgeToken } = await loadAppConfig()
+  const { overrides, bridgeToken, pageId } = await loadAppConfig()
   applyConfig(overrides)
-  installPlatform(await createPlatform(createBridgeAccess(bridgeToken, fetchBridgeToken), location.search))
+  installPlatform(await createPlatform(createBridgeAccess(bridgeToken, fetchBridgeToken, pageId), location.search))
   logger.installViewHooks()
   createApp(App).use(createPinia()).mount('#app')
 }

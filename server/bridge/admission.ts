@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http'
 import { BRIDGE_CLIENT_HEADER } from '../../src/platform/web/httpBridgeEnvelope.ts'
 import { presentedBridgeClient } from '../../src/platform/web/socketBridgeProtocol.ts'
+import type { PageIds } from '../pageIds.ts'
 
 export type Admission = { ok: true; release(): void } | { ok: false; status: 429 | 503 }
 
 /**
  * How much a bridge holds at once: in total, and per client (one page of the app, named by the id
- * it presents; a request without one counts as one more client). Past the client's share the
+ * the host issued to it). Past the client's share the
  * answer is 429, past the total 503; what was admitted is released exactly once.
  */
 export class BridgeAdmission {
@@ -40,9 +41,12 @@ export class BridgeAdmission {
   }
 }
 
-/** The client id a request of the page presents (header or, on the socket bridge, a subprotocol). */
-export function clientOf(req: IncomingMessage): string {
+/**
+ * The page a request comes from: the page id it presents (header or, on the socket bridge, a
+ * subprotocol) when the host issued it; every id the host did not issue counts as one more page.
+ */
+export function clientOf(req: IncomingMessage, pageIds: Pick<PageIds, 'issued'>): string {
   const header = req.headers[BRIDGE_CLIENT_HEADER]
   const named = typeof header === 'string' ? header : presentedBridgeClient(req.headers['sec-websocket-protocol'])
-  return named !== null && /^[A-Za-z0-9_-]{8,64}$/.test(named) ? named : 'unnamed'
+  return named !== null && pageIds.issued(named) ? named : 'unnamed'
 }

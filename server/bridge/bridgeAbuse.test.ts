@@ -14,6 +14,7 @@ import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createHttpBridge } from './httpBridge.ts'
 import { BRIDGE_POLICY_CLOSE, createSocketBridge } from './socketBridge.ts'
+import { memoryVault } from '../../test/fixtures/credentialVault.ts'
 
 /** Keeps a report of the bridge, leaving out its keepalive (which comes on its own clock). */
 function keepReport(reports: (BridgeEvent | null)[], event: BridgeEvent | null): void {
@@ -63,7 +64,7 @@ beforeAll(async () => {
     port: 0,
     distDir: dist,
     appConfig: defaultConfig,
-    plugins: [createHttpBridge({ hostMap, allowList, log: quiet, maxInFlight: MAX_IN_FLIGHT, maxInFlightPerClient: MAX_IN_FLIGHT_PER_CLIENT }), createSocketBridge({ hostMap, allowList, maxSessions: MAX_SESSIONS, log: quiet })],
+    plugins: [createHttpBridge({ hostMap, allowList, credentials: memoryVault(), log: quiet, maxInFlight: MAX_IN_FLIGHT, maxInFlightPerClient: MAX_IN_FLIGHT_PER_CLIENT }), createSocketBridge({ hostMap, allowList, credentials: memoryVault(), maxSessions: MAX_SESSIONS, log: quiet })],
   })
   own = `127.0.0.1:${host.port}`
 })
@@ -138,6 +139,11 @@ function pageServed(): Promise<string> {
 }
 
 const pageHeaders = (): Record<string, string> => ({ host: own, origin: `http://${own}`, 'x-bridge-token': host.bridgeToken })
+/** The id the host hands out with one page load's config. */
+async function issuedPageId(): Promise<string> {
+  const reply = await fetch(`http://${own}/app-config.json`)
+  return ((await reply.json()) as { pageId: string }).pageId
+}
 const OLD_TOKEN = 'Zm9ybWVyLWxhdW5jaC10b2tlbi0wMDAwMDAwMDAw'
 
 describe('bridges under abuse', () => {
@@ -228,20 +234,34 @@ describe('bridges under abuse', () => {
   })
 
   it('holds at most its share of requests per page and in total, answering the rest 429 and 503, and serves again once they end', async () => {
+    const [pageOne, pageTwo, pageThree] = await Promise.all([issuedPageId(), issuedPageId(), issuedPageId()])
     const hold = (client: string) => postBridge({ ...pageHeaders(), 'x-bridge-client': client }, { url: `https://${HOLDING_HOST}/`, method: 'GET', headers: {} })
-    const first = Array.from({ length: MAX_IN_FLIGHT_PER_CLIENT }, () => hold('page-one-0001'))
+    const first = Array.from({ length: MAX_IN_FLIGHT_PER_CLIENT }, () => hold(pageOne))
     await expect.poll(() => held.length).toBe(MAX_IN_FLIGHT_PER_CLIENT)
-    expect(await hold('page-one-0001')).toEqual({ status: 429, body: JSON.stringify({ error: 'bridge busy' }) })
-    const second = Array.from({ length: MAX_IN_FLIGHT - MAX_IN_FLIGHT_PER_CLIENT }, () => hold('page-two-0002'))
+    expect(await hold(pageOne)).toEqual({ status: 429, body: JSON.stringify({ error: 'bridge busy' }) })
+    const second = Array.from({ length: MAX_IN_FLIGHT - MAX_IN_FLIGHT_PER_CLIENT }, () => hold(pageTwo))
     await expect.poll(() => held.length).toBe(MAX_IN_FLIGHT)
-    expect(await hold('page-three-0003')).toEqual({ status: 503, body: JSON.stringify({ error: 'bridge busy' }) })
+    expect(await hold(pageThree)).toEqual({ status: 503, body: JSON.stringify({ error: 'bridge busy' }) })
     expect(await pageServed()).toContain('<title>app</title>')
 
     for (const answer of held.splice(0)) answer()
     expect((await Promise.all([...first, ...second])).map((reply) => reply.status)).toEqual(Array(MAX_IN_FLIGHT).fill(200))
-    const next = hold('page-three-0003')
+    const next = hold(pageThree)
     await expect.poll(() => held.length).toBe(1)
     held.splice(0).forEach((answer) => answer())
     expect((await next).status).toBe(200)
+  })
+
+  it('counts ids a token holder makes up as one page, so two of them leave the real page its places', async () => {
+    const page = await issuedPageId()
+    const hold = (client: string) => postBridge({ ...pageHeaders(), 'x-bridge-client': client }, { url: `https://${HOLDING_HOST}/`, method: 'GET', headers: {} })
+    const [forged] = page.split('.')
+    const madeUp = [...Array.from({ length: MAX_IN_FLIGHT_PER_CLIENT }, (_, i) => hold(i % 2 === 0 ? 'made-up-id-0001' : `${forged}.forged-mac-forged-mac-00`)), hold('made-up-id-0002')]
+    await expect.poll(() => held.length).toBe(MAX_IN_FLIGHT_PER_CLIENT)
+    const real = hold(page)
+    await expect.poll(() => held.length).toBe(MAX_IN_FLIGHT_PER_CLIENT + 1)
+    for (const answer of held.splice(0)) answer()
+    expect((await real).status).toBe(200)
+    expect((await Promise.all(madeUp)).map((reply) => reply.status).sort()).toEqual([...Array(MAX_IN_FLIGHT_PER_CLIENT).fill(200), 429])
   })
 })

@@ -12,6 +12,7 @@ import { createWebHttp } from '../../src/platform/web/webHttp.ts'
 import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createHttpBridge } from './httpBridge.ts'
+import { memoryVault } from '../../test/fixtures/credentialVault.ts'
 
 const UPSTREAM_HOST = 'echo.heyu.test'
 const SECRET = 'Bearer sk-very-secret-value'
@@ -80,7 +81,7 @@ describe('HTTP bridge', () => {
     upstream = await startUpstream(seen)
     const hostMap = new HostMap().addHost(UPSTREAM_HOST, upstream.address).addHost('closed.heyu.test', '127.0.0.1:1')
     const allowList = new AllowList({ providerHost: 'dashscope.heyu.test', workspaceHostSuffix: 'maas.heyu.test', billingHosts: [], localHosts: [UPSTREAM_HOST, 'closed.heyu.test'] })
-    const bridge = createHttpBridge({ hostMap, allowList, maxReplyBytes: 1024, log: (line) => logged.push(line) })
+    const bridge = createHttpBridge({ hostMap, allowList, credentials: memoryVault(), maxReplyBytes: 1024, log: (line) => logged.push(line) })
     host = await startHostServer({ port: 0, distDir: mkdtempSync(join(tmpdir(), 'heyu-dist-')), appConfig: defaultConfig, plugins: [bridge] })
     origin = `http://127.0.0.1:${host.port}`
   })

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { HostMap } from '../../src/platform/node/hostMap.ts'
 import { FORWARDED_HOST_HEADER } from '../../src/platform/node/nodeHttp.ts'
-import { BRIDGE_BUSY, HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeHttpRequest, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
+import { CredentialMisuseError, keepIssuedCredentials, resolvedBody, resolvedHeaders, type CredentialVault } from '../../src/platform/credentialUse.ts'
+import { BILLING_LOGIN_PATH, PLACEHOLDER_MARK, type Upstream } from '../../src/platform/credentials.ts'
+import { BRIDGE_BUSY, HTTP_BRIDGE_PATH, parseBridgeRequest, type BridgeHttpReply, type BridgeHttpRequest, type BridgeRefusal } from '../../src/platform/web/httpBridgeEnvelope.ts'
 import { BRIDGE_TOKEN_HEADER, checkOwnPageRequest, type AllowList } from '../bridgeGuard.ts'
 import type { HostContext, HostPlugin } from '../hostServer.ts'
 import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
@@ -15,6 +17,8 @@ const MiB = 1024 * 1024
 export interface HttpBridgeOptions {
   hostMap: HostMap
   allowList: AllowList
+  /** The held credentials: put in where the page names them, and kept from a billing login's reply. */
+  credentials: CredentialVault
   /** Largest request body forwarded, in bytes (the envelope's base64 may be a third larger). */
   maxBodyBytes?: number
   /** Largest reply body passed back, in bytes. */
@@ -110,14 +114,34 @@ async function relayReply(res: ServerResponse, upstream: UpstreamReply, limit: n
   res.end(`${carry.toString('base64')}"}`)
 }
 
+/** The billing login's reply, read whole, with the credentials it issues kept by the host and handed on as placeholders. */
+async function relayLoginReply(res: ServerResponse, upstream: UpstreamReply, limit: number, keep: (status: number, text: string) => Promise<string>): Promise<void> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of upstream.body) {
+    size += chunk.length
+    if (size > limit) {
+      upstream.cancel()
+      return refuse(res, 502, 'reply too large')
+    }
+    chunks.push(chunk)
+  }
+  const text = await keep(upstream.status, Buffer.concat(chunks).toString('utf8'))
+  const headers = Object.fromEntries(Object.entries(upstream.headers).filter(([name]) => !DROPPED_REPLY_HEADERS.has(name)))
+  send(res, 200, { status: upstream.status, headers, bodyBase64: Buffer.from(text, 'utf8').toString('base64') })
+}
+
+const isLogin = (url: URL, upstream: Upstream | null) => upstream === 'billing' && url.pathname.replace(/\/+$/, '') === BILLING_LOGIN_PATH
+
 function forwardedHeaders(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !DROPPED_REQUEST_HEADERS.has(name)))
 }
 
 /**
  * `/bridge/http`: forwards one request of the server's own page to the provider's or the billing
- * service's REST API, which the page could not call across origins. Mapped (local) hosts go to
- * their loopback listener; all others over real https with certificate checks.
+ * service's REST API, which the page could not call across origins, with the held credentials put
+ * in where the page names them. Mapped (local) hosts go to their loopback listener; all others over
+ * real https with certificate checks.
  */
 export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   const maxBody = options.maxBodyBytes ?? 4 * MiB
@@ -127,10 +151,6 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   const inFlight = new Set<AbortController>()
   // A browser sends at most six requests at once to one host, so a page never meets its own share.
   const admitted = new BridgeAdmission({ total: options.maxInFlight ?? 12, perClient: options.maxInFlightPerClient ?? 6 })
-  /** The billing host the page's settings name, beside the configured ones; one at a time. */
-  let settingsBillingHost: string | null = null
-
-  const allowed = (url: string): boolean => options.allowList.allows(url, 'http') || (settingsBillingHost !== null && options.allowList.settingsBillingHost(url) === settingsBillingHost)
 
   /** Only the server's own page, over loopback, with its token; true when the request may go on. */
   function ownPage(req: IncomingMessage, res: ServerResponse, context: HostContext): boolean {
@@ -139,24 +159,9 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
     return guard.ok
   }
 
-  async function setBillingBase(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
-    if (!ownPage(req, res, context)) return
-    let url: unknown
-    try {
-      url = (JSON.parse((await readLimitedBody(req, 4096)).toString('utf8')) as { url?: unknown } | null)?.url
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) closeAfterReply(res)
-      return refuse(res, 400, 'request is not a billing address')
-    }
-    const billingHost = typeof url === 'string' ? options.allowList.settingsBillingHost(url) : null
-    if (billingHost === null) return refuse(res, 400, 'billing address must be https on a DNS name and an allowed port')
-    settingsBillingHost = billingHost
-    res.writeHead(204, { 'cache-control': 'no-store' }).end()
-  }
-
   async function forward(req: IncomingMessage, res: ServerResponse, context: HostContext): Promise<void> {
     if (!ownPage(req, res, context)) return
-    const admission = admitted.admit(clientOf(req))
+    const admission = admitted.admit(clientOf(req, context.pageIds))
     if (!admission.ok) {
       closeAfterReply(res)
       return refuse(res, admission.status, BRIDGE_BUSY)
@@ -183,7 +188,7 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
     }
     const envelope = parseBridgeRequest(parsed)
     if (!envelope) return { status: 400, error: 'malformed bridge request' }
-    if (!allowed(envelope.url)) return { status: 403, error: 'address not allowed' }
+    if (!options.allowList.allows(envelope.url, 'http')) return { status: 403, error: 'address not allowed' }
     const invalid = invalidField(envelope.method, envelope.headers)
     if (invalid) return { status: 400, error: invalid }
     const body = envelope.bodyBase64 === undefined ? undefined : decodeBase64(envelope.bodyBase64)
@@ -199,10 +204,21 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       if (read.close) closeAfterReply(res)
       return refuse(res, read.status, read.error)
     }
-    const { envelope, body } = read
+    const { envelope } = read
     const target = new URL(envelope.url)
+    const upstreamKind = options.allowList.upstreamOf(envelope.url)
+    let headers: Record<string, string>
+    let body = read.body
+    try {
+      headers = resolvedHeaders(forwardedHeaders(envelope.headers), upstreamKind, options.credentials)
+      if (body && Buffer.from(body.buffer, body.byteOffset, body.length).includes(PLACEHOLDER_MARK)) {
+        body = Buffer.from(resolvedBody(envelope.url, Buffer.from(body).toString('utf8'), upstreamKind, options.credentials), 'utf8')
+      }
+    } catch (error) {
+      if (error instanceof CredentialMisuseError) return refuse(res, 400, error.message)
+      throw error
+    }
     const mapped = options.hostMap.resolve(envelope.url)
-    const headers = forwardedHeaders(envelope.headers)
     if (mapped) headers[FORWARDED_HOST_HEADER] = target.host
 
     const abort = new AbortController()
@@ -214,7 +230,11 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
       const request: UpstreamRequest = { method: envelope.method, headers, signal: abort.signal }
       if (body !== undefined && envelope.method !== 'GET' && envelope.method !== 'HEAD') request.body = body
       const upstream = await requestUpstream(mapped ?? target.href, request)
-      await relayReply(res, upstream, maxReply)
+      if (isLogin(target, upstreamKind)) {
+        await relayLoginReply(res, upstream, maxReply, (status, text) => keepIssuedCredentials(envelope.url, upstreamKind, status, text, options.credentials))
+      } else {
+        await relayReply(res, upstream, maxReply)
+      }
     } catch (error) {
       if (res.destroyed) return
       if (res.headersSent) {
@@ -234,9 +254,8 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
 
   return {
     handleRequest(req, res, url, context) {
-      const route = url.pathname === HTTP_BRIDGE_PATH ? forward : url.pathname === HTTP_BRIDGE_BILLING_PATH ? setBillingBase : null
-      if (!route) return false
-      return route(req, res, context).then(
+      if (url.pathname !== HTTP_BRIDGE_PATH) return false
+      return forward(req, res, context).then(
         () => true,
         (error: unknown) => {
           log(`[http bridge] internal error: ${errorText(error)}`)

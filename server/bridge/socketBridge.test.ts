@@ -10,6 +10,8 @@ import { defaultConfig } from '../../src/config.ts'
 import { AllowList } from '../bridgeGuard.ts'
 import { startHostServer, type RunningHostServer } from '../hostServer.ts'
 import { createSocketBridge, type SocketBridgeOptions } from './socketBridge.ts'
+import { credentialPlaceholder, SECURE_NAMES } from '../../src/platform/credentials.ts'
+import { memoryVault } from '../../test/fixtures/credentialVault.ts'
 
 /** Keeps a report of the bridge, leaving out its keepalive (which comes on its own clock). */
 function keepReport(reports: (BridgeEvent | null)[], event: BridgeEvent | null): void {
@@ -28,7 +30,7 @@ const cleanups: (() => Promise<void> | void)[] = []
 async function start(options: Partial<SocketBridgeOptions> = {}): Promise<void> {
   model = await startLocalRealtime()
   const allowList = new AllowList({ providerHost: TEST_PROVIDER_HOST, workspaceHostSuffix: TEST_WORKSPACE_SUFFIX, billingHosts: [], localHosts: [TEST_UPSTREAM_HOST] })
-  host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap: model.hostMap, allowList, ...options })] })
+  host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap: model.hostMap, allowList, credentials: memoryVault(), ...options })] })
   socket = pageSocket()
 }
 
@@ -128,6 +130,18 @@ describe('handshake', () => {
     expect(failure).toBe('Unexpected server response: 401 (Invalid API-key provided.)')
     expect(JSON.stringify(lines)).not.toContain('sk-very-secret-0042')
     spies.forEach((spy) => spy.mockRestore())
+  })
+
+  it('puts the held API key into the upstream handshake, and refuses a credential that does not belong there', async () => {
+    await start({ credentials: memoryVault({ [SECURE_NAMES.apiKey]: TEST_KEY, [SECURE_NAMES.billingToken]: 'tok-billing-0042' }) })
+    const log = new EventLog(socket)
+    await socket.connect({ url: model.url(), authorization: `Bearer ${credentialPlaceholder('apiKey')}` })
+    await socket.send({ message: sessionUpdate })
+    await log.next('session.updated')
+    await socket.disconnect()
+    const other = pageSocket()
+    const failure = await other.connect({ url: model.url(), authorization: `Bearer ${credentialPlaceholder('billingToken')}` }).catch((error: Error) => error.message)
+    expect(failure).toBe('credential placeholder not allowed in a request to this address')
   })
 
   it('fails a refused bridge connection without a text of its own, so the app shows its own message', async () => {
@@ -332,6 +346,22 @@ function reportsUntilClose(page: WsWebSocket): Promise<{ reports: (BridgeEvent |
   return new Promise((resolve) => page.once('close', (code) => resolve({ reports, code })))
 }
 
+/** A bridge session of a page presenting `client` as its id: "open", or the refusal's status. */
+function open(client: string): Promise<string> {
+  const page = new WsWebSocket(`ws://${own()}/bridge/socket`, bridgeProtocols(host.bridgeToken, client), { origin: `http://${own()}` })
+  page.on('error', () => undefined)
+  cleanups.push(() => page.terminate())
+  return new Promise<string>((resolve) => {
+    page.once('open', () => resolve('open'))
+    page.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+  })
+}
+
+/** The id the host hands out with one page load's config. */
+async function issuedPageId(): Promise<string> {
+  return ((await (await fetch(`http://${own()}/app-config.json`)).json()) as { pageId: string }).pageId
+}
+
 describe('what a session may hold', () => {
   it('reports an oversized first upstream frame after "open", with a reason', async () => {
     await start({ frameCap: 1024 })
@@ -361,17 +391,15 @@ describe('what a session may hold', () => {
 
   it('gives one page at most its share of sessions (429), all pages the total (503)', async () => {
     await start({ maxSessions: 3, maxSessionsPerClient: 2 })
-    const open = (client: string) => {
-      const page = new WsWebSocket(`ws://${own()}/bridge/socket`, bridgeProtocols(host.bridgeToken, client), { origin: `http://${own()}` })
-      page.on('error', () => undefined)
-      cleanups.push(() => page.terminate())
-      return new Promise<string>((resolve) => {
-        page.once('open', () => resolve('open'))
-        page.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
-      })
-    }
-    expect([await open('page-one-0001'), await open('page-one-0001'), await open('page-one-0001')]).toEqual(['open', 'open', '429'])
-    expect([await open('page-two-0002'), await open('page-three-0003')]).toEqual(['open', '503'])
+    const [one, two, three] = [await issuedPageId(), await issuedPageId(), await issuedPageId()]
+    expect([await open(one), await open(one), await open(one)]).toEqual(['open', 'open', '429'])
+    expect([await open(two), await open(three)]).toEqual(['open', '503'])
+  })
+
+  it('counts ids a page makes up as one page, whatever their number', async () => {
+    await start({ maxSessions: 3, maxSessionsPerClient: 2 })
+    expect([await open('made-up-0001'), await open('made-up-0002'), await open('made-up-0003')]).toEqual(['open', 'open', '429'])
+    expect(await open(await issuedPageId())).toBe('open')
   })
 })
 

@@ -4,6 +4,7 @@ import { createNodeSocket, SOCKET_FRAME_CAP, type NodeSocket } from '../../src/p
 import { startHeartbeat } from '../../src/platform/node/wsHeartbeat.ts'
 import { BridgeKeepalive } from '../../src/platform/web/BridgeKeepalive.ts'
 import type { ListenerHandle } from '../../src/platform/Platform.ts'
+import { CredentialMisuseError, resolvedAuthorization, type CredentialVault } from '../../src/platform/credentialUse.ts'
 import {
   encodeControl,
   parseBridgeRequest,
@@ -23,6 +24,8 @@ import { FlowGate } from './flowGate.ts'
 export interface SocketBridgeOptions {
   hostMap: HostMap
   allowList: AllowList
+  /** The held credentials: the handshake's Authorization placeholder is put in from them. */
+  credentials: CredentialVault
   /** Largest text frame relayed either way. */
   frameCap?: number
   /** Ping interval on both legs; a peer that misses two pongs is gone. */
@@ -70,7 +73,8 @@ function shownAddress(url: string): string {
 
 /**
  * The browser's NativeWebSocket: a page of this server's own origin asks the bridge to open a socket
- * with an Authorization header (which a page cannot set) to an allowed address; the bridge relays
+ * with an Authorization header (which a page cannot set; a credential's placeholder is put in here)
+ * to an allowed address; the bridge relays
  * text frames both ways as they are, in order, and reports open, close and errors in binary frames.
  */
 export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
@@ -176,9 +180,18 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
         end(BRIDGE_POLICY_CLOSE, 'address not allowed')
         return
       }
+      let authorization: string | null
+      try {
+        authorization = resolvedAuthorization(request.authorization, options.allowList.upstreamOf(request.url), options.credentials)
+      } catch (error) {
+        if (!(error instanceof CredentialMisuseError)) throw error
+        tell({ ev: 'connect-failed', message: error.message })
+        end(BRIDGE_POLICY_CLOSE, 'credential not allowed')
+        return
+      }
       phase = 'connecting'
       try {
-        await upstream.connect({ url: request.url, authorization: request.authorization })
+        await upstream.connect({ url: request.url, authorization: authorization ?? '' })
       } catch (error) {
         // The Node socket's messages carry the status and the provider's words, never the headers.
         tell({ ev: 'connect-failed', message: errorText(error) })
@@ -254,7 +267,7 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
         rawReply(socket, guard.status)
         return true
       }
-      const admitted = admission.admit(clientOf(req))
+      const admitted = admission.admit(clientOf(req, context.pageIds))
       if (!admitted.ok) {
         rawReply(socket, admitted.status)
         return true

@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
@@ -170,30 +171,34 @@ describe('startCall in card mode against the local billing service', () => {
     for (const [key, value] of device.platform.preferences.values) platform.preferences.values.set(key, value)
     installPlatform(platform)
     resetRealtimeClientForTests()
-    await device.store.load()
+    // The store takes its platform when it is made: one made now keeps its credentials where the http puts them in.
+    setActivePinia(createPinia())
+    const store = useSettingsStore()
+    await store.load()
     const { ensureBillingLogin } = await import('../billing/billingClient.ts')
     await ensureBillingLogin()
-    billing.control.setBalance(device.store.settings.billingUserId, points)
-    return { ...device, socket, call: useCallStore() }
+    const userId = platform.secureStorage.held('billingUserId')
+    billing.control.setBalance(userId, points)
+    return { ...device, platform, store, userId, socket, call: useCallStore() }
   }
 
   it('refuses 59 points and leaves no session open', async () => {
-    const { socket, call, store } = await cardDevice(59)
+    const { socket, call, userId } = await cardDevice(59)
     await startCall()
     expect(call.errorMessage).toBe('你的余额只有 59 点，不足 60 点，没有办法发起通话')
     expect(socket.connects).toEqual([])
-    await vi.waitFor(() => expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toEqual([]))
+    await vi.waitFor(() => expect(billing.control.openSessions().filter((session) => session.userId === userId)).toEqual([]))
   })
 
   it('goes on with exactly 60 points through the session address with the temporary key', async () => {
-    const { socket, call, store } = await cardDevice(60)
+    const { socket, call, userId } = await cardDevice(60)
     await startCall()
     expect(call.isCallActive).toBe(true)
     const [connect] = socket.connects
     expect(connect?.url).toMatch(/^wss:\/\/.+\.maas\.heyu\.test\/api-ws\/v1\/realtime\?model=qwen3\.8-omni-flash-realtime$/)
     expect(connect?.authorization).toMatch(/^Bearer sk-tmp-/)
     expect(meteredSessionState().renewing).toBe(true)
-    expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toHaveLength(1)
+    expect(billing.control.openSessions().filter((session) => session.userId === userId)).toHaveLength(1)
     resetMeteredSession()
   })
 
@@ -216,14 +221,14 @@ describe('startCall in card mode against the local billing service', () => {
   }
 
   it('runs one start for repeated taps, also once the call is up', async () => {
-    const { http, socket, call, store } = await cardDevice(600)
+    const { http, socket, call, userId } = await cardDevice(600)
     await Promise.all([startCall(), startCall(), startCall()])
     await startCall()
     expect(call.isCallActive).toBe(true)
     expect(call.isStarting).toBe(false)
     expect(http.paths().filter((path) => path.includes('/session/open'))).toHaveLength(1)
     expect(socket.connects).toHaveLength(1)
-    expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toHaveLength(1)
+    expect(billing.control.openSessions().filter((session) => session.userId === userId)).toHaveLength(1)
     resetMeteredSession()
   })
 
@@ -258,12 +263,12 @@ describe('startCall in card mode against the local billing service', () => {
   })
 
   it('closes the session and shows the summary when the connect fails', async () => {
-    const { socket, call, store } = await cardDevice(600)
+    const { socket, call, userId } = await cardDevice(600)
     socket.failConnect = 'Unexpected server response: 503'
     await startCall()
     expect(call.errorMessage).toBe('语音服务暂时不可用，请稍后重试')
     await vi.waitFor(() => expect(call.callSummary).toMatch(/^本次消耗 \d+ 点，剩余 \d+ 点$/))
-    expect(billing.control.openSessions().filter((session) => session.userId === store.settings.billingUserId)).toEqual([])
+    expect(billing.control.openSessions().filter((session) => session.userId === userId)).toEqual([])
   })
 })
 

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { applyConfig } from '../config.ts'
+import { credentialPlaceholder } from '../platform/credentials.ts'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
 import { LOCAL_BILLING_HOST, LOCAL_WORKSPACE_SUFFIX } from '../../server/services/localServices.ts'
 import {
@@ -30,11 +32,14 @@ describe('billing client against the local billing service', () => {
   })
 
   it('sends exactly one login for requests made at once, and none after', async () => {
-    const { http, store } = await billing.newDevice()
+    const { http, store, platform } = await billing.newDevice()
     const [balance] = await Promise.all([fetchBalance(), refreshCardWorkspace(), searchCommunityRoles('')])
     expect(balance).toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
     expect(http.paths().filter((path) => path === LOGIN)).toHaveLength(1)
-    expect(store.settings.billingUserId).toMatch(/^and-/)
+    // The platform keeps what the login issued; the record names them by their placeholders.
+    expect(platform.secureStorage.held('billingUserId')).toMatch(/^and-/)
+    expect(store.settings.billingUserId).toBe(credentialPlaceholder('billingUserId'))
+    expect(store.settings.billingToken).toBe(credentialPlaceholder('billingToken'))
     expect(store.settings.billingTokenBase).toBe(`https://${LOCAL_BILLING_HOST}`)
     expect(store.settings.cardWorkspaceId).toBe('ws-heyu-billing')
     expect(store.settings.cardRegion).toBe('cn-beijing')
@@ -73,7 +78,8 @@ describe('billing client against the local billing service', () => {
     await fetchBalance()
     const plain = (await platform.preferences.get('app_settings')) ?? ''
     expect(store.settings.billingToken).not.toBe('')
-    expect(plain).not.toContain(store.settings.billingToken)
+    expect(platform.secureStorage.held('billingToken')).not.toBe('')
+    expect(plain).not.toContain(platform.secureStorage.held('billingToken'))
   })
 
   it('logs in again after a 401 and returns the repeated reply', async () => {
@@ -98,16 +104,20 @@ describe('billing client against the local billing service', () => {
     }
   })
 
-  it('logs in again when billingBaseUrl changes, and ignores trailing slashes', async () => {
+  it('ignores a billingBaseUrl in the settings, and logs in again when the configured address changes', async () => {
     billing.services.hostMap.addHost('billing-eu.heyu.test', billing.services.billing.url.replace('http://', ''))
-    const { http, store } = await billing.newDevice()
-    await fetchBalance()
-    await store.save({ billingBaseUrl: 'https://billing-eu.heyu.test///' })
+    const { http, store, platform } = await billing.newDevice()
+    await store.save({ billingBaseUrl: 'https://planted.heyu.test' })
+    // The planted address names no host on this machine: the requests reach the configured one.
+    await expect(fetchBalance()).resolves.toMatchObject({ available_seconds: 600 })
+    applyConfig({ defaultBillingBaseUrl: 'https://billing-eu.heyu.test///' })
     expect(resolveBillingBase()).toBe('https://billing-eu.heyu.test')
     await fetchBalance()
     await fetchBalance()
     expect(http.paths()).toEqual([LOGIN, '/api/v1/balance', LOGIN, '/api/v1/balance', '/api/v1/balance'])
     expect(store.settings.billingTokenBase).toBe('https://billing-eu.heyu.test')
+    expect(platform.secureStorage.held('billingToken')).not.toBe('')
+    applyConfig(billing.services.appConfig)
   })
 
   it.each([
@@ -129,21 +139,21 @@ describe('billing client against the local billing service', () => {
   })
 
   it('sends a stored user id without the platform prefix once more, and keeps the re-issued one', async () => {
-    const { http, store } = await billing.newDevice()
+    const { http, store, platform } = await billing.newDevice()
     await store.save({ billingUserId: 'legacy-7', billingToken: 'stale', billingTokenBase: resolveBillingBase() })
     await fetchBalance()
     await fetchBalance()
     const logins = http.sent.filter((request) => request.path === LOGIN)
     expect(logins.map((request) => request.body)).toEqual([{ userId: 'legacy-7', platform: 'and', dev: false }])
-    expect(store.settings.billingUserId).toMatch(/^and-/)
+    expect(platform.secureStorage.held('billingUserId')).toMatch(/^and-/)
   })
 
   it('redeems a code typed with separators and lower case', async () => {
-    const { http, store } = await billing.newDevice()
+    const { http, platform } = await billing.newDevice()
     billing.control.addCard('ABCD2345EFGH6789', 300)
     await expect(redeemCard(' abcd-2345 efgh_6789 ')).resolves.toEqual({ added_seconds: 300, balance_seconds: 900 })
     expect(http.sent.at(-1)?.body).toEqual({ code: 'ABCD2345EFGH6789' })
-    expect(billing.control.balanceOf(store.settings.billingUserId)).toBe(900)
+    expect(billing.control.balanceOf(platform.secureStorage.held('billingUserId'))).toBe(900)
   })
 
   it.each([

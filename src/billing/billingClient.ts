@@ -3,6 +3,7 @@
  * re-login, the single-flight anonymous login, the service's provider workspace, and the endpoints.
  */
 import { config } from '../config.ts'
+import { BILLING_LOGIN_PATH, credentialPlaceholder } from '../platform/credentials.ts'
 import { platform } from '../platform/current.ts'
 import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
@@ -11,7 +12,7 @@ import { BillingError, BillingTimeoutError, type BillingReply } from './BillingE
 
 export { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
 
-export const LOGIN_PATH = '/api/v1/login'
+export const LOGIN_PATH = BILLING_LOGIN_PATH
 /** Sent as `platform` at login; user ids issued for it begin with this tag and a hyphen. */
 export const PLATFORM_TAG = 'and'
 export const USER_ID_PREFIX = `${PLATFORM_TAG}-`
@@ -65,53 +66,42 @@ function parseReply(text: string): BillingReply {
   }
 }
 
+/**
+ * The billing address: the configured one, which is where the platform sends the billing
+ * credentials. A `billingBaseUrl` in the settings is kept but never used as an address: page
+ * storage is open to any script of the origin.
+ */
 export function resolveBillingBase(): string {
-  const base = useSettingsStore().settings.billingBaseUrl || config().defaultBillingBaseUrl
-  return base.replace(/\/+$/, '')
+  return config().defaultBillingBaseUrl.replace(/\/+$/, '')
 }
 
-let announcedBase: { http: object; base: string; done: Promise<void>; settled: boolean } | null = null
-
 /**
- * Names the billing address to the platform once per change, before the first request to it; null
- * once it is named, so a request then goes out in the same turn (no wait behind other work).
+ * Counts the logins made for each settings store: the platform holds the token itself, so the
+ * token a request went with is known by the login that issued it.
  */
-function announceBillingBase(base: string): Promise<void> | null {
-  const http = platform().http
-  if (!http.useBillingBase) return null
-  if (announcedBase?.http !== http || announcedBase.base !== base) {
-    const done = http.useBillingBase(base)
-    const announcement = { http, base, done, settled: false }
-    announcedBase = announcement
-    done.then(
-      () => {
-        announcement.settled = true
-      },
-      () => {
-        // A refused announcement is tried again by the next request.
-        if (announcedBase === announcement) announcedBase = null
-      },
-    )
-  }
-  return announcedBase.settled ? null : announcedBase.done
+const loginCounts = new WeakMap<object, number>()
+
+/** The token's identity for the 401 handling: empty while none is held. */
+function tokenInUse(): string {
+  const store = useSettingsStore()
+  return store.settings.billingToken === '' ? '' : `login-${loginCounts.get(store) ?? 0}`
 }
 
 /** Sends one request with the stored token; the reply comes with the token it was sent with. */
 async function sendOnce(path: string, options: BillingRequestOptions): Promise<{ reply: HttpResponse; token: string }> {
-  const announcing = announceBillingBase(resolveBillingBase())
-  if (announcing) await announcing
-  const { billingToken } = useSettingsStore().settings
+  const token = tokenInUse()
   const headers: Record<string, string> = { ...options.headers }
-  if (billingToken) headers.authorization = `Bearer ${billingToken}`
+  // The platform puts the held token in, and only towards the billing host.
+  if (token) headers.authorization = `Bearer ${credentialPlaceholder('billingToken')}`
   if (options.body !== undefined) headers['content-type'] = 'application/json'
   const request: HttpRequest = { url: resolveBillingBase() + path, method: options.method ?? 'GET', headers }
   if (options.body !== undefined) request.body = options.body
   if (options.signal) request.signal = options.signal
-  return { reply: await platform().http.request(request), token: billingToken }
+  return { reply: await platform().http.request(request), token }
 }
 
-/** The token whose rejection last led to a login, and that login's outcome. */
-let lastRejection: { token: string; login: Promise<void> } | null = null
+/** The token whose rejection last led to a login (with the store it belongs to), and that login's outcome. */
+let lastRejection: { store: object; token: string; login: Promise<void> } | null = null
 
 /**
  * Logs in again after a 401 for `rejected`, once per rejected token: a late 401 for a token that
@@ -119,13 +109,13 @@ let lastRejection: { token: string; login: Promise<void> } | null = null
  * in again (which would revoke the newer token for every request using it).
  */
 function reloginAfterRejection(rejected: string): Promise<void> {
-  if (rejected !== '' && lastRejection?.token === rejected) return lastRejection.login
+  if (rejected !== '' && lastRejection?.store === useSettingsStore() && lastRejection.token === rejected) return lastRejection.login
   const login = (async () => {
     const store = useSettingsStore()
-    if (store.settings.billingToken === rejected) await store.save({ billingToken: '', billingTokenBase: '' }, { quiet: true })
+    if (tokenInUse() === rejected) await store.save({ billingToken: '', billingTokenBase: '' }, { quiet: true })
     await ensureBillingLogin()
   })()
-  lastRejection = { token: rejected, login }
+  lastRejection = { store: useSettingsStore(), token: rejected, login }
   return login
 }
 
@@ -182,11 +172,23 @@ export function onBillingLogin(listener: () => void): () => void {
   return () => loginListeners.delete(listener)
 }
 
-function loginIsValid(base: string): boolean {
-  const { billingToken, billingTokenBase, billingUserId } = useSettingsStore().settings
-  return billingToken !== '' && billingTokenBase === base && (billingUserId === '' || billingUserId.startsWith(USER_ID_PREFIX))
+/** A user id issued for this platform (one without the tag is sent once more, to be issued anew). */
+function userIdIsCurrent(): boolean {
+  const store = useSettingsStore()
+  const { billingUserId } = store.settings
+  if (billingUserId === credentialPlaceholder('billingUserId')) return store.credentials.billingUserId.head === USER_ID_PREFIX
+  return billingUserId === '' || billingUserId.startsWith(USER_ID_PREFIX)
 }
 
+function loginIsValid(base: string): boolean {
+  const { billingToken, billingTokenBase } = useSettingsStore().settings
+  return billingToken !== '' && billingTokenBase === base && userIdIsCurrent()
+}
+
+/**
+ * The reply's token and user id are the platform's to keep: what comes back here are their
+ * placeholders (or, on a platform that does not hold them, the values, stored as credentials).
+ */
 async function logIn(base: string): Promise<void> {
   // With the stored login lost, a login would hand the user a new account as if it were theirs.
   await assertCredentialsReadable()
@@ -197,6 +199,7 @@ async function logIn(base: string): Promise<void> {
   const token = textField(reply, 'token')
   // A login without a token would make every later request log in again.
   if (!token) throw new BillingError('billing login reply without token', 200, reply)
+  loginCounts.set(store, (loginCounts.get(store) ?? 0) + 1)
   // The token and the user id go to secure storage; the plain part is the login's base, made again at the next login when missing.
   await store.save({ billingUserId: textField(reply, 'userId'), billingToken: token, billingTokenBase: base }, { quiet: true })
   for (const listener of loginListeners) listener()

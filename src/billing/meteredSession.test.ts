@@ -48,7 +48,7 @@ async function renewAfter(device: BillingDevice, ms: number): Promise<void> {
   await renewalsAnswered(device)
 }
 const openSessionsOf = (billing: LocalBilling, device: BillingDevice) =>
-  billing.control.openSessions().filter((session) => session.userId === device.store.settings.billingUserId)
+  billing.control.openSessions().filter((session) => session.userId === device.platform.secureStorage.held('billingUserId'))
 
 describe('metered call session against the local billing service', () => {
   let billing: LocalBilling
@@ -87,7 +87,7 @@ describe('metered call session against the local billing service', () => {
     await renewAfter(device, 90_000)
     expect(renewals(device)).toBe(2)
 
-    billing.control.setBalance(device.store.settings.billingUserId, 0)
+    billing.control.setBalance(device.platform.secureStorage.held('billingUserId'), 0)
     await renewAfter(device, 90_000)
     // The refusal lets the seconds already granted run out: 120 s from the last renewal, less the margin.
     await vi.advanceTimersByTimeAsync(30_000 - GRANT_END_MARGIN_MS)
@@ -120,9 +120,9 @@ describe('metered call session against the local billing service', () => {
   })
 
   it('refuses to open below 60 points with status 402', async () => {
-    const { store } = await billing.newDevice()
+    const { platform } = await billing.newDevice()
     await openTemporarySession(MODEL).then((grant) => closeTemporarySession(grant.sessionId))
-    billing.control.setBalance(store.settings.billingUserId, 59)
+    billing.control.setBalance(platform.secureStorage.held('billingUserId'), 59)
     const failure = await openBillingSession(MODEL).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(BillingError)
     expect(failure).toMatchObject({ status: 402 })
@@ -229,7 +229,7 @@ describe('the last points, against the local billing service', () => {
     try {
       const device = await billing.newDevice()
       await ensureBillingLogin()
-      const userId = device.store.settings.billingUserId
+      const userId = device.platform.secureStorage.held('billingUserId')
       billing.control.setBalance(userId, 150)
       let stop: { reason: string; at: number } | null = null
       setBillingStopHandler((reason) => (stop = { reason, at: performance.now() }))
@@ -274,14 +274,14 @@ describe('an unanswered close, against the local billing service', () => {
       expect(await readPendingCloses()).toEqual([{ sessionId: grant.sessionId, usedSeconds: 15, base: resolveBillingBase(), endedAt: expect.any(Number) }])
       const stored = [...device.platform.preferences.values.values()].join('\n')
       expect(stored).not.toContain(grant.tempKey)
-      expect(device.store.settings.billingToken).not.toBe('')
-      expect(stored).not.toContain(device.store.settings.billingToken)
+      expect(device.platform.secureStorage.held('billingToken')).not.toBe('')
+      expect(stored).not.toContain(device.platform.secureStorage.held('billingToken'))
       expect(openSessionsOf(billing, device)).toHaveLength(1)
 
       const restarted = await billing.restartApp(device)
       const shown = vi.fn()
       await startSettlingPendingCloses(shown)
-      const userId = restarted.store.settings.billingUserId
+      const userId = restarted.platform.secureStorage.held('billingUserId')
       const balance = billing.control.balanceOf(userId) ?? -1
       expect(shown).toHaveBeenCalledExactlyOnceWith(`上次通话已结算：本次消耗 ${600 - balance} 点，剩余 ${balance} 点`)
       expect(device.http.sent.filter((request) => request.path.endsWith('/close')).at(-1)?.body).toEqual({ used_seconds: 15 })

@@ -75,7 +75,7 @@ it(
         fc.constantFrom<LoginOutcome>('succeeds', 'fails', 'times out', 'answers 401'),
         async (scheduler, concurrent, login) => {
           const service = new ScheduledBillingService(scheduler, login, `token${++run}`)
-          freshPlatform({ http: service })
+          const platform = freshPlatform({ http: service })
           const store = useSettingsStore()
           await store.save({ billingUserId: 'and-1', billingToken: `${service.tokenPrefix}-0`, billingTokenBase: resolveBillingBase() })
 
@@ -97,7 +97,7 @@ it(
             expect(service.sent.filter((entry) => entry.path === path).length).toBeLessThanOrEqual(2)
           }
           expect(await Promise.all(outcomes)).toEqual(Array.from({ length: concurrent }, () => expected))
-          expect(store.settings.billingToken).toBe(login === 'succeeds' ? `${service.tokenPrefix}-1` : '')
+          expect(platform.secureStorage.held('billingToken')).toBe(login === 'succeeds' ? `${service.tokenPrefix}-1` : '')
         },
       ),
       fuzzParameters(100),

@@ -2,6 +2,7 @@
  * The phone's services behind small interfaces. App code reaches them only through the one
  * `Platform` installed at start-up (see `current.ts`); `web/`, `memory/` and `node/` implement them.
  */
+import type { CredentialStatus } from './credentials.ts'
 
 /** Key-value text store. Writes are applied in the order issued. */
 export interface Preferences {
@@ -21,11 +22,15 @@ export interface Preferences {
  */
 export type SecureStorageState = 'ok' | 'unreadable'
 
-/** Secret store: never plain text at rest. */
+/**
+ * Credential store: never plain text at rest, and never read back by page code. A credential is
+ * used through its placeholder (credentials.ts), which the platform resolves where it belongs.
+ */
 export interface SecureStorage {
-  get(name: string): Promise<string | null>
   set(name: string, value: string): Promise<void>
   remove(name: string): Promise<void>
+  /** Whether one is held, with a masked tail to show. */
+  status(name: string): Promise<CredentialStatus>
   state(): Promise<SecureStorageState>
   /** The user chose to go on without what was lost. */
   startAnew(): Promise<void>
@@ -208,12 +213,6 @@ export interface HttpResponse {
 /** Resolves with any status; rejects only when no reply came (network failure, abort). */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>
-  /**
-   * Names the billing address the settings use. Where a gatekeeper stands between the app and the
-   * network (the browser's HTTP bridge), that address becomes reachable in place of the one named
-   * before; platforms that reach any address leave this out.
-   */
-  useBillingBase?(base: string): Promise<void>
 }
 
 // ---- audio ----

@@ -25,6 +25,7 @@ import { RealtimeClient } from './RealtimeClient.ts'
 import { useConversationStore } from './conversationStore.ts'
 import type { TurnUsage } from './realtimeEvents.ts'
 import { buildSessionConfig } from './sessionConfig.ts'
+import { memoryVault } from '../../test/fixtures/credentialVault.ts'
 
 const FLASH_MODEL = 'qwen3.8-omni-flash-realtime'
 const flashSession = buildSessionConfig({ flash: true, voice: 'Tina', instructions: '你是小禾。', enableSearch: false })
@@ -217,7 +218,7 @@ describe('RealtimeClient through the socket bridge to a provider that never answ
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
     const hostMap = new HostMap().addHost('silent.heyu.test', `127.0.0.1:${(silent.address() as AddressInfo).port}`)
     const allowList = new AllowList({ providerHost: 'silent.heyu.test', workspaceHostSuffix: 'maas.silent.heyu.test', billingHosts: [], localHosts: [] })
-    const host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap, allowList })] })
+    const host = await startHostServer({ port: 0, distDir: '/nonexistent', appConfig: defaultConfig, plugins: [createSocketBridge({ hostMap, allowList, credentials: memoryVault() })] })
     const bridged = bridgedPageSocket(host)
     installPlatform(createMemoryPlatform({ socket: bridged, audio }))
     applyConfig({ providerHost: 'silent.heyu.test' })

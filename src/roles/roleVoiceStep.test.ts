@@ -10,6 +10,9 @@ import type { PickedFile } from '../platform/Platform.ts'
 import type { Character, ClonedVoice } from './characters.ts'
 import { ensureBillingLogin } from '../billing/billingClient.ts'
 import { createVoiceStep, MAX_UPLOAD_BYTES } from './roleVoiceStep.ts'
+import { config } from '../config.ts'
+import { credentialSocket } from '../platform/credentialGate.ts'
+import { upstreamHostsOf } from '../platform/upstreamOf.ts'
 
 const MODEL = 'qwen3.8-omni-flash-realtime'
 
@@ -247,7 +250,7 @@ describe('a voice this model or mode cannot use', () => {
 
 describe('previews and opening checks', () => {
   it('plays a preview once fetched, but none whose fetch ends after the wizard closed', async () => {
-    device.platform.socket = createNodeSocket(billing.services.hostMap)
+    device.platform.socket = credentialSocket(createNodeSocket(billing.services.hostMap), device.platform.secureStorage.vault, () => upstreamHostsOf(config()))
     billing.services.realtime.pace = Number.POSITIVE_INFINITY
     const voice = serverClone()
     const shown = openStep(role('char-1', [voice]))
@@ -297,7 +300,7 @@ describe('card mode', () => {
   })
 
   it('says the balance is too low for a clone and for a preview', async () => {
-    billing.control.setBalance(device.store.settings.billingUserId, 0)
+    billing.control.setBalance(device.platform.secureStorage.held('billingUserId'), 0)
     const { step } = await uploaded(5)
     await step.confirmClone()
     expect(step.message.value).toEqual({ text: '点卡余额不足，请先兑换点卡', ok: false })

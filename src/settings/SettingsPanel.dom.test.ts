@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { useUiStore } from '../app/uiStore.ts'
+import { credentialPlaceholder } from '../platform/credentials.ts'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
 import type { Http, HttpRequest, HttpResponse } from '../platform/Platform.ts'
@@ -22,7 +23,7 @@ class FakeBilling implements Http {
     this.asked.push(path)
     if (this.noLogin) throw new Error('network down')
     const answers: Record<string, object> = {
-      '/api/v1/login': { userId: 'and-test', token: 'token-1' },
+      '/api/v1/login': { userId: 'and-test-user-0042', token: 'token-1' },
       '/api/v1/balance': this.balance,
       '/api/v1/workspace': { workspaceId: 'ws-card', region: 'cn-beijing' },
       '/api/v1/card/redeem': { added_seconds: 1800, balance_seconds: 1890 },
@@ -122,12 +123,13 @@ describe('settings panel, general tab', () => {
 
   it('copies the user id and says so for 1600 ms after the latest copy; a failed copy says nothing', async () => {
     await openPanel()
-    expect(find('user-id').text()).toBe('and-test')
+    // The id stays with the platform: the panel shows (and copies) its tag and tail.
+    expect(find('user-id').text()).toBe('and-••••0042')
     vi.useFakeTimers()
     try {
       await find('copy-user-id').trigger('click')
       await flushPromises()
-      expect(platform.clipboard.text).toBe('and-test')
+      expect(platform.clipboard.text).toBe('and-••••0042')
       expect(find('copied').text()).toBe('已复制用户 ID')
       vi.advanceTimersByTime(1000)
       await find('copy-user-id').trigger('click')
@@ -187,17 +189,35 @@ describe('settings panel, general tab', () => {
     await find('settings-save').trigger('click')
     await flushPromises()
     const store = useSettingsStore()
-    expect(store.settings.apiKey).toBe('sk-secret-value')
+    expect(store.settings.apiKey).toBe(credentialPlaceholder('apiKey'))
     expect(store.settings.workspaceId).toBe('ws-own')
     expect(store.settings.billingMode).toBe('card')
     expect(await platform.preferences.get('app_settings')).not.toContain('sk-secret-value')
-    expect([...platform.secureStorage.values.values()]).toContain('sk-secret-value')
+    expect(platform.secureStorage.held('apiKey')).toBe('sk-secret-value')
     expect(useUiStore().showSettings).toBe(true)
     expect(find('switch-back-awaiting').exists()).toBe(true)
     await find('switch-back-yes').trigger('click')
     await flushPromises()
     expect(store.settings.billingMode).toBe('self')
     expect(useUiStore().showSettings).toBe(false)
+  })
+
+  it('never shows a stored key: the field starts empty, names its tail, keeps it on "保存" and clears it only when asked', async () => {
+    await useSettingsStore().save({ billingMode: 'self', apiKey: 'sk-stored-key-0007' })
+    await openPanel()
+    const field = find('api-key').find('input')
+    expect((field.element as HTMLInputElement).value).toBe('')
+    expect(field.attributes('placeholder')).toBe('已保存 sk-••••0007，输入新的 Key 可替换')
+    await find('settings-save').trigger('click')
+    await flushPromises()
+    expect(platform.secureStorage.held('apiKey')).toBe('sk-stored-key-0007')
+
+    await openPanel()
+    await find('clear-api-key').trigger('click')
+    await flushPromises()
+    expect(platform.secureStorage.held('apiKey')).toBe('')
+    expect(useSettingsStore().settings.apiKey).toBe('')
+    expect(find('api-key').find('input').attributes('placeholder')).toBe('请输入 DashScope API Key')
   })
 
   it('closing with the header button drops an edited key', async () => {

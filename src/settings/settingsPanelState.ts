@@ -1,6 +1,7 @@
 import { computed, reactive, ref, watch, type InjectionKey } from 'vue'
 import { announceSaved } from '../app/savedAnnouncement.ts'
 import { useUiStore } from '../app/uiStore.ts'
+import { maskedCredential } from '../platform/credentials.ts'
 import { logger } from '../storage/Logger.ts'
 import { defaultRealtimeModel } from '../storage/settings.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
@@ -37,8 +38,9 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   const storedModel = () => store.settings.model || defaultRealtimeModel
   const storedSearch = () => store.settings.enableSearch || false
   const storedMode = () => store.settings.billingMode || 'self'
+  // The stored key is never read back: the field starts empty, and text typed into it replaces the key.
   const form = reactive<SettingsForm>({
-    apiKey: stored.apiKey,
+    apiKey: '',
     workspaceId: stored.workspaceId || '',
     region: storedRegion(),
     model: storedModel(),
@@ -123,9 +125,13 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
     void store.save({ enableSearch: form.enableSearch }).then(announceSaved)
   }
 
+  /** The stored key as the field shows it: masked, with its tail. */
+  const storedKey = computed(() => maskedCredential(store.credentials.apiKey))
+
   /** With the switch-back question open, the typed key is kept and the panel waits for the answer. */
   async function saveAndClose(): Promise<void> {
-    const saved = await store.save({ apiKey: form.apiKey.trim(), workspaceId: form.workspaceId.trim() })
+    const apiKey = form.apiKey.trim()
+    const saved = await store.save(apiKey === '' ? { workspaceId: form.workspaceId.trim() } : { apiKey, workspaceId: form.workspaceId.trim() })
     logger.info('SETTINGS', 'Settings saved')
     if (confirmingSwitchBack.value) {
       saveAwaitsSwitchBack.value = true
@@ -133,6 +139,11 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
     }
     announceSaved(saved)
     ui.closeSettings()
+  }
+
+  async function clearApiKey(): Promise<void> {
+    form.apiKey = ''
+    await store.save({ apiKey: '' })
   }
 
   const warning = computed(() =>
@@ -146,7 +157,7 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
     }),
   )
 
-  return { form, confirmingSwitchBack, saveAwaitsSwitchBack, balance, redemption, warning, confirmSwitchBack, cancelSwitchBack, toggleSearch, saveAndClose }
+  return { form, storedKey, confirmingSwitchBack, saveAwaitsSwitchBack, balance, redemption, warning, confirmSwitchBack, cancelSwitchBack, toggleSearch, saveAndClose, clearApiKey }
 }
 
 export type SettingsPanelState = ReturnType<typeof useSettingsPanelState>

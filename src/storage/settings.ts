@@ -88,16 +88,6 @@ export function defaultSettings(): Settings {
   }
 }
 
-/** The fields kept in secure storage instead of the preferences value (the user id logs in to the balance). */
-export const credentialFields = ['apiKey', 'billingToken', 'billingUserId'] as const
-export type CredentialField = (typeof credentialFields)[number]
-/** Names of the secure-storage entries holding the credentials. */
-export const SECURE_NAMES: Record<CredentialField, string> = {
-  apiKey: 'credential_api_key',
-  billingToken: 'credential_billing_token',
-  billingUserId: 'credential_billing_user_id',
-}
-
 /** Preference keys owned by the settings store. */
 export const SETTINGS_KEY = 'app_settings'
 export const MEMORY_PROFILE_KEY = 'memory_user_profile'

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { credentialPlaceholder, SECURE_NAMES } from '../platform/credentials.ts'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import type { Character } from '../roles/characters.ts'
 import { freshPlatform, logLines, secondTab } from '../../test/memoryPlatform.ts'
@@ -7,7 +8,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '../platform/current.ts'
 import { STORAGE_FULL_TEXT } from './saveFailure.ts'
 import { logger } from './Logger.ts'
-import { HISTORY_KEY, SECURE_NAMES, SETTINGS_KEY } from './settings.ts'
+import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
 import { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
 import { transcriptBubbles } from '../memory/historyView.ts'
 import { useSettingsStore } from './settingsStore.ts'
@@ -80,7 +81,8 @@ describe('load', () => {
 
   it('moves credentials found in the stored value to secure storage; they never reach the record, the log, the console or the report', async () => {
     const store = await loadWith({ apiKey: 'sk-secret-key', billingToken: 'tok-secret', characters: [custom('char-1')], activeCharacterId: 'char-1' })
-    expect(store.settings.apiKey).toBe('sk-secret-key')
+    expect(store.settings.apiKey).toBe(credentialPlaceholder('apiKey'))
+    expect(platform.secureStorage.held('apiKey')).toBe('sk-secret-key')
     await store.save({ apiKey: 'sk-secret-second', billingToken: 'tok-secret-second' })
     await store.selectCharacter('english-teacher')
     const text = platform.preferences.values.get(SETTINGS_KEY) as string
@@ -144,13 +146,17 @@ describe('load', () => {
     expect(logLines()).toContain('info SETTINGS Loaded settings')
   })
 
-  it('reads credentials back from secure storage', async () => {
+  it('reads back from secure storage which credentials are held', async () => {
     const store = await loadWith({ characters: [custom('char-1')], activeCharacterId: 'char-1' })
-    await store.save({ apiKey: 'sk-second' })
+    await store.save({ apiKey: 'sk-second-key-0042' })
+    expect(store.settings.apiKey).toBe(credentialPlaceholder('apiKey'))
     setFreshStoreKeepingStorage()
     const again = useSettingsStore()
     await again.load()
-    expect(again.settings.apiKey).toBe('sk-second')
+    // Read back as held, with what may be shown of it, never as the value.
+    expect(again.settings.apiKey).toBe(credentialPlaceholder('apiKey'))
+    expect(again.credentials.apiKey).toEqual({ set: true, head: 'sk-', tail: '0042' })
+    expect(JSON.stringify(again.$state)).not.toContain('sk-second')
   })
 })
 

@@ -19,15 +19,13 @@ import { loadOnce } from '../shared/loadOnce.ts'
 import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
 import { saveFailureText, type SaveFailure } from './saveFailure.ts'
+import { credentialFields, credentialPlaceholder, credentialStatus, SECURE_NAMES, type CredentialField, type CredentialStatus } from '../platform/credentials.ts'
 import {
-  credentialFields,
-  SECURE_NAMES,
   defaultSettings,
   HISTORY_KEY,
   memoryKeys,
   SETTINGS_KEY,
   type AvatarImage,
-  type CredentialField,
   type MemoryKey,
   type Settings,
 } from './settings.ts'
@@ -49,6 +47,9 @@ export interface SaveOptions {
 
 /** One change of the record, applied to the record as stored right before it is written. */
 type RecordChange = (record: Settings) => Settings
+
+const unsetCredentials = (): Record<CredentialField, CredentialStatus> =>
+  Object.fromEntries(credentialFields.map((field) => [field, credentialStatus(null)])) as Record<CredentialField, CredentialStatus>
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 /** A list entry worth keeping: an object with a text id (a `null` or a bare value is dropped). */
@@ -74,6 +75,12 @@ export const useSettingsStore = defineStore('settings', () => {
   const pending: RecordChange[] = []
   /** Credentials secure storage could not read: shown as not set, and no write removes them until the user enters one. */
   const unreadableCredentials = new Set<CredentialField>()
+  /**
+   * Which credentials secure storage holds, with their masked tails for the settings screen. The
+   * record's credential fields hold a placeholder for a held one (empty text for none): their
+   * values stay with the platform, which puts them in where the placeholder is sent.
+   */
+  const credentials = ref<Record<CredentialField, CredentialStatus>>(unsetCredentials())
 
   const ordered = computed(() => orderCharacters(settings.value.characters))
   const activeCharacter = computed(() => findCharacter(settings.value.characters, settings.value.activeCharacterId) ?? null)
@@ -97,9 +104,11 @@ export const useSettingsStore = defineStore('settings', () => {
   /**
    * Reads and shapes the stored record. `repair` also applies the start-up repairs (built-in roles
    * seeded, missing picture records, active role and model checked); a re-read before a write
-   * leaves those to the loads, so it changes nothing but what its write changes.
+   * leaves those to the loads, so it changes nothing but what its write changes. `askSecure` asks
+   * secure storage which credentials it holds; otherwise what this store last learnt stands (only
+   * its own writes change them, and another tab's are followed with a fresh look).
    */
-  async function readRecord(repair = true): Promise<{ record: Settings; saveNeeded: boolean }> {
+  async function readRecord(repair = true, askSecure = repair): Promise<{ record: Settings; saveNeeded: boolean }> {
     const text = await preferences.get(SETTINGS_KEY)
     // Only text that does not parse fails the load; a value of the wrong shape is repaired like any other.
     const parsed: unknown = text ? JSON.parse(text) : {}
@@ -121,7 +130,8 @@ export const useSettingsStore = defineStore('settings', () => {
         record[field] = inline
         saveNeeded = true
       } else {
-        record[field] = await readCredential(field)
+        const held = askSecure ? await heldCredential(field) : credentials.value[field].set
+        record[field] = held ? credentialPlaceholder(field) : ''
       }
     }
 
@@ -135,19 +145,6 @@ export const useSettingsStore = defineStore('settings', () => {
     if (!repair) return { record: applyActiveCharacter(record), saveNeeded }
     const repaired = repairAtStart(record)
     return { record: applyActiveCharacter(repaired.record), saveNeeded: saveNeeded || repaired.changed }
-  }
-
-  /** A credential that cannot be read costs only itself: the roles and the rest still load, and the app asks for it again. */
-  async function readCredential(field: CredentialField): Promise<string> {
-    try {
-      const value = (await secureStorage.get(SECURE_NAMES[field])) ?? ''
-      unreadableCredentials.delete(field)
-      return value
-    } catch (error) {
-      if (!unreadableCredentials.has(field)) logger.warn('SETTINGS', `${field} unreadable in secure storage: ${errorText(error)}`)
-      unreadableCredentials.add(field)
-      return ''
-    }
   }
 
   let unsubscribe: (() => void) | null = null
@@ -179,7 +176,7 @@ export const useSettingsStore = defineStore('settings', () => {
   /** In line with this tab's writes, so a read taken before one of them never replaces what it stored. */
   function rereadRecord(): Promise<void> {
     const run = writing.then(async () => {
-      stored = await currentRecord()
+      stored = await currentRecord(true)
       show()
     })
     writing = run.catch(() => undefined)
@@ -187,9 +184,9 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   /** The record as stored now; the last known one when it cannot be read. */
-  async function currentRecord(): Promise<Settings> {
+  async function currentRecord(askSecure = false): Promise<Settings> {
     try {
-      return (await readRecord(false)).record
+      return (await readRecord(false, askSecure)).record
     } catch (error) {
       logger.warn('SETTINGS', `Stored settings unreadable, writing over them: ${errorText(error)}`)
       return stored
@@ -201,14 +198,14 @@ export const useSettingsStore = defineStore('settings', () => {
    * to the record as stored at that moment, so what another tab stored meanwhile stays. Resolves
    * true once stored; false when the write failed: the change leaves the screen again and the user is told.
    */
-  function commit(change: RecordChange, options: SaveOptions = {}): Promise<boolean> {
+  function commit(change: RecordChange, credentialsNamed: readonly CredentialField[] = [], options: SaveOptions = {}): Promise<boolean> {
     pending.push(change)
     show()
     const run = writing.then(async () => {
       let ok = false
       try {
         const next = change(await currentRecord())
-        ok = await writeRecord(next, options)
+        ok = await writeRecord(next, credentialsNamed, options)
         stored = ok ? next : await currentRecord()
       } finally {
         pending.splice(pending.indexOf(change), 1)
@@ -226,24 +223,49 @@ export const useSettingsStore = defineStore('settings', () => {
    * against the list it was made from. Without fields the stored record is written back as it is.
    */
   function save(changes?: Partial<Settings>, options: SaveOptions = {}): Promise<boolean> {
-    if (!changes) return commit((record) => record, options)
+    if (!changes) return commit((record) => record, [], options)
     const base = settings.value
-    return commit((record) => {
-      const next: Settings = { ...record, ...changes }
-      for (const field of idListFields) {
-        const ours = changes[field]
-        if (ours) next[field] = mergeById<{ id: string }>(base[field], ours, record[field]) as never
-      }
-      return next
-    }, options)
+    return commit(
+      (record) => {
+        const next: Settings = { ...record, ...changes }
+        for (const field of idListFields) {
+          const ours = changes[field]
+          if (ours) next[field] = mergeById<{ id: string }>(base[field], ours, record[field]) as never
+        }
+        return next
+      },
+      credentialFields.filter((field) => changes[field] !== undefined),
+      options,
+    )
+  }
+
+  /**
+   * Whether secure storage holds the credential; also refreshes what the settings screen shows of
+   * it. One that cannot be read costs only itself: the roles and the rest still load, and the app
+   * asks for it again.
+   */
+  async function heldCredential(field: CredentialField): Promise<boolean> {
+    try {
+      const status = await secureStorage.status(SECURE_NAMES[field])
+      unreadableCredentials.delete(field)
+      credentials.value = { ...credentials.value, [field]: status }
+      return status.set
+    } catch (error) {
+      if (!unreadableCredentials.has(field)) logger.warn('SETTINGS', `${field} unreadable in secure storage: ${errorText(error)}`)
+      unreadableCredentials.add(field)
+      credentials.value = { ...credentials.value, [field]: unsetCredentials()[field] }
+      return false
+    }
   }
 
   /**
    * Credentials first, each on its own: one that secure storage refuses is reported and the rest
-   * of the record is written all the same. A credential that the stored value still holds in the
-   * clear (from before secure storage) is its only copy, so it stays there until secure storage takes it.
+   * of the record is written all the same; one it took stays in the record as its placeholder. A
+   * placeholder the change names (the platform kept a new value, as at a login) has its status
+   * asked afresh. A credential that the stored value still holds in the clear (from before secure
+   * storage) is its only copy, so it stays there until secure storage takes it.
    */
-  async function writeRecord(record: Settings, options: SaveOptions): Promise<boolean> {
+  async function writeRecord(record: Settings, credentialsNamed: readonly CredentialField[], options: SaveOptions): Promise<boolean> {
     const plain: Record<string, unknown> = { ...record }
     for (const field of credentialFields) delete plain[field]
     const keptInline: Record<string, string> = {}
@@ -251,11 +273,14 @@ export const useSettingsStore = defineStore('settings', () => {
       const value = record[field]
       if (value === '' && unreadableCredentials.has(field)) continue
       try {
-        const held = unreadableCredentials.has(field) ? null : await secureStorage.get(SECURE_NAMES[field])
-        if ((held ?? '') === value) continue
-        if (value === '') await secureStorage.remove(SECURE_NAMES[field])
-        else await secureStorage.set(SECURE_NAMES[field], value)
-        unreadableCredentials.delete(field)
+        if (value === credentialPlaceholder(field)) {
+          if (credentialsNamed.includes(field)) await heldCredential(field)
+          continue
+        }
+        if (value !== '') await secureStorage.set(SECURE_NAMES[field], value)
+        else if (credentials.value[field].set) await secureStorage.remove(SECURE_NAMES[field])
+        else continue
+        record[field] = (await heldCredential(field)) ? credentialPlaceholder(field) : ''
       } catch (error) {
         logger.error('SETTINGS', `Failed to save: ${field} not stored in secure storage: ${errorText(error)}`)
         const inline = await storedInlineCredential(field)
@@ -366,6 +391,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
   return {
     settings,
+    credentials,
     loaded,
     saveFailure,
     historyRevision,

@@ -238,9 +238,12 @@ describe('local billing service', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'heyu-billing-svc-'))
     const catalogueDir = join(dataDir, 'community')
     mkdirSync(catalogueDir)
-    const detective = storedZip({ 'manifest.json': JSON.stringify({ format: 'corvinta-cp', version: 1, name: 'Sherlock 侦探', hasVoice: false, work: '福尔摩斯', intro: '推理' }), 'prompt.txt': 'p' })
+    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+    const detective = storedZip({ 'manifest.json': JSON.stringify({ format: 'corvinta-cp', version: 1, name: 'Sherlock 侦探', hasVoice: false, work: '福尔摩斯', intro: '推理' }), 'prompt.txt': 'p', 'avatar.png': picture })
     writeFileSync(join(catalogueDir, 'sherlock.cp'), detective)
-    writeFileSync(join(catalogueDir, 'nameless.cp'), storedZip({ 'manifest.json': '{}', 'prompt.txt': 'p' }))
+    writeFileSync(join(catalogueDir, 'nameless.cp'), storedZip({ 'manifest.json': '{}', 'prompt.txt': 'p', 'avatar.png': picture }))
+    // The app would refuse it (no picture): not listed, not served.
+    writeFileSync(join(catalogueDir, 'incomplete.cp'), storedZip({ 'manifest.json': '{"name":"Sherlock 不全"}', 'prompt.txt': 'p' }))
     writeFileSync(join(catalogueDir, 'broken.cp'), 'not a zip')
     writeFileSync(join(catalogueDir, 'notes.txt'), 'ignored')
     const service = await start({ dataDir, catalogueDir })
@@ -255,7 +258,7 @@ describe('local billing service', () => {
     ])
     const download = await fetch(`${service.url}/api/v1/community/roles/sherlock/package`, { headers: { authorization: `Bearer ${token}` } })
     expect(Buffer.from(await download.arrayBuffer()).equals(detective)).toBe(true)
-    for (const id of ['broken', 'missing', '..%2Fbilling.json']) {
+    for (const id of ['broken', 'incomplete', 'missing', '..%2Fbilling.json']) {
       expect((await service.call(`/api/v1/community/roles/${id}/package`, { token })).status).toBe(404)
     }
   })

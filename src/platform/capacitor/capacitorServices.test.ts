@@ -1,14 +1,17 @@
 import type { HttpResponse as PluginResponse } from '@capacitor/core'
 import { describe, expect, it } from 'vitest'
+import { defaultConfig } from '../../config.ts'
 import { bytesToBase64 } from '../../shared/base64.ts'
-import { MemorySecureStorage } from '../memory/MemorySecureStorage.ts'
+import { credentialHttp, credentialSocket } from '../credentialGate.ts'
+import { credentialPlaceholder, SECURE_NAMES } from '../credentials.ts'
+import type { Http, HttpRequest, NativeWebSocket } from '../Platform.ts'
+import { upstreamHostsOf } from '../upstreamOf.ts'
 import { createCapacitorLifecycle, createCapacitorShare } from './capacitorBasics.ts'
 import { createCapacitorFiles } from './capacitorFiles.ts'
 import { createCapacitorHttp } from './capacitorHttp.ts'
 import { createCapacitorPreferences } from './capacitorPreferences.ts'
 import { createCapacitorSecureStorage } from './capacitorSecureStorage.ts'
 import type { SecureStoragePlugin } from './secureStoragePlugin.ts'
-import { SecureStorageWeb } from './SecureStorageWeb.ts'
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -120,8 +123,8 @@ describe('secure storage plugin', () => {
       },
       remove: async (options: { name: string }) => void calls.push(['remove', options]),
     } as unknown as SecureStoragePlugin
-    const storage = createCapacitorSecureStorage(native)
-    expect(await storage.get('billing_token')).toBeNull()
+    const storage = createCapacitorSecureStorage(native).secureStorage
+    expect(await storage.status('billing_token')).toEqual({ set: false, head: '', tail: '' })
     await expect(storage.set('billing_token', 't-1')).rejects.toThrow('Secret cannot be stored')
     await storage.remove('billing_token')
     expect(calls).toEqual([
@@ -131,12 +134,40 @@ describe('secure storage plugin', () => {
     ])
   })
 
-  it('keeps the contract through its web implementation: a missing secret is null', async () => {
-    const storage = createCapacitorSecureStorage(new SecureStorageWeb(new MemorySecureStorage()))
-    expect(await storage.get('api_key')).toBeNull()
-    await storage.set('api_key', 'sk-1')
-    expect(await storage.get('api_key')).toBe('sk-1')
-    await storage.remove('api_key')
-    expect(await storage.get('api_key')).toBeNull()
+  it('puts Keystore values only into the shell\'s own requests towards their upstream, and keeps what a login issues', async () => {
+    const keystore = new Map([[SECURE_NAMES.apiKey, 'sk-keystore-0001'], [SECURE_NAMES.billingUserId, 'and-keystore-0001']])
+    const native = {
+      get: async ({ name }: { name: string }) => ({ value: keystore.get(name) ?? null }),
+      set: async ({ name, value }: { name: string; value: string }) => void keystore.set(name, value),
+      remove: async ({ name }: { name: string }) => void keystore.delete(name),
+    } as unknown as SecureStoragePlugin
+    const credentials = createCapacitorSecureStorage(native)
+    await credentials.load()
+    const sent: HttpRequest[] = []
+    const inner: Http = {
+      async request(request) {
+        sent.push(request)
+        const text = request.url.endsWith('/login') ? JSON.stringify({ token: 'tok-issued-0002', userId: 'and-issued-0002' }) : '{}'
+        return { status: 200, headers: {}, text, bytes: new TextEncoder().encode(text) }
+      },
+    }
+    const hosts = () => upstreamHostsOf(defaultConfig)
+    const http = credentialHttp(inner, credentials.vault, hosts)
+    await http.request({ url: `${defaultConfig.providerApiBase}/services/audio/tts/customization`, headers: { Authorization: `Bearer ${credentialPlaceholder('apiKey')}` } })
+    await expect(http.request({ url: `${defaultConfig.defaultBillingBaseUrl}/api/v1/balance`, headers: { authorization: `Bearer ${credentialPlaceholder('apiKey')}` } })).rejects.toThrow('credential placeholder not allowed')
+    const login = await http.request({ url: `${defaultConfig.defaultBillingBaseUrl}/api/v1/login`, method: 'POST', body: JSON.stringify({ userId: credentialPlaceholder('billingUserId') }) })
+    expect(sent.map((request) => [request.headers, request.body])).toEqual([
+      [{ Authorization: 'Bearer sk-keystore-0001' }, undefined],
+      [{}, JSON.stringify({ userId: 'and-keystore-0001' })],
+    ])
+    expect(JSON.parse(login.text)).toEqual({ token: credentialPlaceholder('billingToken'), userId: credentialPlaceholder('billingUserId') })
+    expect(keystore.get(SECURE_NAMES.billingToken)).toBe('tok-issued-0002')
+    expect(await credentials.secureStorage.status(SECURE_NAMES.billingUserId)).toEqual({ set: true, head: 'and-', tail: '0002' })
+
+    const connects: { url: string; authorization: string }[] = []
+    const socket = credentialSocket({ connect: async (options) => void connects.push(options) } as NativeWebSocket, credentials.vault, hosts)
+    await socket.connect({ url: `wss://${defaultConfig.providerHost}/api-ws/v1/realtime`, authorization: `Bearer ${credentialPlaceholder('apiKey')}` })
+    await expect(socket.connect({ url: `wss://${defaultConfig.providerHost}/api-ws/v1/realtime`, authorization: `Bearer ${credentialPlaceholder('billingToken')}` })).rejects.toThrow('credential placeholder not allowed')
+    expect(connects).toEqual([{ url: `wss://${defaultConfig.providerHost}/api-ws/v1/realtime`, authorization: 'Bearer sk-keystore-0001' }])
   })
 })

@@ -1,4 +1,7 @@
+import { config } from '../../config.ts'
+import { credentialHttp, credentialSocket } from '../credentialGate.ts'
 import type { Audio, Http, NativeWebSocket, Platform } from '../Platform.ts'
+import { upstreamHostsOf } from '../upstreamOf.ts'
 import { createStreamDeflate } from '../inflateRawStream.ts'
 import { MemoryCallAudio } from './MemoryCallAudio.ts'
 import { MemoryFileChooser } from './MemoryFileChooser.ts'
@@ -27,12 +30,16 @@ function unavailable(service: string): never {
 
 /**
  * The in-memory platform: the test fake and a dev mode. Network and audio services are passed in
- * (the Node implementations for integration tests, fakes for unit tests).
+ * (the Node implementations for integration tests, fakes for unit tests); like a device's native
+ * layer, the platform puts its held credentials into what they send.
  */
 export function createMemoryPlatform(services: { socket?: NativeWebSocket; http?: Http; audio?: Audio } = {}): MemoryPlatform {
+  const secureStorage = new MemorySecureStorage()
+  const { vault } = secureStorage
+  const hosts = () => upstreamHostsOf(config())
   return {
     preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStorage(),
+    secureStorage,
     files: new MemoryFiles(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShare(),
@@ -42,8 +49,8 @@ export function createMemoryPlatform(services: { socket?: NativeWebSocket; http?
     console: new MemoryConsole(),
     lifecycle: new MemoryLifecycle(),
     callAudio: new MemoryCallAudio(),
-    socket: services.socket ?? new Proxy({} as NativeWebSocket, { get: () => unavailable('socket') }),
-    http: services.http ?? new Proxy({} as Http, { get: () => unavailable('http') }),
+    socket: services.socket ? credentialSocket(services.socket, vault, hosts) : new Proxy({} as NativeWebSocket, { get: () => unavailable('socket') }),
+    http: services.http ? credentialHttp(services.http, vault, hosts) : new Proxy({} as Http, { get: () => unavailable('http') }),
     audio: services.audio ?? new Proxy({} as Audio, { get: () => unavailable('audio') }),
   }
 }

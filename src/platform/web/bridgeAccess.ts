@@ -3,7 +3,7 @@ import { BRIDGE_BUSY, BRIDGE_CLIENT_HEADER, BRIDGE_TOKEN_REFUSED, HTTP_BRIDGE_TO
 /** What the host server handed its own page: the bridge token (kept in memory only). */
 export interface BridgeAccess {
   token: string
-  /** A random id of this page load, so that the bridges can share their places fairly among pages. */
+  /** The id the host issued to this page load, so that the bridges can share their places fairly among pages. */
   client?: string
   /**
    * Reads the page's config again after the token was refused; true when it gave another token
@@ -13,11 +13,11 @@ export interface BridgeAccess {
 }
 
 /** The bridge token with a renewal that asks `readToken` once at a time; concurrent refusals share it. */
-export function createBridgeAccess(token: string, readToken: () => Promise<string | null>): BridgeAccess {
+export function createBridgeAccess(token: string, readToken: () => Promise<string | null>, pageId = ''): BridgeAccess {
   let renewing: Promise<boolean> | null = null
   const access: BridgeAccess = {
     token,
-    client: crypto.randomUUID(),
+    ...(pageId ? { client: pageId } : {}),
     renew() {
       renewing ??= (async () => {
         const before = access.token

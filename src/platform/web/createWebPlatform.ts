@@ -24,7 +24,7 @@ export function createWebPlatform(bridge: BridgeAccess): Platform {
   return {
     preferences: createWebPreferences(),
     // The idle screen draws without them: their code loads at their first call.
-    secureStorage: loadOnFirstCall(async () => (await import('./webSecureStorage.ts')).createWebSecureStorage(bridge), { get: true, set: true, remove: true, state: true, startAnew: true }),
+    secureStorage: loadOnFirstCall(async () => (await import('./webSecureStorage.ts')).createWebSecureStorage(bridge), { status: true, set: true, remove: true, state: true, startAnew: true }),
     files: loadOnFirstCall(async () => (await import('./webFiles.ts')).createWebFiles(), {
       mkdir: true,
       size: true,

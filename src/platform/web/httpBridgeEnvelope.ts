@@ -3,11 +3,6 @@
  * that bytes (role packages) and text pass alike.
  */
 export const HTTP_BRIDGE_PATH = '/bridge/http'
-/**
- * Where the page tells the bridge the billing address its settings name ({ url }), so that address
- * is reachable; the one named last replaces any before it.
- */
-export const HTTP_BRIDGE_BILLING_PATH = '/bridge/http/billing-base'
 /** Carries the bridge token the host server handed to its page. */
 export const HTTP_BRIDGE_TOKEN_HEADER = 'x-bridge-token'
 /** Names the page (a random id per page load), so that one page cannot take every place of a bridge. */

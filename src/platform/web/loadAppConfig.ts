@@ -6,11 +6,13 @@ const APP_CONFIG_PATH = '/app-config.json'
 export interface PageConfig {
   overrides: unknown
   bridgeToken: string
+  /** The id the host issued to this page load; the bridges share their places among pages by it. */
+  pageId: string
 }
 
 function fromBody(body: unknown): PageConfig {
-  const token = typeof body === 'object' && body !== null ? (body as { bridgeToken?: unknown }).bridgeToken : undefined
-  return { overrides: body, bridgeToken: typeof token === 'string' ? token : '' }
+  const { bridgeToken, pageId } = (typeof body === 'object' && body !== null ? body : {}) as { bridgeToken?: unknown; pageId?: unknown }
+  return { overrides: body, bridgeToken: typeof bridgeToken === 'string' ? bridgeToken : '', pageId: typeof pageId === 'string' ? pageId : '' }
 }
 
 /** The bridge token of the page's config as the host server hands it now (after a refusal), or null. */
@@ -31,9 +33,9 @@ export async function loadAppConfig(): Promise<PageConfig> {
       return fromBody(JSON.parse(element.textContent ?? 'null'))
     }
     const reply = await fetch(APP_CONFIG_PATH, { cache: 'no-store' })
-    return reply.ok ? fromBody(await reply.json()) : { overrides: null, bridgeToken: '' }
+    return reply.ok ? fromBody(await reply.json()) : fromBody(null)
   } catch {
     // Served without the host server (e.g. a static preview): the built-in addresses stay.
-    return { overrides: null, bridgeToken: '' }
+    return fromBody(null)
   }
 }

@@ -4,11 +4,12 @@ export type { SecureStorageState }
 
 /**
  * The wire form between the page and the host server's secure storage: one POST per operation,
- * the bridge token in its header. `get` answers 200 { value }, `set` and `remove` 204.
+ * the bridge token in its header. `status` answers 200 with the credential's status (never its
+ * value: there is no operation that reads one back), `set` and `remove` 204.
  */
 export const SECURE_STORAGE_PATH = '/bridge/secure-storage'
 
-export type SecureStorageRequest = { op: 'get'; name: string } | { op: 'set'; name: string; value: string } | { op: 'remove'; name: string }
+export type SecureStorageRequest = { op: 'status'; name: string } | { op: 'set'; name: string; value: string } | { op: 'remove'; name: string }
 
 /** Entry names: short, plain, never a path. */
 const NAME_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/
@@ -19,7 +20,7 @@ export function parseSecureStorageRequest(value: unknown): SecureStorageRequest 
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   const { op, name, value: secret } = value as Record<string, unknown>
   if (typeof name !== 'string' || !NAME_PATTERN.test(name)) return null
-  if (op === 'get' || op === 'remove') return { op, name }
+  if (op === 'status' || op === 'remove') return { op, name }
   if (op === 'set' && typeof secret === 'string' && secret.length <= MAX_SECRET_LENGTH) return { op, name, value: secret }
   return null
 }

@@ -2,7 +2,7 @@ import { base64ToBytes, bytesToBase64 } from '../../shared/base64.ts'
 import { fetchBody, replyOf } from '../fetchReply.ts'
 import type { Http, HttpRequest, HttpResponse } from '../Platform.ts'
 import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
-import { HTTP_BRIDGE_BILLING_PATH, HTTP_BRIDGE_PATH, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
+import { HTTP_BRIDGE_PATH, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
 
 export interface WebHttpEnvironment {
   fetch: typeof fetch
@@ -19,7 +19,7 @@ function toBase64(body: string | Uint8Array): string {
 /**
  * The platform `http` of the browser: same-origin addresses go straight to `fetch`; every other
  * address goes through the host server's HTTP bridge, because a page cannot call the provider or
- * the billing service across origins.
+ * the billing service across origins. The bridge puts the held credentials in.
  */
 export function createWebHttp(bridge: BridgeAccess, environment: WebHttpEnvironment = browserEnvironment()): Http {
   const { origin } = environment
@@ -54,19 +54,10 @@ export function createWebHttp(bridge: BridgeAccess, environment: WebHttpEnvironm
     return { status: envelopeReply.status, headers: envelopeReply.headers, text: new TextDecoder().decode(bytes), bytes }
   }
 
-  async function useBillingBase(base: string): Promise<void> {
-    if (new URL(base, origin).origin === origin) return
-    const reply = await postToHost(bridge, send, new URL(HTTP_BRIDGE_BILLING_PATH, origin).href, JSON.stringify({ url: base }))
-    if (reply.status === 204) return
-    const refusal = (await reply.json().catch(() => null)) as { error?: unknown } | null
-    throw new Error(`HTTP bridge: ${typeof refusal?.error === 'string' ? refusal.error : `bridge status ${reply.status}`}`)
-  }
-
   return {
     request(request) {
       const url = new URL(request.url, origin)
       return url.origin === origin ? direct(request, url) : bridged(request, url)
     },
-    useBillingBase,
   }
 }
