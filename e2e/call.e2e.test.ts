@@ -171,7 +171,10 @@ describe('a card-mode call', () => {
     await connection.waitForSent('response.audio.delta', 3)
     // The link's keepalive holds: a pause of the answer is no lost link.
     await expect.poll(() => session.page.locator('[data-test="cut-mark"]').count(), { timeout: 15_000 }).toBe(1)
-    expect(page.consoleIndex('Reconnecting to', from)).toBe(-1)
+    // From this call's own connect on: the last lines of the call before may still be arriving.
+    const connected = page.consoleIndex('Connecting to', from)
+    expect(connected).toBeGreaterThan(-1)
+    expect(page.consoleIndex('Reconnecting to', connected)).toBe(-1)
     expect(await session.page.locator('[data-test="status"]').innerText()).not.toBe('重新连接中…')
     expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(1)
     expect(openSessions()).toHaveLength(1)
