@@ -12,7 +12,7 @@ export async function startSocketPeers(): Promise<SocketPeers> {
   const seen = new Map<string, Seen>()
   const record = (id: string): Seen => seen.get(id) ?? seen.set(id, { pings: 0 }).get(id)!
   const answering = new WebSocketServer({ noServer: true })
-  // A peer gone quiet: it stops answering pings, as a dead link does.
+  // Peers that go quiet: they stop answering pings, as a dead link does.
   const mute = new WebSocketServer({ noServer: true, autoPong: false })
   const held: Duplex[] = []
 
@@ -35,7 +35,7 @@ export async function startSocketPeers(): Promise<SocketPeers> {
       return
     }
     if (behaviour === 'refuse') return void socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n')
-    const wss = behaviour === 'silent' ? mute : answering
+    const wss = behaviour === 'silent' || behaviour === 'falls-silent' ? mute : answering
     wss.handleUpgrade(request, socket, head, (ws) => serve(ws, behaviour, url.searchParams, peer))
   })
 
@@ -57,11 +57,25 @@ function serve(ws: WebSocket, behaviour: string, query: URLSearchParams, peer: S
   ws.on('ping', () => peer.pings++)
   ws.on('close', (code) => (peer.closeCode = code))
   if (behaviour === 'frames') for (let i = 0; i < Number(query.get('n') ?? 0); i++) ws.send(String(i))
+  if (behaviour === 'falls-silent') return fallSilent(ws)
   ws.on('message', (data) => {
     if (behaviour !== 'close') return void ws.send(data.toString())
     const code = query.get('code')
     // ws sends a close frame without a status code when none is given.
     if (code === 'none') ws.close()
     else ws.close(Number(code), query.get('reason') ?? '')
+  })
+}
+
+/** Answers pings and echoes until the first frame, which it echoes last: from then on it holds everything. */
+function fallSilent(ws: WebSocket): void {
+  let quiet = false
+  ws.on('ping', (data) => {
+    if (!quiet) ws.pong(data)
+  })
+  ws.on('message', (data) => {
+    if (quiet) return
+    quiet = true
+    ws.send(data.toString())
   })
 }

@@ -253,8 +253,8 @@ describe('liveness', () => {
   })
 
   it('reports a link to the bridge that went quiet as a drop, with how long it has been quiet, and lets go of it at once', async () => {
-    // The bridge's own pings would end it first, and the relay passes that close.
-    await start(keepalive)
+    // The bridge's own pings or keepalive would end it first, and the relay passes that close.
+    await start({ ...keepalive, linkLostAfterMs: keepalive.linkLostAfterMs * 10 })
     const relay = await FaultProxy.start(own())
     cleanups.push(() => relay.close())
     socket = bridgedPageSocket(host, [], { ...keepalive, via: relay.address })

@@ -75,4 +75,15 @@ describe('plugin against the native side', () => {
     native.notify('ws:close', { code: 1006, reason: '' })
     expect(seen).toEqual(['message one', 'close 1006'])
   })
+
+  it('hands the listener a close as the native side reports it, with the quiet time of a lost link', async () => {
+    const native = new FakeNativeSide()
+    const socket = createCapacitorSocket(native)
+    const closes: SocketEventMap['ws:close'][] = []
+    await socket.addListener('ws:close', (event) => closes.push(event))
+    const lost = { code: 1006, reason: "sent ping but didn't receive pong within 3000ms (after 4 successful ping/pongs)", quietMs: 4180 }
+    native.notify('ws:close', lost)
+    native.notify('ws:close', { code: 1011, reason: 'internal' })
+    expect(closes).toStrictEqual([lost, { code: 1011, reason: 'internal' }])
+  })
 })

@@ -4,7 +4,8 @@ import type { SocketEventMap, SocketEventName } from '../Platform.ts'
 
 /**
  * The app's own socket plugin as the native side implements it (native/android/): one WebSocket
- * with a bearer Authorization header, text frames, and "ws:message", "ws:close", "ws:error".
+ * with a bearer Authorization header, text frames, and "ws:message", "ws:close", "ws:error". A close
+ * after its heartbeat found the link lost carries `quietMs`, as the contract's own does.
  */
 export interface NativeWebSocketPlugin extends Plugin {
   connect(options: { url: string; authorization: string }): Promise<void>

@@ -5,6 +5,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.net.SocketTimeoutException;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.Executors;
@@ -16,10 +17,12 @@ import okhttp3.Request;
 import okhttp3.Response;
 import okhttp3.WebSocket;
 import okhttp3.WebSocketListener;
+import okio.ByteString;
 
 /**
  * One WebSocket with a bearer Authorization header on the opening handshake (a WebView cannot set
- * it). Text frames only. Events: "ws:message" {data}, "ws:close" {code, reason}, "ws:error" {message}.
+ * it). Text frames only. Events: "ws:message" {data}, "ws:close" {code, reason, quietMs?}, "ws:error" {message};
+ * quietMs only when the heartbeat found the link lost: how long before the report it was last heard.
  * OkHttp calls back on one thread per socket, so the events of a socket reach the bridge in arrival
  * order. Every call is settled: a connect still handshaking is refused when it is disconnected,
  * replaced, timed out or the activity goes away.
@@ -34,6 +37,10 @@ public class NativeWebSocketPlugin extends Plugin {
     // The app's socket bridge counts about 6 s of silence as a lost link; OkHttp fails a socket whose
     // pong is still missing when the next ping is due, so a 3 s ping gives the same limit here.
     private static final long PING_INTERVAL_MS = 3000;
+    // OkHttp keeps pongs to itself, so a lost link's quiet time is measured from the last frame (or
+    // the opening) and capped here: the pong before the missing one was heard soon after its ping,
+    // two intervals before the failure.
+    private static final long QUIET_AT_MOST_MS = 2 * PING_INTERVAL_MS;
 
     private final OkHttpClient client = new OkHttpClient.Builder()
         .pingInterval(PING_INTERVAL_MS, TimeUnit.MILLISECONDS)
@@ -54,6 +61,8 @@ public class NativeWebSocketPlugin extends Plugin {
         PluginCall connecting;
         final List<PluginCall> disconnecting = new ArrayList<>();
         ScheduledFuture<?> handshakeLimit;
+        /** System.nanoTime() of the opening or the last frame from the peer. */
+        long lastHeard;
     }
 
     private Connection current;
@@ -172,6 +181,11 @@ public class NativeWebSocketPlugin extends Plugin {
 
     /** Reports the end of the plugin's socket once, then settles whatever was waiting on it. */
     private void finish(Connection connection, int code, String reason) {
+        finish(connection, code, reason, null);
+    }
+
+    /** quietMs: for a link found lost by the heartbeat, how long it had been quiet; null otherwise. */
+    private void finish(Connection connection, int code, String reason, Long quietMs) {
         List<PluginCall> disconnecting;
         PluginCall connecting;
         boolean wasOpen;
@@ -189,6 +203,7 @@ public class NativeWebSocketPlugin extends Plugin {
             // A close frame without a status code is a normal end, as the app's other socket reports it.
             event.put("code", code == NO_STATUS_RECEIVED ? NORMAL_CLOSURE : code);
             event.put("reason", reason == null ? "" : reason);
+            if (quietMs != null) event.put("quietMs", (long) quietMs);
             notifyListeners("ws:close", event);
         }
         if (connecting != null) connecting.reject(reason == null || reason.isEmpty() ? "WebSocket closed" : reason);
@@ -226,6 +241,7 @@ public class NativeWebSocketPlugin extends Plugin {
             synchronized (NativeWebSocketPlugin.this) {
                 if (connection.ended) return;
                 connection.open = true;
+                connection.lastHeard = System.nanoTime();
                 call = takeConnecting(connection);
             }
             if (call != null) call.resolve();
@@ -235,10 +251,19 @@ public class NativeWebSocketPlugin extends Plugin {
         public void onMessage(WebSocket webSocket, String text) {
             synchronized (NativeWebSocketPlugin.this) {
                 if (connection.ended || !connection.open) return;
+                connection.lastHeard = System.nanoTime();
             }
             JSObject event = new JSObject();
             event.put("data", text);
             notifyListeners("ws:message", event);
+        }
+
+        /** Binary frames are not the app's, but they are still signs of a live peer. */
+        @Override
+        public void onMessage(WebSocket webSocket, ByteString bytes) {
+            synchronized (NativeWebSocketPlugin.this) {
+                if (!connection.ended && connection.open) connection.lastHeard = System.nanoTime();
+            }
         }
 
         @Override
@@ -259,16 +284,23 @@ public class NativeWebSocketPlugin extends Plugin {
             String message = error.getMessage() != null ? error.getMessage() : error.getClass().getSimpleName();
             if (response != null && !response.isSuccessful()) message = "Unexpected server response: " + response.code();
             boolean wasOpen;
+            Long quietMs = null;
             synchronized (NativeWebSocketPlugin.this) {
                 if (connection.ended) return;
                 wasOpen = connection.open;
+                // With no read timeout, an open socket times out only on the heartbeat (a pong still
+                // missing) or a stuck write: the link went quiet. Other failures are noticed as they happen.
+                if (wasOpen && error instanceof SocketTimeoutException) {
+                    long sinceHeard = TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - connection.lastHeard);
+                    quietMs = Math.min(sinceHeard, QUIET_AT_MOST_MS);
+                }
             }
             if (wasOpen) {
                 JSObject event = new JSObject();
                 event.put("message", message);
                 notifyListeners("ws:error", event);
             }
-            finish(connection, ABNORMAL_CLOSURE, message);
+            finish(connection, ABNORMAL_CLOSURE, message, quietMs);
         }
     }
 }

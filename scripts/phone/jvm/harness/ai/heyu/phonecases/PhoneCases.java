@@ -54,6 +54,7 @@ public final class PhoneCases {
         cases.put("disconnect closes with 1000 and finishes after its ws:close", PhoneCases::disconnectOpen);
         cases.put("the heartbeat keeps a quiet socket open", PhoneCases::heartbeatKeepsOpen);
         cases.put("a peer that stops answering pings fails the socket", PhoneCases::heartbeatLimit);
+        cases.put("a link gone quiet closes with how long it was quiet", PhoneCases::quietSinceLastHeard);
         cases.put("disconnect during the handshake settles the connect and itself", PhoneCases::disconnectDuringHandshake);
         cases.put("a second connect replaces the first and settles it", PhoneCases::secondConnectReplaces);
         cases.put("a handshake with no answer fails within its time limit", PhoneCases::handshakeLimit);
@@ -174,6 +175,7 @@ public final class PhoneCases {
             expect(close != null && close.getString("event").equals("ws:close"), "ws:close comes first, got " + close);
             expectEqual(close.getInt("code"), reported, "reported code");
             expectEqual(close.getString("reason"), code.equals("none") ? "" : "bye", "reported reason");
+            expect(!close.has("quietMs"), "a closed link was not lost, got " + close);
             JSONObject seen = report(id, "closeCode");
             expectEqual(seen.getInt("closeCode"), reported, "the peer's close answer");
             JSONObject more = events.next(1);
@@ -191,6 +193,7 @@ public final class PhoneCases {
         expect(closing.settled(10).resolved(), "disconnect resolves");
         JSONObject close = events.next(0);
         expect(close != null && close.getString("event").equals("ws:close") && close.getInt("code") == 1000, "ws:close 1000 delivered before disconnect finished, got " + close);
+        expect(!close.has("quietMs"), "a closed link was not lost, got " + close);
         expectEqual(report("disconnect", "closeCode").getInt("closeCode"), 1000, "the code the peer received");
         expect(!send(plugin, "late").resolved(), "send after disconnect fails");
     }
@@ -216,6 +219,31 @@ public final class PhoneCases {
         expect(error.getString("message").contains("within 3000ms"), "the ping interval behind the limit, got " + error);
         JSONObject close = events.next(2);
         expect(close != null && close.getString("event").equals("ws:close") && close.getInt("code") == 1006, "then ws:close 1006, got " + close);
+        // Never heard since the opening: quiet for the whole limit.
+        long quietMs = close.getLong("quietMs");
+        expect(quietMs >= 5000 && quietMs <= 6000, "quiet since the opening, got " + close);
+    }
+
+    private static void quietSinceLastHeard() throws Exception {
+        NativeWebSocketPlugin plugin = socketPlugin();
+        Calls.Events events = new Calls.Events(plugin, SOCKET_EVENTS);
+        expect(connect(plugin, wsBase + "/falls-silent/falls").resolved(), "connect resolves");
+        for (int attempt = 0; attempt < 100 && report("falls", null).getInt("pings") == 0; attempt++) Thread.sleep(100);
+        // Going quiet shortly before the next ping keeps the silence well under the limit's cap.
+        Thread.sleep(2500);
+        expect(send(plugin, "last words").resolved(), "send resolves");
+        JSONObject last = events.next(5);
+        long quietFrom = System.nanoTime();
+        expect(last != null && last.optString("data").equals("last words"), "the peer's last frame, got " + last);
+        expect(send(plugin, "held").resolved(), "a frame to the quiet peer is sent");
+        JSONObject error = events.next(15);
+        JSONObject close = events.next(2);
+        long silenceMs = (System.nanoTime() - quietFrom) / 1_000_000;
+        expect(error != null && error.getString("event").equals("ws:error"), "ws:error when pongs stop, got " + error);
+        expect(close != null && close.getString("event").equals("ws:close") && close.getInt("code") == 1006 && close.has("quietMs"), "then ws:close 1006 with quietMs, got " + close);
+        long quietMs = close.getLong("quietMs");
+        // Counted from the last frame, not from the frame sent after it nor the opening.
+        expect(quietMs >= 2500 && quietMs <= 6000 && Math.abs(quietMs - silenceMs) <= 1000, "quiet for about the " + silenceMs + " ms since the last frame, got " + close);
     }
 
     private static void disconnectDuringHandshake() throws Exception {
