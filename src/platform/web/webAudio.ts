@@ -4,6 +4,7 @@ import { CAPTURE_SAMPLE_RATE, PCM_PROCESSOR_NAME } from '../../realtime/pcm16.ts
 import pcmProcessorUrl from '../../realtime/pcm-processor.worklet.ts?worker&url'
 import type { Audio, CaptureSession, DecodedAudio, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
 import { createWebLevelAnalyser, createWebPlayer, createWebRecorder } from './webMediaAudio.ts'
+import { openWebPlaybackSink } from './webPlaybackSink.ts'
 
 class WebMicrophone implements MicrophoneStream {
   constructor(readonly media: MediaStream) {}
@@ -94,10 +95,48 @@ class WebOutputContext implements OutputContext {
   }
 }
 
-async function startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
+/** A capture context with its worklet loading, made ahead of the tap and kept suspended until it. */
+interface CaptureGraph {
+  context: AudioContext
+  workletLoaded: Promise<void>
+}
+
+function newCaptureGraph(): CaptureGraph {
   const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: 'interactive' })
+  const workletLoaded = context.audioWorklet.addModule(pcmProcessorUrl)
+  // A failed load is the start's to report, when it awaits this; unawaited it must not surface on its own.
+  workletLoaded.catch(() => undefined)
+  return { context, workletLoaded }
+}
+
+let prepared: CaptureGraph | null = null
+
+/**
+ * Made while the app is idle after its first paint: the first AudioContext of a page blocks the
+ * main thread for tens of milliseconds, which would otherwise fall in the first call's start.
+ */
+function prepareCapture(): void {
+  if (prepared && prepared.context.state !== 'closed') return
   try {
-    const [microphone] = await Promise.all([stream, context.resume(), context.audioWorklet.addModule(pcmProcessorUrl)])
+    prepared = newCaptureGraph()
+  } catch {
+    // No audio here; the start tries again and reports it.
+    prepared = null
+    return
+  }
+  prepared.context.suspend().catch(() => undefined)
+}
+
+function takeCaptureGraph(): CaptureGraph {
+  const graph = prepared && prepared.context.state !== 'closed' ? prepared : newCaptureGraph()
+  prepared = null
+  return graph
+}
+
+async function startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
+  const { context, workletLoaded } = takeCaptureGraph()
+  try {
+    const [microphone] = await Promise.all([stream, context.resume(), workletLoaded])
     const media = mediaOf(microphone)
     const source = context.createMediaStreamSource(media)
     const processor = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
@@ -158,9 +197,11 @@ export function createWebAudio(): Audio {
       return new WebMicrophone(media)
     },
     startCapture,
+    prepareCapture,
     createOutputContext(sampleRate) {
       return new WebOutputContext(new AudioContext({ sampleRate, latencyHint: 'interactive' }))
     },
+    openPlaybackSink: openWebPlaybackSink,
     decodeAudio,
     renderMono,
     isRecorderTypeSupported: (type) => type === '' || (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type)),
