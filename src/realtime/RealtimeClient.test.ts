@@ -379,20 +379,21 @@ describe('server events', () => {
       expect(logger.getEntries().length).toBe(before)
     })
 
-    it('counts playback running dry while the audio still arrives, once per response, not after it or at a barge-in', () => {
+    it("tells playback once per answer that its audio is complete: at its end, at a barge-in, never without audio", () => {
+      let ends = 0
+      client.setOnAudioEnd(() => ends++)
       const delta = { type: 'response.audio.delta', delta: 'AAAA' }
       socket.serverSends(delta)
-      client.notifyPlaybackEnded()
       socket.serverSends(delta)
-      client.notifyPlaybackEnded()
       socket.serverSends({ type: 'response.audio.done' })
-      client.notifyPlaybackEnded()
       socket.serverSends({ type: 'response.done', response: {} })
+      expect(ends).toBe(1)
       socket.serverSends(delta)
       socket.serverSends({ type: 'input_audio_buffer.speech_started' })
-      client.notifyPlaybackEnded()
       socket.serverSends({ type: 'response.done', response: {} })
-      expect(logLines().filter((line) => line.includes('Playback gaps'))).toEqual(['info Playback gaps in this response: 2'])
+      expect(ends).toBe(2)
+      socket.serverSends({ type: 'response.audio.done' })
+      expect(ends).toBe(2)
     })
 
     it('shows the transcript at once when the getter says nothing plays', () => {
