@@ -166,6 +166,13 @@ describe('AudioPlayback', () => {
 
     playback.destroy()
     expect(messages()).toContain('destroy: ctx=null, sources=0, queue=0')
+
+    // The next call's sink hears its reports after the stops of the call before.
+    sink = new FakePlaybackSink(RATE)
+    playback.enqueue(delta(0.01))
+    playback.endOfAnswer()
+    sink.render(frames(0.02))
+    expect(playback.isPlaying.value).toBe(false)
   })
 
   it('drops deltas with an error line when no sink can be made', () => {

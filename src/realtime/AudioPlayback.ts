@@ -65,6 +65,8 @@ export class AudioPlayback {
       return
     }
     state.sink = sink
+    // A new sink counts its stops from 0; the old one's reports can no longer come.
+    state.epoch = 0
     sink.onReport = onReport
     sink.resume().catch(() => undefined)
     resetQueue()
