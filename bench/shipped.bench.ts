@@ -29,8 +29,10 @@ const signed = (value: number, digits: number) => `${value >= 0 ? '+' : ''}${val
 // Aims a long call is held against: what "flat" means per minute of call (costs: a share of the first minute's).
 const FLAT = { heapMiB: 0.05, domNodes: 5, costShare: 0.01 }
 /** Per-frame aims, as ratios to the floor measured beside the app in the same page and run. */
-const UPLINK_RATIO = 1.08
-const DOWNLINK_RATIO = 1.25
+const UPLINK_RATIO = 1.05
+const DOWNLINK_RATIO = 1.3
+/** The first call of a page load against a later one, tap → first frame. */
+const FIRST_CALL_RATIO = 1.15
 /** tap → connected against the local services' own time for the same requests. */
 const CONNECT_RATIO = 2
 const FIRST_FRAME_MS = 120
@@ -63,14 +65,46 @@ function recordPerFrame(metric: string, runs: PerFrameFigures[], floorParts: (fi
   })
 }
 
+/** The first call of a page load, apart from the later ones whose medians the rows give. */
+function recordFirstCall(runs: RunnerFigures[], laterConnectedMs: number, laterFirstFrameMs: number): void {
+  const firstConnected = runs.map((run) => run.connectedMs[0] ?? Number.NaN)
+  const firstFrames = runs.map((run) => (run.firstFrameAt[0] ?? Number.NaN) - (run.tapsAt[0] ?? Number.NaN))
+  const list = (values: number[]) => values.map((value) => msText(value)).join(', ')
+  record({
+    metric: `first call of a page load: tap → connected (one per browser run, ${runs.length} runs; not in any median)`,
+    figure: list(firstConnected),
+    floor: `later calls ${msText(laterConnectedMs)}`,
+    ratio: ratio(median(firstConnected), laterConnectedMs),
+    values: { calls: firstConnected, laterMs: laterConnectedMs },
+  })
+  const firstFrame = median(firstFrames)
+  const met = firstFrame <= FIRST_CALL_RATIO * laterFirstFrameMs
+  const steps = callStartSteps(
+    runs.map((run) => run.tapsAt[0] ?? Number.NaN),
+    runs.map((run) => run.callLines[0] ?? []),
+  )
+  record({
+    metric: `first call of a page load: tap → first microphone frame at the server (one per run, ${runs.length} runs)`,
+    figure: `${list(firstFrames)} (median ${msText(firstFrame)})`,
+    floor: `later calls ${msText(laterFirstFrameMs)}`,
+    ratio: ratio(firstFrame, laterFirstFrameMs),
+    aim: `≤ ${FIRST_CALL_RATIO}× a later call`,
+    met,
+    ...(met ? {} : { note: `the first call's steps: ${steps.map(({ step, ms }) => `${step} ${msText(ms)}`).join('; ')}` }),
+    values: { calls: firstFrames, laterMs: laterFirstFrameMs, stepsMs: steps.map(({ ms }) => ms) },
+  })
+}
+
 /** The runner page's figures: per-frame costs and the call start, with no DevTools client on the browser. */
 function recordRunnerFigures(runs: RunnerFigures[]): void {
+  // Each run's first call is the first of its page load: reported on its own row, in no median.
+  const later = <T>(pick: (run: RunnerFigures) => T[]) => runs.flatMap((run) => pick(run).slice(1))
   const runner = {
-    connectedMs: runs.flatMap((run) => run.connectedMs),
-    floorMs: runs.flatMap((run) => run.floorMs),
-    tapsAt: runs.flatMap((run) => run.tapsAt),
-    callLines: runs.flatMap((run) => run.callLines),
-    firstFrameAt: runs.flatMap((run) => run.firstFrameAt),
+    connectedMs: later((run) => run.connectedMs),
+    floorMs: later((run) => run.floorMs),
+    tapsAt: later((run) => run.tapsAt),
+    callLines: later((run) => run.callLines),
+    firstFrameAt: later((run) => run.firstFrameAt),
     servicesMs: median(runs.map((run) => run.servicesMs)),
     bridgeRequestMs: median(runs.map((run) => run.bridgeRequestMs)),
     directRequestMs: median(runs.map((run) => run.directRequestMs)),
@@ -82,7 +116,7 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
   const bridgeCost = runner.bridgeRequestMs - runner.directRequestMs
   const met = connected <= CONNECT_RATIO * runner.servicesMs
   record({
-    metric: `tap → connected (median of ${runner.connectedMs.length}, plain Chromium, no DevTools)`,
+    metric: `tap → connected (median of ${runner.connectedMs.length} later calls, plain Chromium, no DevTools)`,
     figure: msText(connected),
     floor: `local services ${msText(runner.servicesMs)}`,
     ratio: ratio(connected, runner.servicesMs),
@@ -99,7 +133,7 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
     values: { calls: runner.connectedMs, servicesMs: runner.servicesMs, pageFloorMs: runner.floorMs, bridgeRequestMs: runner.bridgeRequestMs, directRequestMs: runner.directRequestMs },
   })
   record({
-    metric: `  page floor: the same round trips from the page, none of the app (median of ${runner.floorMs.length}, one after each call)`,
+    metric: `  page floor: the same round trips from the page, none of the app (median of ${runner.floorMs.length}, one after each later call)`,
     figure: msText(pageFloor),
     floor: `local services ${msText(runner.servicesMs)}`,
     ratio: ratio(pageFloor, runner.servicesMs),
@@ -109,7 +143,7 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
   const firstFrames = runner.firstFrameAt.map((at, call) => at - (runner.tapsAt[call] ?? Number.NaN))
   const firstFrame = median(firstFrames)
   record({
-    metric: `tap → first microphone frame at the server (median of ${firstFrames.length})`,
+    metric: `tap → first microphone frame at the server (median of ${firstFrames.length} later calls)`,
     figure: msText(firstFrame),
     aim: `≤ ${FIRST_FRAME_MS} ms`,
     met: firstFrame <= FIRST_FRAME_MS,
@@ -118,25 +152,20 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
       : {}),
     values: { calls: firstFrames },
   })
+  recordFirstCall(runs, connected, firstFrame)
   recordPerFrame(
     'uplink per 3200 B frame (app through the socket bridge, logging on)',
     runs.map((run) => run.uplink),
     (figures) => `toBase64 ${us(figures.floorParts.toBase64 ?? Number.NaN)} + JSON + send`,
     UPLINK_RATIO,
-    () => 'the app adds its frame handler, the event object and an async send to the floor',
+    () => "the app adds its frame handler, the event object and the client's event log to the floor",
   )
   recordPerFrame(
-    'downlink per 4800 B delta (app from the socket bridge, logging on)',
+    'downlink per 4800 B delta (app from the socket bridge into its playback worklet, logging on)',
     runs.map((run) => run.downlink),
-    (figures) => `fromBase64 ${us(figures.floorParts.fromBase64 ?? Number.NaN)} + conversion into the buffer + one buffer source`,
+    (figures) => `worklet floor: JSON parse ${us(figures.floorParts.jsonParse ?? Number.NaN)} + fromBase64 ${us(figures.floorParts.fromBase64 ?? Number.NaN)} + one post to a playback worklet, transferred`,
     DOWNLINK_RATIO,
-    (figures) => {
-      const parse = figures.floorParts.jsonParse ?? Number.NaN
-      return (
-        `the page cannot reach this floor: the delta comes inside a JSON event, whose parse alone takes ${us(parse)}; with it the floor is ${us(figures.floorMicros + parse)} and the app ${ratio(figures.appMicros, figures.floorMicros + parse)} it, ` +
-        'the rest being its dispatch of the event and the listener for the chunk\'s end'
-      )
-    },
+    () => "the app adds the client's dispatch of the event, its event log and the playback's hand-over to the floor",
   )
 }
 

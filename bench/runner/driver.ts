@@ -4,7 +4,8 @@ import { defaultRealtimeModel } from '../../src/storage/settings.ts'
 import { useSettingsStore } from '../../src/storage/settingsStore.ts'
 import { median } from '../shipped/logLines.ts'
 import { connectFloorOnce } from './connectFloor.ts'
-import { installed } from './instrument.ts'
+import { installed, workletHandler } from './instrument.ts'
+import { PCM_PROCESSOR_NAME } from '../../src/realtime/pcm16.ts'
 import { timeDownlink, timeUplink, type PerFrameFigures } from './perFrame.ts'
 
 /** What the runner page posts back to the bench. */
@@ -114,7 +115,7 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
   }
   const bridgeRequest = await bridgeRequestMs()
   const { from } = await callOnce()
-  const capture = installed.ports.at(-1)
+  const capture = workletHandler(PCM_PROCESSOR_NAME)
   const bridge = installed.pageSockets.at(-1)
   if (!capture || !bridge) throw new Error('no capture port or bridge socket')
   await sleep(500)
