@@ -110,6 +110,7 @@ describe('AudioPlayback', () => {
     sink.render(frames(0.1))
     expect(sink.output.slice(frames(0.1)).every((sample) => sample === 0)).toBe(true)
     expect(messages()).toContain('Barge-in cut the answer at 100 ms of its audio')
+    expect(messages()).toContain('Playback run: chunks #1–#2 (2), audio=0.100s, span=0.100s, gaps=0')
     expect(messages()).not.toContain('All playback finished')
 
     // The next delta plays at once.

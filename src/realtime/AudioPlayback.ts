@@ -25,6 +25,8 @@ const state = {
   epoch: 0,
   chunkCounter: 0,
   run: null as AnswerRun | null,
+  /** The run a stop cut, until the sink reports what of it was played. */
+  cutRun: null as AnswerRun | null,
 }
 const isPlayingRef = ref(false)
 
@@ -113,6 +115,7 @@ export class AudioPlayback {
     logger.info('AUDIO', `stopPlayback: stopping ${state.run?.chunks ?? 0} sources, clearing 0 queued buffers`)
     state.epoch++
     state.sink?.stop(state.epoch)
+    state.cutRun = state.run
     state.run = null
     isPlayingRef.value = false
     callLatency.silenced(state.sink?.outputLatency ?? 0)
@@ -143,7 +146,7 @@ function onReport(report: PlaybackReport): void {
       return
     case 'drained':
       answerEnded(report)
-      logRun(report)
+      if (state.run) logRun(state.run, report)
       state.run = null
       if (isPlayingRef.value) logger.info('AUDIO', 'All playback finished')
       isPlayingRef.value = false
@@ -152,6 +155,8 @@ function onReport(report: PlaybackReport): void {
       // What was heard of the cut answer, as the sink played it.
       logger.info('AUDIO', `Barge-in cut the answer at ${Math.round((report.playedFrames / PLAYBACK_SAMPLE_RATE) * 1000)} ms of its audio`)
       answerEnded(report)
+      if (state.cutRun) logRun(state.cutRun, report)
+      state.cutRun = null
       return
   }
 }
@@ -163,9 +168,7 @@ function answerEnded({ gaps }: PlayedAudio): void {
 }
 
 /** The run's chunks, the audio they held and the output they took from the first sound to the last; a span longer than the audio means gaps. */
-function logRun(played: PlayedAudio): void {
-  const { run } = state
-  if (!run) return
+function logRun(run: AnswerRun, played: PlayedAudio): void {
   logger.debug('AUDIO', `Playback run: chunks #${run.firstChunk}–#${run.lastChunk} (${run.chunks}), audio=${seconds(played.playedFrames)}s, span=${seconds(played.spanFrames)}s, gaps=${played.gaps}`)
 }
 
@@ -174,6 +177,7 @@ function resetQueue(): void {
   playbackStartDelay.reset()
   state.chunkCounter = 0
   state.run = null
+  state.cutRun = null
   isPlayingRef.value = false
 }
 
