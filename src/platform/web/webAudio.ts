@@ -95,18 +95,23 @@ class WebOutputContext implements OutputContext {
   }
 }
 
-/** A capture context with its worklet loading, made ahead of the tap and kept suspended until it. */
+/** A capture context with its frame processor on the way, made ahead of the tap and kept suspended until it. */
 interface CaptureGraph {
   context: AudioContext
-  workletLoaded: Promise<void>
+  processor: Promise<AudioWorkletNode>
 }
 
 function newCaptureGraph(): CaptureGraph {
   const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: 'interactive' })
-  const workletLoaded = context.audioWorklet.addModule(pcmProcessorUrl)
-  // A failed load is the start's to report, when it awaits this; unawaited it must not surface on its own.
-  workletLoaded.catch(() => undefined)
-  return { context, workletLoaded }
+  const processor = context.audioWorklet.addModule(pcmProcessorUrl).then(() => {
+    const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
+    // The processor writes silence; the connection to the output only keeps it running.
+    node.connect(context.destination)
+    return node
+  })
+  // A failure is the start's to report, when it awaits this; unawaited it must not surface on its own.
+  processor.catch(() => undefined)
+  return { context, processor }
 }
 
 let prepared: CaptureGraph | null = null
@@ -134,16 +139,14 @@ function takeCaptureGraph(): CaptureGraph {
 }
 
 async function startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
-  const { context, workletLoaded } = takeCaptureGraph()
+  const graph = takeCaptureGraph()
+  const { context } = graph
   try {
-    const [microphone] = await Promise.all([stream, context.resume(), workletLoaded])
+    const [microphone, , processor] = await Promise.all([stream, context.resume(), graph.processor])
     const media = mediaOf(microphone)
     const source = context.createMediaStreamSource(media)
-    const processor = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
     processor.port.onmessage = (message: MessageEvent<Int16Array>) => onFrame(message.data)
     source.connect(processor)
-    // The processor writes silence; the connection to the output only keeps it running.
-    processor.connect(context.destination)
     return {
       async close() {
         processor.port.onmessage = null
