@@ -442,8 +442,25 @@ describe('sendEvent and disconnect', () => {
   it('logs a failed send instead of throwing', async () => {
     await connected()
     socket.failSend = 'socket closed'
-    await client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
+    client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
+    await Promise.resolve()
     expect(logLines()).toContain('debug >>> input_audio_buffer.append audio=4B')
+    expect(logLines()).toContain('error Send error: socket closed')
+  })
+
+  it('sends at once, without a promise, where the socket can, and logs a refused send there too', async () => {
+    await connected()
+    const now: string[] = []
+    const sendSpy = vi.spyOn(socket, 'send')
+    socket.sendNow = (message) => {
+      if (socket.failSend) throw new Error(socket.failSend)
+      now.push(message)
+    }
+    expect(client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })).toBeUndefined()
+    expect(now).toEqual([JSON.stringify({ type: 'input_audio_buffer.append', audio: 'AAAA' })])
+    expect(sendSpy).not.toHaveBeenCalled()
+    socket.failSend = 'socket closed'
+    client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
     expect(logLines()).toContain('error Send error: socket closed')
   })
 
