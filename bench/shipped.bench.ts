@@ -8,11 +8,12 @@ import { writeFakeMicrophoneWav } from '../e2e/fakeMicrophone.ts'
 import { record } from './results.ts'
 import { measureScreenBytes } from './shipped/bundleBytes.ts'
 import { measureFirstPaintGroups } from './shipped/firstPaintGroups.ts'
-import { measureFlatCall, SHORT_CALL_MS } from './shipped/flatCall.ts'
+import { AFTER_CALL_MS, measureFlatCall, SHORT_CALL_MS, type FlatCallFigures } from './shipped/flatCall.ts'
 import { median } from './shipped/logLines.ts'
 import { firstContentfulPaint, PAGE_HELPERS } from './shipped/pageProbes.ts'
-import { measureInRunnerPage, type RunnerFigures } from './shipped/runnerPage.ts'
+import { INTERPRETER_ONLY, measureHeldInRunnerPage, measureInRunnerPage, type RunnerFigures } from './shipped/runnerPage.ts'
 import type { PerFrameFigures } from './runner/perFrame.ts'
+import type { HeldAfterCall } from './runner/driver.ts'
 import { callStartSteps } from './shipped/tapToConnected.ts'
 
 const CALLS = 5
@@ -170,6 +171,42 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
 }
 
 /**
+ * What a long call leaves on the idle page, read in the page itself with no DevTools client: the
+ * held heap split into the engine's compiled code (what the same call leaves less with V8's
+ * interpreter only), the log ring's growth (estimated from its lines' text) and the app's own data.
+ */
+function recordHeldAfterCall(name: string, [shipped, interpreted]: [HeldAfterCall, HeldAfterCall], throughPlaywright: FlatCallFigures): void {
+  const held = shipped.afterMiB - shipped.beforeMiB
+  const compiledCode = held - (interpreted.afterMiB - interpreted.beforeMiB)
+  const ringGrowth = shipped.logRingAfterMiB - shipped.logRingBeforeMiB
+  const appData = held - compiledCode - ringGrowth
+  const playwrightHeld = throughPlaywright.heapAfterMiB - throughPlaywright.heapBeforeMiB
+  const met = Math.abs(held) <= HELD_AFTER_HANG_UP_MiB
+  record({
+    metric: `${name}: idle page heap after its hang-up, against the idle page after a first ${SHORT_CALL_MS / 1000} s call (plain Chromium, no DevTools)`,
+    figure: `${shipped.beforeMiB.toFixed(2)} → ${shipped.afterMiB.toFixed(2)} MiB (${signed(held, 2)})`,
+    aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB of the level after the first short call`,
+    met,
+    note:
+      `both after two forced collections, read in the page; of this, the engine's compiled code ${signed(compiledCode, 2)} MiB (the same call with V8's interpreter only leaves ${signed(held - compiledCode, 2)}), ` +
+      `the log ring (the last 5000 lines, kept for the debug report) ${signed(ringGrowth, 2)} MiB (${shipped.logRingBeforeMiB.toFixed(2)} → ${shipped.logRingAfterMiB.toFixed(2)}, estimated from the lines' text), ` +
+      `the app's own data ${signed(appData, 2)} MiB; the same call read through Playwright's DevTools client: ${signed(playwrightHeld, 2)} MiB (${throughPlaywright.heapBeforeMiB.toFixed(2)} → ${throughPlaywright.heapAfterMiB.toFixed(2)}), DOM ${throughPlaywright.domNodesBefore} → ${throughPlaywright.domNodesAfter}`,
+    values: {
+      beforeMiB: shipped.beforeMiB,
+      afterMiB: shipped.afterMiB,
+      interpreterOnlyBeforeMiB: interpreted.beforeMiB,
+      interpreterOnlyAfterMiB: interpreted.afterMiB,
+      compiledCodeMiB: compiledCode,
+      logRingBeforeMiB: shipped.logRingBeforeMiB,
+      logRingAfterMiB: shipped.logRingAfterMiB,
+      appDataMiB: appData,
+      playwrightBeforeMiB: throughPlaywright.heapBeforeMiB,
+      playwrightAfterMiB: throughPlaywright.heapAfterMiB,
+    },
+  })
+}
+
+/**
  * What ships, measured side by side in one run: the built app behind the host server and its
  * bridges, against the local services, logging on. Per-frame audio costs beside their platform
  * floors and the call start, in plain Chromium with no DevTools client (the runner page); then,
@@ -236,6 +273,12 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
 
     // One user turn every 10 s: 1.2 s of speech, then silence, and the model's spoken answers.
     if (app.local) app.local.realtime.pace = 1
+    // The same long call read in the runner page with no DevTools, twice beside it: as shipped, and
+    // with V8's interpreter only, whose hang-up leaves no compiled code behind.
+    const heldRuns = Promise.all([
+      measureHeldInRunnerPage({ callMinutes, shortCallMs: SHORT_CALL_MS, afterCallMs: AFTER_CALL_MS }),
+      measureHeldInRunnerPage({ callMinutes, shortCallMs: SHORT_CALL_MS, afterCallMs: AFTER_CALL_MS, jsFlags: INTERPRETER_ONLY }),
+    ])
     const talking = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
     try {
       const call = await measureFlatCall(talking, new AppPage(talking.page, app.host.url), callMinutes)
@@ -251,19 +294,7 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       const threadAim = FLAT.costShare * first!.mainThreadMsPerS
       record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, ...judged(`not growing: slope ≤ +1 %/min (${frameAim.toFixed(4)} ms/min)`, call.slopes.frameCostMs <= frameAim), values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
       record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, ...judged(`not growing: slope ≤ +1 %/min (${threadAim.toFixed(2)} ms/s per min)`, call.slopes.mainThreadMsPerS <= threadAim), values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
-      const held = call.heapAfterMiB - call.heapBeforeMiB
-      const ringGrowth = call.logRingAfterMiB - call.logRingBeforeMiB
-      record({
-        metric: `${name}: idle page heap after its hang-up, against the idle page after a first ${SHORT_CALL_MS / 1000} s call`,
-        figure: `${call.heapBeforeMiB.toFixed(2)} → ${call.heapAfterMiB.toFixed(2)} MiB (${signed(held, 2)}), DOM ${call.domNodesBefore} → ${call.domNodesAfter}`,
-        aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB of the level after the first short call`,
-        met: Math.abs(held) <= HELD_AFTER_HANG_UP_MiB,
-        note:
-          `both after two forced collections, in the same page; the baseline is the idle page after a first short call, code and chunks loaded; ` +
-          `of this, the log ring (the last 5000 lines, kept for the debug report) grew ${call.logRingBeforeMiB.toFixed(2)} → ${call.logRingAfterMiB.toFixed(2)} MiB (${signed(ringGrowth, 2)}, estimated from the lines' text), ` +
-          `leaving ${signed(held - ringGrowth, 2)} MiB held otherwise`,
-        values: { beforeMiB: call.heapBeforeMiB, afterMiB: call.heapAfterMiB, logRingBeforeMiB: call.logRingBeforeMiB, logRingAfterMiB: call.logRingAfterMiB },
-      })
+      recordHeldAfterCall(name, await heldRuns, call)
     } finally {
       await talking.close()
     }

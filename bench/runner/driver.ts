@@ -2,6 +2,7 @@ import { resolveBillingBase } from '../../src/billing/billingClient.ts'
 import { platform } from '../../src/platform/current.ts'
 import { defaultRealtimeModel } from '../../src/storage/settings.ts'
 import { useSettingsStore } from '../../src/storage/settingsStore.ts'
+import { logger } from '../../src/storage/Logger.ts'
 import { median } from '../shipped/logLines.ts'
 import { connectFloorOnce } from './connectFloor.ts'
 import { installed, workletHandler } from './instrument.ts'
@@ -26,6 +27,16 @@ export interface RunnerResult {
   loadHeapMiB: number
 }
 
+/** The idle page's heap around a long call, read in the page after two forced collections, MiB. */
+export interface HeldAfterCall {
+  /** After a first short call, and after the long call's hang-up. */
+  beforeMiB: number
+  afterMiB: number
+  /** The log ring's messages at those two points (estimated from their text). */
+  logRingBeforeMiB: number
+  logRingAfterMiB: number
+}
+
 /** What the bench tells the runner page, in its query string. */
 export interface RunnerOrders {
   report: string
@@ -33,6 +44,8 @@ export interface RunnerOrders {
   rounds: number
   deltaFrame: string
   stopFrames: string[]
+  /** Instead of the rest: a first short call, then a call of this many minutes, and the heap each leaves. */
+  heldAfter?: { shortCallMs: number; callMinutes: number; afterCallMs: number }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -93,6 +106,28 @@ async function hangUp(from: number): Promise<number> {
   return Number(/tap→connected=([\d.]+)ms/.exec(line)?.[1] ?? Number.NaN)
 }
 
+/** The log ring's messages: flat strings with a 12-byte header, a byte a character (two past Latin-1), MiB. */
+function logRingMiB(): number {
+  const bytes = logger.getEntries().reduce((sum, { message }) => sum + 12 + message.length * (/[\u0100-\uffff]/.test(message) ? 2 : 1), 0)
+  return bytes / 2 ** 20
+}
+
+async function heldAfterCall({ shortCallMs, callMinutes, afterCallMs }: NonNullable<RunnerOrders['heldAfter']>): Promise<HeldAfterCall> {
+  await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
+  const { from: shortFrom } = await callOnce()
+  await sleep(shortCallMs)
+  await hangUp(shortFrom)
+  await sleep(afterCallMs)
+  const beforeMiB = heapAfterCollection()
+  const logRingBeforeMiB = logRingMiB()
+  const { from } = await callOnce()
+  await sleep(callMinutes * 60_000)
+  if (!element('[data-test="call-screen"]')) throw new Error('the long call ended early')
+  await hangUp(from)
+  await sleep(afterCallMs)
+  return { beforeMiB, afterMiB: heapAfterCollection(), logRingBeforeMiB, logRingAfterMiB: logRingMiB() }
+}
+
 async function run(orders: RunnerOrders): Promise<RunnerResult> {
   await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
   // Let the prefetch after the first paint finish, as a user's first tap would find it.
@@ -129,8 +164,8 @@ const orders = JSON.parse(new URLSearchParams(location.search).get('bench') ?? '
 if (orders) {
   // The page reaches only its own origin (connect-src 'self'): a navigation to the bench's server carries the figures.
   const post = (body: unknown) => location.assign(`${orders.report}?${encodeURIComponent(JSON.stringify(body))}`)
-  run(orders).then(
-    (result) => post({ result }),
+  ;(orders.heldAfter ? heldAfterCall(orders.heldAfter).then((held) => ({ held })) : run(orders).then((result) => ({ result }))).then(
+    (posted) => post(posted),
     (error: unknown) => post({ error: String(error instanceof Error ? (error.stack ?? error.message) : error) }),
   )
 }
