@@ -9,6 +9,7 @@ import { formatTable, writeResults } from './results.ts'
 import { runRolePackageBench } from './rolePackage.bench.ts'
 import { runShippedBench } from './shipped.bench.ts'
 import { runSocketBridgeBench } from './socketBridge.bench.ts'
+import { runStarvationBench } from './starvation.bench.ts'
 
 /** One benchmark: its name on the command line, and whether a plain run includes it. */
 interface Bench {
@@ -31,6 +32,7 @@ const benches: Bench[] = [
   { name: 'shipped', run: (args) => runShippedBench(numberArg(args, 10)) },
   { name: 'jitter', run: (args) => runJitterBench(numberArg(args, 2)) },
   { name: 'host-load', run: () => runHostLoadBench() },
+  { name: 'starvation', run: () => runStarvationBench() },
   { name: 'long-call', run: (args) => runLongCallBench(numberArg(args, 60)), onlyWhenNamed: true },
 ]
 

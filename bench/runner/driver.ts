@@ -5,6 +5,7 @@ import { useSettingsStore } from '../../src/storage/settingsStore.ts'
 import { logger } from '../../src/storage/Logger.ts'
 import { median } from '../shipped/logLines.ts'
 import { connectFloorOnce } from './connectFloor.ts'
+import { floorCallOnce, type FloorCallFigures } from './starvedFloor.ts'
 import { installed, workletHandler } from './instrument.ts'
 import { PCM_PROCESSOR_NAME } from '../../src/realtime/pcm16.ts'
 import { timeDownlink, timeUplink, type PerFrameFigures } from './perFrame.ts'
@@ -46,6 +47,8 @@ export interface RunnerOrders {
   stopFrames: string[]
   /** Instead of the rest: a first short call, then a call of this many minutes, and the heap each leaves. */
   heldAfter?: { shortCallMs: number; callMinutes: number; afterCallMs: number }
+  /** Instead of the rest: one call of `callMs`, by the app or by the floor page's audio path alone. */
+  starved?: { callMs: number; floor: boolean }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -128,6 +131,19 @@ async function heldAfterCall({ shortCallMs, callMinutes, afterCallMs }: NonNulla
   return { beforeMiB, afterMiB: heapAfterCollection(), logRingBeforeMiB, logRingAfterMiB: logRingMiB() }
 }
 
+/** The answers of one call and the gaps the playback sink counted in them (the app's run lines, or the floor's reports). */
+async function starvedCall({ callMs, floor }: NonNullable<RunnerOrders['starved']>): Promise<FloorCallFigures> {
+  await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
+  await sleep(1000)
+  const { settings } = useSettingsStore()
+  if (floor) return floorCallOnce({ billingBase: resolveBillingBase(), model: settings.model || defaultRealtimeModel, voice: settings.voice }, callMs)
+  const { from } = await callOnce()
+  await sleep(callMs)
+  await hangUp(from)
+  const runs = installed.consoleLines.slice(from).flatMap((line) => /Playback run: .*, gaps=(\d+)$/.exec(line)?.[1] ?? [])
+  return { answers: runs.length, gaps: runs.reduce((sum, gaps) => sum + Number(gaps), 0) }
+}
+
 async function run(orders: RunnerOrders): Promise<RunnerResult> {
   await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
   // Let the prefetch after the first paint finish, as a user's first tap would find it.
@@ -164,7 +180,12 @@ const orders = JSON.parse(new URLSearchParams(location.search).get('bench') ?? '
 if (orders) {
   // The page reaches only its own origin (connect-src 'self'): a navigation to the bench's server carries the figures.
   const post = (body: unknown) => location.assign(`${orders.report}?${encodeURIComponent(JSON.stringify(body))}`)
-  ;(orders.heldAfter ? heldAfterCall(orders.heldAfter).then((held) => ({ held })) : run(orders).then((result) => ({ result }))).then(
+  const posting = orders.heldAfter
+    ? heldAfterCall(orders.heldAfter).then((held) => ({ held }))
+    : orders.starved
+      ? starvedCall(orders.starved).then((starved) => ({ starved }))
+      : run(orders).then((result) => ({ result }))
+  posting.then(
     (posted) => post(posted),
     (error: unknown) => post({ error: String(error instanceof Error ? (error.stack ?? error.message) : error) }),
   )

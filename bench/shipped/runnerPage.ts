@@ -10,6 +10,7 @@ import type { RealtimeConnection } from '../../server/services/realtime/realtime
 import { ACCEPT_MICROPHONE, CHROMIUM_FLAGS, chromiumPath } from '../../e2e/browser.ts'
 import { writeFakeMicrophoneWav } from '../../e2e/fakeMicrophone.ts'
 import type { HeldAfterCall, RunnerOrders, RunnerResult } from '../runner/driver.ts'
+import type { FloorCallFigures } from '../runner/starvedFloor.ts'
 import { directRequestMs, localServicesMs } from './tapToConnected.ts'
 
 const RESULT_TIMEOUT_MS = 10 * 60_000
@@ -46,6 +47,7 @@ export interface RunnerFigures extends RunnerResult {
 interface Posted {
   result?: RunnerResult
   held?: HeldAfterCall
+  starved?: FloorCallFigures
   error?: string
 }
 
@@ -57,6 +59,8 @@ interface RunnerOptions {
   jsFlags?: string[]
   /** How fast the model's audio goes out against real time (the local services' own pace unless given). */
   pace?: number
+  /** Pins the browser, every process of it, to this CPU core. */
+  cpuCore?: number
   /** Figures the bench asks the host for once the page has posted, before the browser and host close. */
   after?: (app: AppServer, connections: RealtimeConnection[]) => Promise<void>
 }
@@ -66,7 +70,7 @@ interface RunnerOptions {
  * no DevTools client attached: the page drives the app and navigates to a small HTTP server here
  * with its figures in the address.
  */
-async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, after }: RunnerOptions): Promise<Posted> {
+async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, cpuCore, after }: RunnerOptions): Promise<Posted> {
   const trace = (step: string) => process.env.BENCH_RUNNER_LOG === '1' && console.error(`runner: ${step}`)
   const distDir = await buildRunner()
   trace('built')
@@ -115,7 +119,9 @@ async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, af
   // BENCH_RUNNER_LOG=1 shows the page's console on stderr, for finding out why a run hangs.
   const showConsole = process.env.BENCH_RUNNER_LOG === '1'
   trace('starting chromium')
-  const browser = spawn(chromiumPath(), showConsole ? ['--enable-logging=stderr', ...args] : args, { stdio: showConsole ? ['ignore', 'ignore', 'inherit'] : 'ignore' })
+  const command = [chromiumPath(), ...(showConsole ? ['--enable-logging=stderr', ...args] : args)]
+  const [program, ...programArgs] = cpuCore === undefined ? command : ['taskset', '-c', String(cpuCore), ...command]
+  const browser = spawn(program as string, programArgs, { stdio: showConsole ? ['ignore', 'ignore', 'inherit'] : 'ignore' })
   const timeoutMs = RESULT_TIMEOUT_MS + longest * 60_000
   const timer = setTimeout(() => settle({ error: 'the runner page posted nothing in time' }), timeoutMs)
   try {
@@ -165,4 +171,19 @@ export async function measureHeldInRunnerPage(options: { callMinutes: number; sh
   })
   if (!held) throw new Error(`runner page failed: ${error}`)
   return held
+}
+
+/** One call on a browser pinned to `cpuCore` (the bench keeps that core busy): the app's, or the floor page's audio path alone. */
+export async function measureStarvedInRunnerPage(options: { callMs: number; floor: boolean; cpuCore: number }): Promise<{ figures: FloorCallFigures; appendsAtMs: number[] }> {
+  let appendsAtMs: number[] = []
+  const { starved, error } = await runRunnerPage({
+    orders: { calls: 0, rounds: 0, deltaFrame: '', stopFrames: [], starved: { callMs: options.callMs, floor: options.floor } },
+    microphone: [1.2, 8.8],
+    cpuCore: options.cpuCore,
+    after: async (_app, connections) => {
+      appendsAtMs = connections.find((connection) => connection.appends.length > 0)?.appends.map((append) => append.atMs) ?? []
+    },
+  })
+  if (!starved) throw new Error(`runner page failed: ${error}`)
+  return { figures: starved, appendsAtMs }
 }
