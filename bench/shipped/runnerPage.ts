@@ -121,7 +121,8 @@ async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, cp
   trace('starting chromium')
   const command = [chromiumPath(), ...(showConsole ? ['--enable-logging=stderr', ...args] : args)]
   const [program, ...programArgs] = cpuCore === undefined ? command : ['taskset', '-c', String(cpuCore), ...command]
-  const browser = spawn(program as string, programArgs, { stdio: showConsole ? ['ignore', 'ignore', 'inherit'] : 'ignore' })
+  // In a process group of its own, so that closing it ends its helper processes too.
+  const browser = spawn(program as string, programArgs, { stdio: showConsole ? ['ignore', 'ignore', 'inherit'] : 'ignore', detached: true })
   const timeoutMs = RESULT_TIMEOUT_MS + longest * 60_000
   const timer = setTimeout(() => settle({ error: 'the runner page posted nothing in time' }), timeoutMs)
   try {
@@ -131,11 +132,17 @@ async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, cp
   } finally {
     clearTimeout(timer)
     watching = false
-    browser.kill()
-    await new Promise((done) => (browser.exitCode === null ? browser.once('exit', done) : done(undefined)))
+    const exited = new Promise((done) => (browser.exitCode === null ? browser.once('exit', done) : done(undefined)))
+    try {
+      if (browser.pid !== undefined) process.kill(-browser.pid, 'SIGTERM')
+    } catch {
+      // The browser and its helpers are gone already.
+    }
+    await exited
     reports.close()
     await app.close()
-    rmSync(profile, { recursive: true, force: true })
+    // A starved browser's helpers may still be writing its profile as it goes.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
   }
 }
 
