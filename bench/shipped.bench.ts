@@ -190,7 +190,7 @@ function recordHeldAfterCall(name: string, [shipped, interpreted]: [HeldAfterCal
     note:
       `both after two forced collections, read in the page; of this, the engine's compiled code ${signed(compiledCode, 2)} MiB (the same call with V8's interpreter only leaves ${signed(held - compiledCode, 2)}), ` +
       `the log ring (the last 5000 lines, kept for the debug report) ${signed(ringGrowth, 2)} MiB (${shipped.logRingBeforeMiB.toFixed(2)} → ${shipped.logRingAfterMiB.toFixed(2)}, estimated from the lines' text), ` +
-      `the app's own data ${signed(appData, 2)} MiB; the same call read through Playwright's DevTools client: ${signed(playwrightHeld, 2)} MiB (${throughPlaywright.heapBeforeMiB.toFixed(2)} → ${throughPlaywright.heapAfterMiB.toFixed(2)}), DOM ${throughPlaywright.domNodesBefore} → ${throughPlaywright.domNodesAfter}`,
+      `the app's own data (with the bytecode of code first run in the long call) ${signed(appData, 2)} MiB; the same call read through Playwright's DevTools client: ${signed(playwrightHeld, 2)} MiB (${throughPlaywright.heapBeforeMiB.toFixed(2)} → ${throughPlaywright.heapAfterMiB.toFixed(2)}), DOM ${throughPlaywright.domNodesBefore} → ${throughPlaywright.domNodesAfter}`,
     values: {
       beforeMiB: shipped.beforeMiB,
       afterMiB: shipped.afterMiB,
