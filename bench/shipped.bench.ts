@@ -179,7 +179,8 @@ function recordHeldAfterCall(name: string, [shipped, interpreted]: [HeldAfterCal
   const held = shipped.afterMiB - shipped.beforeMiB
   const compiledCode = held - (interpreted.afterMiB - interpreted.beforeMiB)
   const ringGrowth = shipped.logRingAfterMiB - shipped.logRingBeforeMiB
-  const appData = held - compiledCode - ringGrowth
+  const consoleGrowth = shipped.consoleAfterMiB - shipped.consoleBeforeMiB
+  const appData = held - compiledCode - ringGrowth - consoleGrowth
   const playwrightHeld = throughPlaywright.heapAfterMiB - throughPlaywright.heapBeforeMiB
   const met = Math.abs(held) <= HELD_AFTER_HANG_UP_MiB
   record({
@@ -190,6 +191,7 @@ function recordHeldAfterCall(name: string, [shipped, interpreted]: [HeldAfterCal
     note:
       `both after two forced collections, read in the page; of this, the engine's compiled code ${signed(compiledCode, 2)} MiB (the same call with V8's interpreter only leaves ${signed(held - compiledCode, 2)}), ` +
       `the log ring (the last 5000 lines, kept for the debug report) ${signed(ringGrowth, 2)} MiB (${shipped.logRingBeforeMiB.toFixed(2)} → ${shipped.logRingAfterMiB.toFixed(2)}, estimated from the lines' text), ` +
+      `the browser's store of the last 1000 console messages ${signed(consoleGrowth, 2)} MiB (estimated from their text), ` +
       `the app's own data (with the bytecode of code first run in the long call) ${signed(appData, 2)} MiB; the same call read through Playwright's DevTools client: ${signed(playwrightHeld, 2)} MiB (${throughPlaywright.heapBeforeMiB.toFixed(2)} → ${throughPlaywright.heapAfterMiB.toFixed(2)}), DOM ${throughPlaywright.domNodesBefore} → ${throughPlaywright.domNodesAfter}`,
     values: {
       beforeMiB: shipped.beforeMiB,
@@ -199,6 +201,8 @@ function recordHeldAfterCall(name: string, [shipped, interpreted]: [HeldAfterCal
       compiledCodeMiB: compiledCode,
       logRingBeforeMiB: shipped.logRingBeforeMiB,
       logRingAfterMiB: shipped.logRingAfterMiB,
+      consoleBeforeMiB: shipped.consoleBeforeMiB,
+      consoleAfterMiB: shipped.consoleAfterMiB,
       appDataMiB: appData,
       playwrightBeforeMiB: throughPlaywright.heapBeforeMiB,
       playwrightAfterMiB: throughPlaywright.heapAfterMiB,

@@ -36,6 +36,9 @@ export interface HeldAfterCall {
   /** The log ring's messages at those two points (estimated from their text). */
   logRingBeforeMiB: number
   logRingAfterMiB: number
+  /** The browser's own store of the page's last 1000 console messages at those points (estimated from their text). */
+  consoleBeforeMiB: number
+  consoleAfterMiB: number
 }
 
 /** What the bench tells the runner page, in its query string. */
@@ -115,12 +118,26 @@ function logRingMiB(): number {
   return bytes / 2 ** 20
 }
 
+/** Messages the browser keeps of a page's console, for a DevTools client that may come. */
+const CONSOLE_KEPT = 1000
+
+/**
+ * The browser's store of the last console messages, estimated from their text, MiB. The runner's
+ * own copies of the lines are let go, so that the heap read next holds none of them.
+ */
+function consoleStoreMiB(): number {
+  const bytes = installed.consoleLines.slice(-CONSOLE_KEPT).reduce((sum, line) => sum + 12 + line.length * (/[\u0100-\uffff]/.test(line) ? 2 : 1), 0)
+  installed.consoleLines.length = 0
+  return bytes / 2 ** 20
+}
+
 async function heldAfterCall({ shortCallMs, callMinutes, afterCallMs }: NonNullable<RunnerOrders['heldAfter']>): Promise<HeldAfterCall> {
   await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
   const { from: shortFrom } = await callOnce()
   await sleep(shortCallMs)
   await hangUp(shortFrom)
   await sleep(afterCallMs)
+  const consoleBeforeMiB = consoleStoreMiB()
   const beforeMiB = heapAfterCollection()
   const logRingBeforeMiB = logRingMiB()
   const { from } = await callOnce()
@@ -128,7 +145,8 @@ async function heldAfterCall({ shortCallMs, callMinutes, afterCallMs }: NonNulla
   if (!element('[data-test="call-screen"]')) throw new Error('the long call ended early')
   await hangUp(from)
   await sleep(afterCallMs)
-  return { beforeMiB, afterMiB: heapAfterCollection(), logRingBeforeMiB, logRingAfterMiB: logRingMiB() }
+  const consoleAfterMiB = consoleStoreMiB()
+  return { beforeMiB, afterMiB: heapAfterCollection(), logRingBeforeMiB, logRingAfterMiB: logRingMiB(), consoleBeforeMiB, consoleAfterMiB }
 }
 
 /** The answers of one call and the gaps the playback sink counted in them (the app's run lines, or the floor's reports). */
