@@ -13,16 +13,22 @@ const CARD_WORKSPACE_HOST = `ws-heyu-billing.cn-beijing.${LOCAL_WORKSPACE_SUFFIX
 /** The link of a poor mobile network: 300 ± 100 ms each way, segments cut at random points. */
 const JITTER = { delayMs: 300, jitterMs: 100, cutSegments: true }
 
-/** Gaps per response and responses of a call, from its log lines in the console. */
-function playbackGaps(lines: readonly string[]): { responses: number; gaps: number } {
+/**
+ * Gaps per response and responses of a call, from its log lines in the console: as the per-response
+ * counter logs them, and as the answers' run lines (what the playback sink played) show them.
+ */
+function playbackGaps(lines: readonly string[]): { responses: number; gaps: number; runGaps: number } {
   let responses = 0
   let gaps = 0
+  let runGaps = 0
   for (const line of lines) {
     if (line.includes('AI response done')) responses++
     const counted = /Playback gaps in this response: (\d+)/.exec(line)
     if (counted) gaps += Number(counted[1])
+    const run = /Playback run: .*, gaps=(\d+)$/.exec(line)
+    if (run) runGaps += Number(run[1])
   }
-  return { responses, gaps }
+  return { responses, gaps, runGaps }
 }
 
 /**
@@ -50,12 +56,13 @@ export async function runJitterBench(minutes: number): Promise<void> {
     // The console gets the log in batches.
     await session.page.waitForTimeout(6000)
     const lines = page.consoleLines.slice(from)
-    const { responses, gaps } = playbackGaps(lines)
+    const { responses, gaps, runGaps } = playbackGaps(lines)
     const delays = lines.flatMap((line) => /Playback start delay \d+ → (\d+) ms/.exec(line)?.[1] ?? []).map(Number)
     record({
       metric: `playback gaps under 300 ± 100 ms jitter, cut segments, real-time pacing (${minutes} min call)`,
       figure: `${(gaps / minutes).toFixed(1)} per minute (${gaps} in ${responses} answers), start delay up to ${Math.max(0, ...delays)} ms`,
-      values: { gapsPerMinute: gaps / minutes, gaps, responses, startDelaysMs: delays },
+      note: `the answers' run lines, from the same reports of the playback sink, show ${runGaps}`,
+      values: { gapsPerMinute: gaps / minutes, gaps, runGaps, responses, startDelaysMs: delays },
     })
   } finally {
     await session.close()

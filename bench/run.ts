@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { runBillingBench } from './billing.bench.ts'
 import { runFoundationBench } from './foundation.bench.ts'
+import { runHostLoadBench } from './hostLoad.bench.ts'
 import { runJitterBench } from './jitter.bench.ts'
 import { runLongCallBench } from './longCall.bench.ts'
 import { runMemoryBench } from './memory.bench.ts'
@@ -8,6 +9,7 @@ import { formatTable, writeResults } from './results.ts'
 import { runRolePackageBench } from './rolePackage.bench.ts'
 import { runShippedBench } from './shipped.bench.ts'
 import { runSocketBridgeBench } from './socketBridge.bench.ts'
+import { runStarvationBench } from './starvation.bench.ts'
 
 /** One benchmark: its name on the command line, and whether a plain run includes it. */
 interface Bench {
@@ -29,6 +31,8 @@ const benches: Bench[] = [
   // `npm run bench -- shipped 2` for a shorter call while working on it.
   { name: 'shipped', run: (args) => runShippedBench(numberArg(args, 10)) },
   { name: 'jitter', run: (args) => runJitterBench(numberArg(args, 2)) },
+  { name: 'host-load', run: () => runHostLoadBench() },
+  { name: 'starvation', run: () => runStarvationBench() },
   { name: 'long-call', run: (args) => runLongCallBench(numberArg(args, 60)), onlyWhenNamed: true },
 ]
 

@@ -8,11 +8,12 @@ import { writeFakeMicrophoneWav } from '../e2e/fakeMicrophone.ts'
 import { record } from './results.ts'
 import { measureScreenBytes } from './shipped/bundleBytes.ts'
 import { measureFirstPaintGroups } from './shipped/firstPaintGroups.ts'
-import { measureFlatCall, SHORT_CALL_MS } from './shipped/flatCall.ts'
+import { AFTER_CALL_MS, measureFlatCall, SHORT_CALL_MS, type FlatCallFigures } from './shipped/flatCall.ts'
 import { median } from './shipped/logLines.ts'
 import { firstContentfulPaint, PAGE_HELPERS } from './shipped/pageProbes.ts'
-import { measureInRunnerPage, type RunnerFigures } from './shipped/runnerPage.ts'
+import { INTERPRETER_ONLY, measureHeldInRunnerPage, measureInRunnerPage, type RunnerFigures } from './shipped/runnerPage.ts'
 import type { PerFrameFigures } from './runner/perFrame.ts'
+import type { HeldAfterCall } from './runner/driver.ts'
 import { callStartSteps } from './shipped/tapToConnected.ts'
 
 const CALLS = 5
@@ -29,8 +30,10 @@ const signed = (value: number, digits: number) => `${value >= 0 ? '+' : ''}${val
 // Aims a long call is held against: what "flat" means per minute of call (costs: a share of the first minute's).
 const FLAT = { heapMiB: 0.05, domNodes: 5, costShare: 0.01 }
 /** Per-frame aims, as ratios to the floor measured beside the app in the same page and run. */
-const UPLINK_RATIO = 1.08
-const DOWNLINK_RATIO = 1.25
+const UPLINK_RATIO = 1.05
+const DOWNLINK_RATIO = 1.3
+/** The first call of a page load against a later one, tap → first frame. */
+const FIRST_CALL_RATIO = 1.15
 /** tap → connected against the local services' own time for the same requests. */
 const CONNECT_RATIO = 2
 const FIRST_FRAME_MS = 120
@@ -63,14 +66,46 @@ function recordPerFrame(metric: string, runs: PerFrameFigures[], floorParts: (fi
   })
 }
 
+/** The first call of a page load, apart from the later ones whose medians the rows give. */
+function recordFirstCall(runs: RunnerFigures[], laterConnectedMs: number, laterFirstFrameMs: number): void {
+  const firstConnected = runs.map((run) => run.connectedMs[0] ?? Number.NaN)
+  const firstFrames = runs.map((run) => (run.firstFrameAt[0] ?? Number.NaN) - (run.tapsAt[0] ?? Number.NaN))
+  const list = (values: number[]) => values.map((value) => msText(value)).join(', ')
+  record({
+    metric: `first call of a page load: tap → connected (one per browser run, ${runs.length} runs; not in any median)`,
+    figure: list(firstConnected),
+    floor: `later calls ${msText(laterConnectedMs)}`,
+    ratio: ratio(median(firstConnected), laterConnectedMs),
+    values: { calls: firstConnected, laterMs: laterConnectedMs },
+  })
+  const firstFrame = median(firstFrames)
+  const met = firstFrame <= FIRST_CALL_RATIO * laterFirstFrameMs
+  const steps = callStartSteps(
+    runs.map((run) => run.tapsAt[0] ?? Number.NaN),
+    runs.map((run) => run.callLines[0] ?? []),
+  )
+  record({
+    metric: `first call of a page load: tap → first microphone frame at the server (one per run, ${runs.length} runs)`,
+    figure: `${list(firstFrames)} (median ${msText(firstFrame)})`,
+    floor: `later calls ${msText(laterFirstFrameMs)}`,
+    ratio: ratio(firstFrame, laterFirstFrameMs),
+    aim: `≤ ${FIRST_CALL_RATIO}× a later call`,
+    met,
+    ...(met ? {} : { note: `the first call's steps: ${steps.map(({ step, ms }) => `${step} ${msText(ms)}`).join('; ')}` }),
+    values: { calls: firstFrames, laterMs: laterFirstFrameMs, stepsMs: steps.map(({ ms }) => ms) },
+  })
+}
+
 /** The runner page's figures: per-frame costs and the call start, with no DevTools client on the browser. */
 function recordRunnerFigures(runs: RunnerFigures[]): void {
+  // Each run's first call is the first of its page load: reported on its own row, in no median.
+  const later = <T>(pick: (run: RunnerFigures) => T[]) => runs.flatMap((run) => pick(run).slice(1))
   const runner = {
-    connectedMs: runs.flatMap((run) => run.connectedMs),
-    floorMs: runs.flatMap((run) => run.floorMs),
-    tapsAt: runs.flatMap((run) => run.tapsAt),
-    callLines: runs.flatMap((run) => run.callLines),
-    firstFrameAt: runs.flatMap((run) => run.firstFrameAt),
+    connectedMs: later((run) => run.connectedMs),
+    floorMs: later((run) => run.floorMs),
+    tapsAt: later((run) => run.tapsAt),
+    callLines: later((run) => run.callLines),
+    firstFrameAt: later((run) => run.firstFrameAt),
     servicesMs: median(runs.map((run) => run.servicesMs)),
     bridgeRequestMs: median(runs.map((run) => run.bridgeRequestMs)),
     directRequestMs: median(runs.map((run) => run.directRequestMs)),
@@ -82,7 +117,7 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
   const bridgeCost = runner.bridgeRequestMs - runner.directRequestMs
   const met = connected <= CONNECT_RATIO * runner.servicesMs
   record({
-    metric: `tap → connected (median of ${runner.connectedMs.length}, plain Chromium, no DevTools)`,
+    metric: `tap → connected (median of ${runner.connectedMs.length} later calls, plain Chromium, no DevTools)`,
     figure: msText(connected),
     floor: `local services ${msText(runner.servicesMs)}`,
     ratio: ratio(connected, runner.servicesMs),
@@ -99,7 +134,7 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
     values: { calls: runner.connectedMs, servicesMs: runner.servicesMs, pageFloorMs: runner.floorMs, bridgeRequestMs: runner.bridgeRequestMs, directRequestMs: runner.directRequestMs },
   })
   record({
-    metric: `  page floor: the same round trips from the page, none of the app (median of ${runner.floorMs.length}, one after each call)`,
+    metric: `  page floor: the same round trips from the page, none of the app (median of ${runner.floorMs.length}, one after each later call)`,
     figure: msText(pageFloor),
     floor: `local services ${msText(runner.servicesMs)}`,
     ratio: ratio(pageFloor, runner.servicesMs),
@@ -109,7 +144,7 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
   const firstFrames = runner.firstFrameAt.map((at, call) => at - (runner.tapsAt[call] ?? Number.NaN))
   const firstFrame = median(firstFrames)
   record({
-    metric: `tap → first microphone frame at the server (median of ${firstFrames.length})`,
+    metric: `tap → first microphone frame at the server (median of ${firstFrames.length} later calls)`,
     figure: msText(firstFrame),
     aim: `≤ ${FIRST_FRAME_MS} ms`,
     met: firstFrame <= FIRST_FRAME_MS,
@@ -118,26 +153,61 @@ function recordRunnerFigures(runs: RunnerFigures[]): void {
       : {}),
     values: { calls: firstFrames },
   })
+  recordFirstCall(runs, connected, firstFrame)
   recordPerFrame(
     'uplink per 3200 B frame (app through the socket bridge, logging on)',
     runs.map((run) => run.uplink),
     (figures) => `toBase64 ${us(figures.floorParts.toBase64 ?? Number.NaN)} + JSON + send`,
     UPLINK_RATIO,
-    () => 'the app adds its frame handler, the event object and an async send to the floor',
+    () => "the app adds its frame handler, the event object and the client's event log to the floor",
   )
   recordPerFrame(
-    'downlink per 4800 B delta (app from the socket bridge, logging on)',
+    'downlink per 4800 B delta (app from the socket bridge into its playback worklet, logging on)',
     runs.map((run) => run.downlink),
-    (figures) => `fromBase64 ${us(figures.floorParts.fromBase64 ?? Number.NaN)} + conversion into the buffer + one buffer source`,
+    (figures) => `worklet floor: JSON parse ${us(figures.floorParts.jsonParse ?? Number.NaN)} + fromBase64 ${us(figures.floorParts.fromBase64 ?? Number.NaN)} + one post to a playback worklet, transferred`,
     DOWNLINK_RATIO,
-    (figures) => {
-      const parse = figures.floorParts.jsonParse ?? Number.NaN
-      return (
-        `the page cannot reach this floor: the delta comes inside a JSON event, whose parse alone takes ${us(parse)}; with it the floor is ${us(figures.floorMicros + parse)} and the app ${ratio(figures.appMicros, figures.floorMicros + parse)} it, ` +
-        'the rest being its dispatch of the event and the listener for the chunk\'s end'
-      )
-    },
+    () => "the app adds the client's dispatch of the event, its event log and the playback's hand-over to the floor",
   )
+}
+
+/**
+ * What a long call leaves on the idle page, read in the page itself with no DevTools client: the
+ * held heap split into the engine's compiled code (what the same call leaves less with V8's
+ * interpreter only), the log ring's growth (estimated from its lines' text) and the app's own data.
+ */
+function recordHeldAfterCall(name: string, [shipped, interpreted]: [HeldAfterCall, HeldAfterCall], throughPlaywright: FlatCallFigures): void {
+  const held = shipped.afterMiB - shipped.beforeMiB
+  const compiledCode = held - (interpreted.afterMiB - interpreted.beforeMiB)
+  const ringGrowth = shipped.logRingAfterMiB - shipped.logRingBeforeMiB
+  const consoleGrowth = shipped.consoleAfterMiB - shipped.consoleBeforeMiB
+  const appData = held - compiledCode - ringGrowth - consoleGrowth
+  const playwrightHeld = throughPlaywright.heapAfterMiB - throughPlaywright.heapBeforeMiB
+  const met = Math.abs(held) <= HELD_AFTER_HANG_UP_MiB
+  record({
+    metric: `${name}: idle page heap after its hang-up, against the idle page after a first ${SHORT_CALL_MS / 1000} s call (plain Chromium, no DevTools)`,
+    figure: `${shipped.beforeMiB.toFixed(2)} → ${shipped.afterMiB.toFixed(2)} MiB (${signed(held, 2)})`,
+    aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB of the level after the first short call`,
+    met,
+    note:
+      `both after two forced collections, read in the page; of this, the engine's compiled code ${signed(compiledCode, 2)} MiB (the same call with V8's interpreter only leaves ${signed(held - compiledCode, 2)}), ` +
+      `the log ring (the last 5000 lines, kept for the debug report) ${signed(ringGrowth, 2)} MiB (${shipped.logRingBeforeMiB.toFixed(2)} → ${shipped.logRingAfterMiB.toFixed(2)}, estimated from the lines' text), ` +
+      `the browser's store of the last 1000 console messages ${signed(consoleGrowth, 2)} MiB (estimated from their text), ` +
+      `the app's own data (with the bytecode of code first run in the long call) ${signed(appData, 2)} MiB; the same call read through Playwright's DevTools client: ${signed(playwrightHeld, 2)} MiB (${throughPlaywright.heapBeforeMiB.toFixed(2)} → ${throughPlaywright.heapAfterMiB.toFixed(2)}), DOM ${throughPlaywright.domNodesBefore} → ${throughPlaywright.domNodesAfter}`,
+    values: {
+      beforeMiB: shipped.beforeMiB,
+      afterMiB: shipped.afterMiB,
+      interpreterOnlyBeforeMiB: interpreted.beforeMiB,
+      interpreterOnlyAfterMiB: interpreted.afterMiB,
+      compiledCodeMiB: compiledCode,
+      logRingBeforeMiB: shipped.logRingBeforeMiB,
+      logRingAfterMiB: shipped.logRingAfterMiB,
+      consoleBeforeMiB: shipped.consoleBeforeMiB,
+      consoleAfterMiB: shipped.consoleAfterMiB,
+      appDataMiB: appData,
+      playwrightBeforeMiB: throughPlaywright.heapBeforeMiB,
+      playwrightAfterMiB: throughPlaywright.heapAfterMiB,
+    },
+  })
 }
 
 /**
@@ -207,6 +277,12 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
 
     // One user turn every 10 s: 1.2 s of speech, then silence, and the model's spoken answers.
     if (app.local) app.local.realtime.pace = 1
+    // The same long call read in the runner page with no DevTools, twice beside it: as shipped, and
+    // with V8's interpreter only, whose hang-up leaves no compiled code behind.
+    const heldRuns = Promise.all([
+      measureHeldInRunnerPage({ callMinutes, shortCallMs: SHORT_CALL_MS, afterCallMs: AFTER_CALL_MS }),
+      measureHeldInRunnerPage({ callMinutes, shortCallMs: SHORT_CALL_MS, afterCallMs: AFTER_CALL_MS, jsFlags: INTERPRETER_ONLY }),
+    ])
     const talking = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
     try {
       const call = await measureFlatCall(talking, new AppPage(talking.page, app.host.url), callMinutes)
@@ -222,19 +298,7 @@ export async function runShippedBench(callMinutes: number): Promise<void> {
       const threadAim = FLAT.costShare * first!.mainThreadMsPerS
       record({ metric: `${name}: main-thread time per 100 ms frame`, figure: `${span((s) => s.frameCostMs, 3)} ms, slope ${signed(call.slopes.frameCostMs, 4)} ms/min`, ...judged(`not growing: slope ≤ +1 %/min (${frameAim.toFixed(4)} ms/min)`, call.slopes.frameCostMs <= frameAim), values: { frameCostMs: call.samples.map((s) => s.frameCostMs), slope: call.slopes.frameCostMs } })
       record({ metric: `${name}: main thread, ms per second (style+layout)`, figure: `${span((s) => s.mainThreadMsPerS, 1)} ms/s (style+layout ${span((s) => s.styleLayoutMsPerS, 1)}), slope ${signed(call.slopes.mainThreadMsPerS, 2)} ms/s per min`, ...judged(`not growing: slope ≤ +1 %/min (${threadAim.toFixed(2)} ms/s per min)`, call.slopes.mainThreadMsPerS <= threadAim), values: { mainThreadMsPerS: call.samples.map((s) => s.mainThreadMsPerS), styleLayoutMsPerS: call.samples.map((s) => s.styleLayoutMsPerS), slope: call.slopes.mainThreadMsPerS } })
-      const held = call.heapAfterMiB - call.heapBeforeMiB
-      const ringGrowth = call.logRingAfterMiB - call.logRingBeforeMiB
-      record({
-        metric: `${name}: idle page heap after its hang-up, against the idle page after a first ${SHORT_CALL_MS / 1000} s call`,
-        figure: `${call.heapBeforeMiB.toFixed(2)} → ${call.heapAfterMiB.toFixed(2)} MiB (${signed(held, 2)}), DOM ${call.domNodesBefore} → ${call.domNodesAfter}`,
-        aim: `within ${HELD_AFTER_HANG_UP_MiB} MiB of the level after the first short call`,
-        met: Math.abs(held) <= HELD_AFTER_HANG_UP_MiB,
-        note:
-          `both after two forced collections, in the same page; the baseline is the idle page after a first short call, code and chunks loaded; ` +
-          `of this, the log ring (the last 5000 lines, kept for the debug report) grew ${call.logRingBeforeMiB.toFixed(2)} → ${call.logRingAfterMiB.toFixed(2)} MiB (${signed(ringGrowth, 2)}, estimated from the lines' text), ` +
-          `leaving ${signed(held - ringGrowth, 2)} MiB held otherwise`,
-        values: { beforeMiB: call.heapBeforeMiB, afterMiB: call.heapAfterMiB, logRingBeforeMiB: call.logRingBeforeMiB, logRingAfterMiB: call.logRingAfterMiB },
-      })
+      recordHeldAfterCall(name, await heldRuns, call)
     } finally {
       await talking.close()
     }

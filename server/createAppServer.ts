@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import { defaultConfig, type AppConfig } from '../src/config.ts'
 import { AllowList } from './bridgeGuard.ts'
+import { DEFAULT_MAX_CALLS, DEFAULT_MAX_REQUESTS_IN_FLIGHT } from './bridge/admission.ts'
 import { createHttpBridge } from './bridge/httpBridge.ts'
 import { createSocketBridge } from './bridge/socketBridge.ts'
 import { startHostServer, type HostPlugin, type RunningHostServer } from './hostServer.ts'
@@ -27,6 +28,10 @@ export interface AppServerOptions {
   dev?: boolean
   /** Ping interval of the socket bridge's liveness check on both legs (tests shorten it). */
   heartbeatMs?: number
+  /** Calls the socket bridge carries at once (8 by default). */
+  maxCalls?: number
+  /** Requests the HTTP bridge has in flight at once (12 by default). */
+  maxRequestsInFlight?: number
 }
 
 export interface AppServer {
@@ -74,10 +79,19 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const plugins: HostPlugin[] = []
   const credentials = { read: (name: string) => secureStorage.get(name), keep: (name: string, value: string) => secureStorage.set(name, value) }
   plugins.push(createSecureStorageRoute(secureStorage))
-  plugins.push(createHttpBridge({ hostMap, allowList, credentials }))
+  plugins.push(createHttpBridge({ hostMap, allowList, credentials, maxInFlight: options.maxRequestsInFlight ?? DEFAULT_MAX_REQUESTS_IN_FLIGHT }))
   // A bridged call may last as long as the billing service lets one call last, plus a margin.
   const maxSessionMs = ((options.local?.maxSessionSeconds ?? LONGEST_CALL_SECONDS) + 15 * 60) * 1000
-  plugins.push(createSocketBridge({ hostMap, allowList, credentials, maxSessionMs, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) }))
+  plugins.push(
+    createSocketBridge({
+      hostMap,
+      allowList,
+      credentials,
+      maxSessionMs,
+      maxSessions: options.maxCalls ?? DEFAULT_MAX_CALLS,
+      ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    }),
+  )
   if (local) plugins.push(local.voiceSamples)
   if (styleNonce) plugins.push(await createViteDevFiles({ styleNonce, dataDir }))
 

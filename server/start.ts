@@ -10,16 +10,34 @@ const { values } = parseArgs({
     'billing-url': { type: 'string' },
     'data-dir': { type: 'string' },
     dev: { type: 'boolean', default: false },
+    'max-calls': { type: 'string' },
+    'max-requests-in-flight': { type: 'string' },
   },
 })
 
 const billingUrl = values['billing-url'] ?? process.env.BILLING_BASE_URL
+
+/** A cap given on the command line: a whole number of at least 1. */
+function capOption(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`--${name} wants a whole number of at least 1, not "${text}"`)
+    process.exit(2)
+  }
+  return value
+}
+const maxCalls = capOption('max-calls', values['max-calls'])
+const maxRequestsInFlight = capOption('max-requests-in-flight', values['max-requests-in-flight'])
+
 // A start that fails (a port taken, a data dir it cannot use) ends with one line saying why, not a stack trace.
 const app = await startAppServer({
   port: Number(values.port ?? process.env.PORT ?? 5170),
   realServices: values['real-services'],
   dev: values.dev,
   ...(billingUrl ? { billingUrl } : {}),
+  ...(maxCalls === undefined ? {} : { maxCalls }),
+  ...(maxRequestsInFlight === undefined ? {} : { maxRequestsInFlight }),
   local: { dataDir: resolve(values['data-dir'] ?? process.env.DATA_DIR ?? 'data') },
 }).catch((error: unknown) => {
   console.error(`禾屿AI could not start: ${errorText(error)}`)

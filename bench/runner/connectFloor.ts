@@ -12,7 +12,7 @@ export interface FloorCall {
   voice: string
 }
 
-interface Grant {
+export interface Grant {
   sessionId: string
   tempKey: string
   wsUrl: string
@@ -22,7 +22,7 @@ const text = new TextEncoder()
 const read = new TextDecoder()
 
 /** One request through the HTTP bridge with nothing around it: the envelope, the page's fetch, the reply's JSON body. */
-async function bridged<Reply = unknown>(bridgeToken: string, url: string, method: string, headers: Record<string, string>, body?: object): Promise<Reply> {
+export async function bridged<Reply = unknown>(bridgeToken: string, url: string, method: string, headers: Record<string, string>, body?: object): Promise<Reply> {
   const envelope: Record<string, unknown> = { url, method, headers }
   if (body) envelope.bodyBase64 = bytesToBase64(text.encode(JSON.stringify(body)))
   const reply = await fetch(HTTP_BRIDGE_PATH, { method: 'POST', headers: { 'content-type': 'application/json', [HTTP_BRIDGE_TOKEN_HEADER]: bridgeToken }, body: JSON.stringify(envelope) })

@@ -2,9 +2,12 @@ import { resolveBillingBase } from '../../src/billing/billingClient.ts'
 import { platform } from '../../src/platform/current.ts'
 import { defaultRealtimeModel } from '../../src/storage/settings.ts'
 import { useSettingsStore } from '../../src/storage/settingsStore.ts'
+import { logger } from '../../src/storage/Logger.ts'
 import { median } from '../shipped/logLines.ts'
 import { connectFloorOnce } from './connectFloor.ts'
-import { installed } from './instrument.ts'
+import { floorCallOnce, type FloorCallFigures } from './starvedFloor.ts'
+import { installed, workletHandler } from './instrument.ts'
+import { PCM_PROCESSOR_NAME } from '../../src/realtime/pcm16.ts'
 import { timeDownlink, timeUplink, type PerFrameFigures } from './perFrame.ts'
 
 /** What the runner page posts back to the bench. */
@@ -25,6 +28,19 @@ export interface RunnerResult {
   loadHeapMiB: number
 }
 
+/** The idle page's heap around a long call, read in the page after two forced collections, MiB. */
+export interface HeldAfterCall {
+  /** After a first short call, and after the long call's hang-up. */
+  beforeMiB: number
+  afterMiB: number
+  /** The log ring's messages at those two points (estimated from their text). */
+  logRingBeforeMiB: number
+  logRingAfterMiB: number
+  /** The browser's own store of the page's last 1000 console messages at those points (estimated from their text). */
+  consoleBeforeMiB: number
+  consoleAfterMiB: number
+}
+
 /** What the bench tells the runner page, in its query string. */
 export interface RunnerOrders {
   report: string
@@ -32,6 +48,10 @@ export interface RunnerOrders {
   rounds: number
   deltaFrame: string
   stopFrames: string[]
+  /** Instead of the rest: a first short call, then a call of this many minutes, and the heap each leaves. */
+  heldAfter?: { shortCallMs: number; callMinutes: number; afterCallMs: number }
+  /** Instead of the rest: one call of `callMs`, by the app or by the floor page's audio path alone. */
+  starved?: { callMs: number; floor: boolean }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -92,6 +112,56 @@ async function hangUp(from: number): Promise<number> {
   return Number(/tap→connected=([\d.]+)ms/.exec(line)?.[1] ?? Number.NaN)
 }
 
+/** The log ring's messages: flat strings with a 12-byte header, a byte a character (two past Latin-1), MiB. */
+function logRingMiB(): number {
+  const bytes = logger.getEntries().reduce((sum, { message }) => sum + 12 + message.length * (/[\u0100-\uffff]/.test(message) ? 2 : 1), 0)
+  return bytes / 2 ** 20
+}
+
+/** Messages the browser keeps of a page's console, for a DevTools client that may come. */
+const CONSOLE_KEPT = 1000
+
+/**
+ * The browser's store of the last console messages, estimated from their text, MiB. The runner's
+ * own copies of the lines are let go, so that the heap read next holds none of them.
+ */
+function consoleStoreMiB(): number {
+  const bytes = installed.consoleLines.slice(-CONSOLE_KEPT).reduce((sum, line) => sum + 12 + line.length * (/[\u0100-\uffff]/.test(line) ? 2 : 1), 0)
+  installed.consoleLines.length = 0
+  return bytes / 2 ** 20
+}
+
+async function heldAfterCall({ shortCallMs, callMinutes, afterCallMs }: NonNullable<RunnerOrders['heldAfter']>): Promise<HeldAfterCall> {
+  await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
+  const { from: shortFrom } = await callOnce()
+  await sleep(shortCallMs)
+  await hangUp(shortFrom)
+  await sleep(afterCallMs)
+  const consoleBeforeMiB = consoleStoreMiB()
+  const beforeMiB = heapAfterCollection()
+  const logRingBeforeMiB = logRingMiB()
+  const { from } = await callOnce()
+  await sleep(callMinutes * 60_000)
+  if (!element('[data-test="call-screen"]')) throw new Error('the long call ended early')
+  await hangUp(from)
+  await sleep(afterCallMs)
+  const consoleAfterMiB = consoleStoreMiB()
+  return { beforeMiB, afterMiB: heapAfterCollection(), logRingBeforeMiB, logRingAfterMiB: logRingMiB(), consoleBeforeMiB, consoleAfterMiB }
+}
+
+/** The answers of one call and the gaps the playback sink counted in them (the app's run lines, or the floor's reports). */
+async function starvedCall({ callMs, floor }: NonNullable<RunnerOrders['starved']>): Promise<FloorCallFigures> {
+  await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
+  await sleep(1000)
+  const { settings } = useSettingsStore()
+  if (floor) return floorCallOnce({ billingBase: resolveBillingBase(), model: settings.model || defaultRealtimeModel, voice: settings.voice }, callMs)
+  const { from } = await callOnce()
+  await sleep(callMs)
+  await hangUp(from)
+  const runs = installed.consoleLines.slice(from).flatMap((line) => /Playback run: .*, gaps=(\d+)$/.exec(line)?.[1] ?? [])
+  return { answers: runs.length, gaps: runs.reduce((sum, gaps) => sum + Number(gaps), 0) }
+}
+
 async function run(orders: RunnerOrders): Promise<RunnerResult> {
   await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
   // Let the prefetch after the first paint finish, as a user's first tap would find it.
@@ -114,7 +184,7 @@ async function run(orders: RunnerOrders): Promise<RunnerResult> {
   }
   const bridgeRequest = await bridgeRequestMs()
   const { from } = await callOnce()
-  const capture = installed.ports.at(-1)
+  const capture = workletHandler(PCM_PROCESSOR_NAME)
   const bridge = installed.pageSockets.at(-1)
   if (!capture || !bridge) throw new Error('no capture port or bridge socket')
   await sleep(500)
@@ -128,8 +198,13 @@ const orders = JSON.parse(new URLSearchParams(location.search).get('bench') ?? '
 if (orders) {
   // The page reaches only its own origin (connect-src 'self'): a navigation to the bench's server carries the figures.
   const post = (body: unknown) => location.assign(`${orders.report}?${encodeURIComponent(JSON.stringify(body))}`)
-  run(orders).then(
-    (result) => post({ result }),
+  const posting = orders.heldAfter
+    ? heldAfterCall(orders.heldAfter).then((held) => ({ held }))
+    : orders.starved
+      ? starvedCall(orders.starved).then((starved) => ({ starved }))
+      : run(orders).then((result) => ({ result }))
+  posting.then(
+    (posted) => post(posted),
     (error: unknown) => post({ error: String(error instanceof Error ? (error.stack ?? error.message) : error) }),
   )
 }

@@ -9,7 +9,12 @@ export interface InstalledHandler {
   handler: (event: { data: unknown }) => void
 }
 
-export const installed = { ports: [] as InstalledHandler[], pageSockets: [] as InstalledHandler[], consoleLines: [] as string[] }
+export const installed = { ports: [] as InstalledHandler[], pageSockets: [] as InstalledHandler[], consoleLines: [] as string[], workletPorts: new WeakMap<MessagePort, string>() }
+
+/** The handler the app installed on the port of its worklet of this name, the latest first. */
+export function workletHandler(name: string): InstalledHandler | undefined {
+  return installed.ports.findLast((port) => installed.workletPorts.get(port.target as MessagePort) === name)
+}
 
 function remember<T extends object>(prototype: T, into: (target: T) => InstalledHandler[] | null): void {
   const property = Object.getOwnPropertyDescriptor(prototype, 'onmessage')
@@ -28,6 +33,14 @@ function remember<T extends object>(prototype: T, into: (target: T) => Installed
 }
 
 remember(MessagePort.prototype, () => installed.ports)
+// Which worklet a port belongs to: the capture's and the playback sink's both post to the page.
+const NativeWorkletNode = AudioWorkletNode
+globalThis.AudioWorkletNode = class extends NativeWorkletNode {
+  constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+    super(context, name, options)
+    installed.workletPorts.set(this.port, name)
+  }
+}
 remember(WebSocket.prototype, (socket) => (socket.url.includes('/bridge/socket') ? installed.pageSockets : null))
 
 const log = console.log.bind(console)

@@ -1,4 +1,7 @@
 import type { InstalledHandler } from './instrument.ts'
+import { PLAYBACK_SINK_NAME } from '../../src/realtime/playbackRing.ts'
+// The app's own playback worklet, compiled as the app ships it.
+import playbackSinkUrl from '../../src/realtime/playback-sink.worklet.ts?worker&url'
 
 /** µs per run of the app's handler and of its floor, with the floor's parts. */
 export interface PerFrameFigures {
@@ -102,32 +105,30 @@ export async function timeUplink(capture: InstalledHandler, bridge: WebSocket, r
   return figures(await interleaved(works, rounds, () => drained(bridge)), rounds, ['toBase64'])
 }
 
+/** A playback sink of the floor's own on a 24 kHz context: the app's worklet, fed by nothing but the floor. */
+async function floorSink(): Promise<{ context: AudioContext; node: AudioWorkletNode }> {
+  const context = new AudioContext({ sampleRate: 24000 })
+  await context.audioWorklet.addModule(playbackSinkUrl)
+  const node = new AudioWorkletNode(context, PLAYBACK_SINK_NAME, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] })
+  node.connect(context.destination)
+  return { context, node }
+}
+
 /**
  * Downlink: the bridge page socket's message handler as the app installed it, given the frame of a
- * 100 ms audio delta (the client's parse and dispatch, decode into the playback buffer, schedule),
- * against the floor: fromBase64, the conversion into an AudioBuffer's channel and one buffer
- * source on a 24 kHz context. In each break the app hears a barge-in, which stops what it
- * scheduled, and the floor's sources are stopped.
+ * 100 ms audio delta (the client's parse and dispatch, the decode, the hand-over to the playback
+ * sink), against the worklet floor: the JSON parse, fromBase64 and one post of the bytes to a
+ * playback worklet, transferred. In each break the app hears a barge-in, which stops its sink,
+ * and the floor's sink is stopped.
  */
 export async function timeDownlink(bridge: InstalledHandler, deltaFrame: string, stopFrames: string[], rounds: number): Promise<PerFrameFigures> {
   const message = { data: deltaFrame }
   const delta = (JSON.parse(deltaFrame) as { delta: string }).delta
-  const context = new AudioContext({ sampleRate: 24000 })
-  let sources: AudioBufferSourceNode[] = []
-  let next = context.currentTime
+  const { context, node } = await floorSink()
+  let epoch = 0
   const floor = () => {
-    const bytes = fromBase64(delta)
-    const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1)
-    const buffer = context.createBuffer(1, pcm.length, 24000)
-    const samples = buffer.getChannelData(0)
-    for (let i = 0; i < pcm.length; i++) samples[i] = (pcm[i] as number) / 32768
-    const source = context.createBufferSource()
-    source.buffer = buffer
-    source.connect(context.destination)
-    next = Math.max(next, context.currentTime)
-    source.start(next)
-    next += pcm.length / 24000
-    sources.push(source)
+    const bytes = fromBase64((JSON.parse(deltaFrame) as { delta: string }).delta)
+    node.port.postMessage(bytes.buffer, [bytes.buffer])
   }
   const works = {
     app: () => bridge.handler.call(bridge.target, message),
@@ -137,9 +138,7 @@ export async function timeDownlink(bridge: InstalledHandler, deltaFrame: string,
   }
   const reset = async () => {
     for (const frame of stopFrames) bridge.handler.call(bridge.target, { data: frame })
-    for (const source of sources) source.stop()
-    sources = []
-    next = context.currentTime
+    node.port.postMessage({ op: 'stop', epoch: ++epoch })
     await sleep(0)
   }
   const timed = await interleaved(works, rounds, reset)

@@ -8,7 +8,7 @@ const FRAMES_PER_SECOND = 10
 /** The first, short call: its hang-up gives the baseline every heap figure is held against. */
 export const SHORT_CALL_MS = 20_000
 /** Long enough for the post-call pipeline (its 1000 ms wait, extraction, history, toast) to finish. */
-const AFTER_CALL_MS = 8_000
+export const AFTER_CALL_MS = 8_000
 
 export interface MinuteSample {
   minute: number
@@ -25,28 +25,11 @@ export interface MinuteSample {
   styleLayoutMsPerS: number
 }
 
-/** Lines the app's log ring keeps for the debug report. */
-const LOG_RING_LINES = 5000
-const LINE_PREFIX = /^\[[^\]]*\] \[[A-Z]+\] \[[^\]]*\] /
-
-/**
- * What the log ring holds for the page's lines so far (MiB, estimated from their text): the last
- * 5000 messages as flat strings, a 12-byte header and a byte a character (two past Latin-1).
- */
-function logRingMiB(lines: readonly string[]): number {
-  const messages = lines.filter((line) => LINE_PREFIX.test(line)).slice(-LOG_RING_LINES).map((line) => line.replace(LINE_PREFIX, ''))
-  const bytes = messages.reduce((sum, message) => sum + 12 + message.length * (/[\u0100-\uffff]/.test(message) ? 2 : 1), 0)
-  return bytes / 2 ** 20
-}
-
 export interface FlatCallFigures {
   samples: MinuteSample[]
   /** Idle page after a first short call (the baseline) and after the long call's hang-up, both after a forced collection, MiB. */
   heapBeforeMiB: number
   heapAfterMiB: number
-  /** The log ring's estimated share of those two levels, MiB. */
-  logRingBeforeMiB: number
-  logRingAfterMiB: number
   domNodesBefore: number
   domNodesAfter: number
   /** Messages the call's transcript held at the end. */
@@ -73,7 +56,6 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 export async function measureFlatCall(session: BrowserSession, page: AppPage, minutes: number): Promise<FlatCallFigures> {
   const cdp = await session.browser.newCDPSession(session.page)
   await cdp.send('Performance.enable')
-  const opened = page.consoleLines.length
   await page.open()
   await page.tapCall()
   await page.waitForCallScreen()
@@ -81,7 +63,6 @@ export async function measureFlatCall(session: BrowserSession, page: AppPage, mi
   await page.hangUp()
   await session.page.waitForTimeout(AFTER_CALL_MS)
   const heapBeforeMiB = await heapAfterGc(cdp)
-  const logRingBeforeMiB = logRingMiB(page.consoleLines.slice(opened))
   const domNodesBefore = (await metrics(cdp)).get('Nodes') ?? Number.NaN
 
   const from = page.consoleLines.length
@@ -114,7 +95,6 @@ export async function measureFlatCall(session: BrowserSession, page: AppPage, mi
   await page.hangUp()
   await session.page.waitForTimeout(AFTER_CALL_MS)
   const heapAfterMiB = await heapAfterGc(cdp)
-  const logRingAfterMiB = logRingMiB(page.consoleLines.slice(opened))
   const domNodesAfter = (await metrics(cdp)).get('Nodes') ?? Number.NaN
   await cdp.detach()
   const series = (pick: (sample: MinuteSample) => number) => slope(samples.map(pick))
@@ -122,8 +102,6 @@ export async function measureFlatCall(session: BrowserSession, page: AppPage, mi
     samples,
     heapBeforeMiB,
     heapAfterMiB,
-    logRingBeforeMiB,
-    logRingAfterMiB,
     domNodesBefore,
     domNodesAfter,
     messages,

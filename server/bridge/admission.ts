@@ -3,6 +3,14 @@ import { BRIDGE_CLIENT_HEADER } from '../../src/platform/web/httpBridgeEnvelope.
 import { presentedBridgeClient } from '../../src/platform/web/socketBridgeProtocol.ts'
 import type { PageIds } from '../pageIds.ts'
 
+/** Calls the socket bridge carries at once, unless the host is told otherwise. */
+export const DEFAULT_MAX_CALLS = 8
+/** Requests the HTTP bridge has in flight at once, unless the host is told otherwise. */
+export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 12
+
+/** Each client may hold half of a cap (at least one). */
+export const perClientShare = (total: number): number => Math.max(1, Math.floor(total / 2))
+
 export type Admission = { ok: true; release(): void } | { ok: false; status: 429 | 503 }
 
 /**

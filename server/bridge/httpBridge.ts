@@ -9,7 +9,7 @@ import type { HostContext, HostPlugin } from '../hostServer.ts'
 import { BodyTooLargeError, readLimitedBody } from '../readLimitedBody.ts'
 import { closeAfterReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
-import { BridgeAdmission, clientOf } from './admission.ts'
+import { BridgeAdmission, clientOf, DEFAULT_MAX_REQUESTS_IN_FLIGHT, perClientShare } from './admission.ts'
 import { requestUpstream, type UpstreamReply, type UpstreamRequest } from './upstreamRequest.ts'
 
 const MiB = 1024 * 1024
@@ -150,7 +150,8 @@ export function createHttpBridge(options: HttpBridgeOptions): HostPlugin {
   const log = options.log ?? ((line: string) => console.warn(line))
   const inFlight = new Set<AbortController>()
   // A browser sends at most six requests at once to one host, so a page never meets its own share.
-  const admitted = new BridgeAdmission({ total: options.maxInFlight ?? 12, perClient: options.maxInFlightPerClient ?? 6 })
+  const maxInFlight = options.maxInFlight ?? DEFAULT_MAX_REQUESTS_IN_FLIGHT
+  const admitted = new BridgeAdmission({ total: maxInFlight, perClient: options.maxInFlightPerClient ?? perClientShare(maxInFlight) })
 
   /** Only the server's own page, over loopback, with its token; true when the request may go on. */
   function ownPage(req: IncomingMessage, res: ServerResponse, context: HostContext): boolean {

@@ -18,7 +18,7 @@ import { checkOwnPage, type AllowList } from '../bridgeGuard.ts'
 import type { HostPlugin } from '../hostServer.ts'
 import { rawReply } from '../routedServer.ts'
 import { errorText } from '../../src/shared/errorText.ts'
-import { BridgeAdmission, clientOf } from './admission.ts'
+import { BridgeAdmission, clientOf, DEFAULT_MAX_CALLS, perClientShare } from './admission.ts'
 import { FlowGate } from './flowGate.ts'
 
 export interface SocketBridgeOptions {
@@ -38,6 +38,7 @@ export interface SocketBridgeOptions {
   highWaterBytes?: number
   /** A leg whose queue stays past the high-water mark this long is closed. */
   stallTimeoutMs?: number
+  /** Sessions (calls) carried at once. */
   maxSessions?: number
   /** Sessions one page (its client id) may hold at once. */
   maxSessionsPerClient?: number
@@ -83,7 +84,8 @@ export function createSocketBridge(options: SocketBridgeOptions): HostPlugin {
   const heartbeatMs = options.heartbeatMs ?? 3000
   const highWaterBytes = options.highWaterBytes ?? MiB
   const stallTimeoutMs = options.stallTimeoutMs ?? 15_000
-  const admission = new BridgeAdmission({ total: options.maxSessions ?? 8, perClient: options.maxSessionsPerClient ?? 4 })
+  const maxSessions = options.maxSessions ?? DEFAULT_MAX_CALLS
+  const admission = new BridgeAdmission({ total: maxSessions, perClient: options.maxSessionsPerClient ?? perClientShare(maxSessions) })
   const maxSessionMs = options.maxSessionMs ?? (3600 + 900) * 1000
   const connectDeadlineMs = options.connectDeadlineMs ?? 45_000
   const log = options.log ?? ((line: string) => console.error(line))

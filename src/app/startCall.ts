@@ -228,7 +228,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     // Usually open long before the session is confirmed; otherwise the call waits for it.
     if (!(await attempt.until(microphone))) throw attempt.stoppedBy
     const client = realtimeClient()
-    capture.setSendFunction((event) => void client.sendEvent(event))
+    capture.setSendFunction((event) => client.sendEvent(event))
     handOverCallCapture(capture)
     live = true
     call.setCallActive(true)

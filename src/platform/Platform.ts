@@ -3,6 +3,7 @@
  * `Platform` installed at start-up (see `current.ts`); `web/`, `memory/` and `node/` implement them.
  */
 import type { CredentialStatus } from './credentials.ts'
+import type { PlaybackReport } from '../realtime/playbackRing.ts'
 
 /** Key-value text store. Writes are applied in the order issued. */
 export interface Preferences {
@@ -180,6 +181,11 @@ export interface NativeWebSocket {
   /** Opens one socket, sending `authorization` as the handshake's Authorization header; resolves once open. */
   connect(options: { url: string; authorization: string }): Promise<void>
   send(options: { message: string }): Promise<void>
+  /**
+   * `send` without a promise, for the ten frames a second of a call: throws at once when the
+   * socket is not open. Platforms whose socket sends only asynchronously leave it out.
+   */
+  sendNow?(message: string): void
   /** Closes with 1000; resolves after that closure's "ws:close" was delivered (or none is due). */
   disconnect(): Promise<void>
   addListener<E extends SocketEventName>(event: E, callback: (event: SocketEventMap[E]) => void): Promise<ListenerHandle>
@@ -257,6 +263,29 @@ export interface OutputContext {
   close(): Promise<void>
 }
 
+/**
+ * One call's answer output at 24 kHz: the samples play from a ring where the audio is made (an
+ * audio worklet, or the main thread where the platform has none), which reports what it has
+ * played; no buffer per delta.
+ */
+export interface PlaybackSink {
+  readonly state: OutputContextState
+  /** Seconds from a frame leaving the sink to its sound leaving the device, as the platform reports it (0 when unknown). */
+  readonly outputLatency: number
+  /** The sink's reports, in order, on the UI thread. */
+  onReport: ((report: PlaybackReport) => void) | null
+  resume(): Promise<void>
+  /** Queues PCM16 little-endian mono bytes; the sink may take their buffer over, so the caller must not use them again. */
+  write(pcm: Uint8Array): void
+  /** The answer's audio is complete: it plays out, then the sink reports "drained". */
+  end(): void
+  /** Drops everything queued at once; later reports carry `epoch`. */
+  stop(epoch: number): void
+  /** Frames sound that starts from silence waits for before it plays (unless the answer is complete). */
+  setLead(frames: number): void
+  close(): Promise<void>
+}
+
 /** Audio bytes with their media type (a recording, a sample file). */
 export interface AudioData {
   bytes: Uint8Array
@@ -320,6 +349,13 @@ export interface Audio {
    */
   startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession>
   createOutputContext(sampleRate: number): OutputContext
+  /** The call's answer output; fails where the platform has no audio output. */
+  openPlaybackSink(sampleRate: number): PlaybackSink
+  /**
+   * Makes the capture context and its worklet ahead, suspended, so that the next `startCapture`
+   * only resumes them; asks for no microphone. Platforms with nothing to prepare do nothing.
+   */
+  prepareCapture(): void
   /** Decodes a whole audio file, resampled to `sampleRate`; rejects for bytes that are not decodable audio. */
   decodeAudio(bytes: Uint8Array, sampleRate: number): Promise<DecodedAudio>
   /**

@@ -1,118 +1,138 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FakeOutputContext } from '../platform/memory/FakeAudio.ts'
+import { FakePlaybackSink } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { installPlatform } from '../platform/current.ts'
 import { bytesToBase64 } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
 import { playbackStartDelay } from './adaptiveStartDelay.ts'
-import { AudioPlayback, resetPlaybackForTests, type ScheduleEntry } from './AudioPlayback.ts'
+import { AudioPlayback, resetPlaybackForTests } from './AudioPlayback.ts'
+
+const RATE = 24000
 
 /** A delta of `seconds` of 24 kHz PCM16, every sample `value`. */
 function delta(seconds: number, value = 1000): string {
-  const samples = new Int16Array(Math.round(seconds * 24000)).fill(value)
+  const samples = new Int16Array(Math.round(seconds * RATE)).fill(value)
   return bytesToBase64(new Uint8Array(samples.buffer))
 }
 
-let context: FakeOutputContext
+let sink: FakePlaybackSink
 let playback: AudioPlayback
-let schedule: ScheduleEntry[]
 
 const messages = (): string[] => logger.getEntries().map((entry) => entry.message)
-const starts = (): number[] => context.scheduled.map((buffer) => Number(buffer.when.toFixed(6)))
+const frames = (seconds: number) => Math.round(seconds * RATE)
+/** The sink's output as runs of [value, frames]: sound and silence in the order they played. */
+function runsOf(output: number[]): [number, number][] {
+  const runs: [number, number][] = []
+  for (const sample of output) {
+    const last = runs.at(-1)
+    if (last && last[0] === sample) last[1]++
+    else runs.push([sample, 1])
+  }
+  return runs
+}
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())
   logger.resetForTests()
   resetPlaybackForTests()
-  context = new FakeOutputContext(24000)
-  context.currentTime = 5
-  playback = new AudioPlayback({ createContext: () => context })
-  schedule = []
-  playback.setScheduleObserver((entry) => schedule.push(entry))
+  sink = new FakePlaybackSink(RATE)
+  playback = new AudioPlayback({ openSink: () => sink })
 })
 
 afterEach(() => resetPlaybackForTests())
 
 describe('AudioPlayback', () => {
-  it('lays deltas that arrive at once end to end from the context time of the first', () => {
-    for (let i = 0; i < 3; i++) playback.enqueue(delta(0.1))
-    expect(starts()).toEqual([5, 5.1, 5.2])
-    expect(schedule.map((entry) => [entry.chunk, Number(entry.duration.toFixed(6))])).toEqual([
-      [1, 0.1],
-      [2, 0.1],
-      [3, 0.1],
-    ])
+  it('plays deltas end to end, drains the answer once its audio is complete, and sums the run up in one line', () => {
+    for (let i = 0; i < 3; i++) playback.enqueue(delta(0.1, 1000 * (i + 1)))
     expect(playback.isPlaying.value).toBe(true)
-  })
-
-  it('logs the first chunk of a run and one summary at its end, not lines per chunk', () => {
-    for (let i = 0; i < 3; i++) playback.enqueue(delta(0.1))
-    context.advanceTo(5.3)
-    playback.enqueue(delta(0.1))
-    playback.stopPlayback()
-    expect(messages().filter((line) => /^(Enqueue|Schedule|Playback run|All playback)/.test(line))).toEqual([
-      'Enqueue chunk #1, samples=2400, queueLen=1',
-      'Schedule: start=5.000s, dur=0.100s, nextStart=5.100s, ctxTime=5.000s',
-      'Playback run: chunks #1–#3 (3), audio=0.300s, span=0.300s from start=5.000s',
-      'All playback finished',
-      'Enqueue chunk #4, samples=2400, queueLen=1',
-      'Schedule: start=5.300s, dur=0.100s, nextStart=5.400s, ctxTime=5.300s',
-      'Playback run: chunks #4–#4 (1), audio=0.100s, span=0.100s from start=5.300s',
+    sink.render(frames(0.35))
+    // Ran dry before the answer's end came: still the answer, not a gap and not finished.
+    expect(playback.isPlaying.value).toBe(true)
+    playback.endOfAnswer()
+    sink.render(128)
+    expect(runsOf(sink.output)).toEqual([
+      [1000 / 32768, 2400],
+      [2000 / 32768, 2400],
+      [3000 / 32768, 2400],
+      [0, frames(0.05) + 128],
     ])
-    expect(messages().indexOf('stopPlayback: stopping 1 sources, clearing 0 queued buffers')).toBe(messages().length - 3)
+    expect(playback.isPlaying.value).toBe(false)
+    expect(messages().filter((line) => /^(Enqueue|Playback run|All playback|Playback gaps)/.test(line))).toEqual([
+      'Enqueue chunk #1, samples=2400, lead=0.000s',
+      'Playback run: chunks #1–#3 (3), audio=0.300s, span=0.300s, gaps=0',
+      'All playback finished',
+    ])
   })
 
-  it('starts a delta that arrives after the previous one ended at once', () => {
+  it('counts a silence inside an answer as a gap where it played, and the next answer gets a lead for it', () => {
     playback.enqueue(delta(0.1))
-    context.advanceTo(5.6)
+    sink.render(frames(0.15))
     playback.enqueue(delta(0.1))
-    playback.enqueue(delta(0.1))
-    expect(starts()).toEqual([5, 5.6, 5.7])
+    sink.render(frames(0.1))
+    playback.endOfAnswer()
+    sink.render(128)
+    expect(messages()).toContain('Playback run: chunks #1–#2 (2), audio=0.200s, span=0.250s, gaps=1')
+    expect(messages()).toContain('Playback gaps in this response: 1')
+    expect(playbackStartDelay.seconds).toBeCloseTo(0.03, 9)
+
+    // The next answer waits for 30 ms of audio before its first sound.
+    sink.output.length = 0
+    playback.enqueue(delta(0.02))
+    sink.render(frames(0.02))
+    expect(runsOf(sink.output)).toEqual([[0, frames(0.02)]])
+    playback.enqueue(delta(0.02))
+    sink.render(frames(0.04))
+    expect(runsOf(sink.output)).toEqual([
+      [0, frames(0.02)],
+      [1000 / 32768, frames(0.04)],
+    ])
   })
 
-  it('holds back sound that starts from silence by the start delay, not the chunks laid behind it', () => {
+  it('plays a short answer that stays under the lead once its audio is complete', () => {
     playback.init()
     playbackStartDelay.answerEnded(4)
-    playback.enqueue(delta(0.1))
-    playback.enqueue(delta(0.1))
-    context.advanceTo(5.6)
-    playback.enqueue(delta(0.1))
-    expect(starts()).toEqual([5.12, 5.22, 5.72])
-    // A new call's context starts without it.
-    playback.destroy()
-    playback.init()
-    expect(playbackStartDelay.seconds).toBe(0)
-  })
-
-  it('clears isPlaying once, with one "All playback finished", at the end of a run', () => {
-    for (let i = 0; i < 3; i++) playback.enqueue(delta(0.1))
-    const seen: boolean[] = []
-    context.advanceTo(5.1)
-    seen.push(playback.isPlaying.value)
-    context.advanceTo(5.2)
-    seen.push(playback.isPlaying.value)
-    context.advanceTo(5.3)
-    seen.push(playback.isPlaying.value)
-    expect(seen).toEqual([true, true, false])
-    expect(messages().filter((line) => line === 'All playback finished')).toHaveLength(1)
-  })
-
-  it('stopPlayback silences everything, and the next delta starts at once', async () => {
-    for (let i = 0; i < 3; i++) playback.enqueue(delta(0.1))
-    playback.stopPlayback()
-    expect(context.scheduled.every((buffer) => buffer.stopped)).toBe(true)
+    playback.enqueue(delta(0.01))
+    sink.render(frames(0.05))
+    expect(sink.output.every((sample) => sample === 0)).toBe(true)
+    playback.endOfAnswer()
+    sink.render(frames(0.02))
+    expect(sink.output.filter((sample) => sample !== 0)).toHaveLength(frames(0.01))
     expect(playback.isPlaying.value).toBe(false)
-    expect(messages()).toContain('stopPlayback: stopping 3 sources, clearing 0 queued buffers')
+  })
 
-    await Promise.resolve() // the stopped buffers' end notices arrive late
-    context.currentTime = 5.05
+  it('stops at once on barge-in and reports where the sink cut the answer', () => {
+    playback.enqueue(delta(0.2))
+    playback.enqueue(delta(0.2))
+    sink.render(frames(0.1))
+    playback.stopPlayback()
+    expect(playback.isPlaying.value).toBe(false)
+    expect(messages().slice(-2)).toEqual(['stopPlayback: stopping 2 sources, clearing 0 queued buffers', 'Playback stopped (barge-in)'])
+    sink.render(frames(0.1))
+    expect(sink.output.slice(frames(0.1)).every((sample) => sample === 0)).toBe(true)
+    expect(messages()).toContain('Barge-in cut the answer at 100 ms of its audio')
+    expect(messages()).toContain('Playback run: chunks #1–#2 (2), audio=0.100s, span=0.100s, gaps=0')
+    expect(messages()).not.toContain('All playback finished')
+
+    // The next delta plays at once.
     playback.enqueue(delta(0.1))
-    expect(starts().at(-1)).toBe(5.05)
+    expect(playback.isPlaying.value).toBe(true)
+    sink.render(128)
+    expect(sink.output.at(-1)).toBe(1000 / 32768)
+  })
+
+  it('ignores a report of an answer stopped before it arrived', () => {
+    playback.enqueue(delta(0.01))
+    playback.endOfAnswer()
+    // The sink has drained it, but the report is still on its way when the next answer starts.
+    sink.render(frames(0.02), { deliver: false })
+    playback.stopPlayback()
+    playback.enqueue(delta(0.1))
+    sink.deliverReports()
     expect(playback.isPlaying.value).toBe(true)
     expect(messages()).not.toContain('All playback finished')
   })
 
-  it('stopPlayback with nothing scheduled logs both counts as 0', () => {
+  it('stopPlayback with nothing playing logs both counts as 0', () => {
     playback.stopPlayback()
     expect(messages()).toEqual(['stopPlayback: stopping 0 sources, clearing 0 queued buffers', 'Playback stopped (barge-in)'])
     expect(playback.isPlaying.value).toBe(false)
@@ -121,35 +141,44 @@ describe('AudioPlayback', () => {
   it('decodes PCM16 little-endian, dividing by 32768', () => {
     const samples = new Int16Array([-32768, 32767, 0, 16384])
     playback.enqueue(bytesToBase64(new Uint8Array(samples.buffer)))
-    expect([...(context.scheduled[0]?.samples ?? [])]).toEqual([-1, 32767 / 32768, 0, 0.5])
+    sink.render(4)
+    expect(sink.output).toEqual([-1, 32767 / 32768, 0, 0.5])
   })
 
   it.each([
     ['not base64', '%%%'],
     ['an odd number of bytes', 'AAAA'],
-  ])('throws for a delta that is %s and schedules nothing', (_case, text) => {
+  ])('throws for a delta that is %s and plays nothing', (_case, text) => {
     expect(() => playback.enqueue(text)).toThrow()
-    expect(context.scheduled).toEqual([])
+    expect(sink.written).toEqual([])
+    expect(playback.isPlaying.value).toBe(false)
   })
 
-  it('shares one context across objects and calls, until destroy', () => {
+  it('shares one sink across objects and calls, until destroy', () => {
     playback.init()
-    new AudioPlayback({ createContext: () => new FakeOutputContext(24000) }).init()
+    new AudioPlayback({ openSink: () => new FakePlaybackSink(RATE) }).init()
     expect(messages()).toContain('Reusing existing playback context, state=running')
 
     playback.enqueue(delta(0.1))
     playback.destroy()
-    expect(context.state).toBe('closed')
-    expect(messages()).toContain('destroy: ctx=exists, sources=1, queue=0, nextStart=5.100')
+    expect(sink.state).toBe('closed')
+    expect(messages()).toContain('destroy: ctx=exists, sources=1, queue=0')
     expect(messages().at(-1)).toBe('Playback fully destroyed and reset')
 
     playback.destroy()
-    expect(messages()).toContain('destroy: ctx=null, sources=0, queue=0, nextStart=0.000')
+    expect(messages()).toContain('destroy: ctx=null, sources=0, queue=0')
+
+    // The next call's sink hears its reports after the stops of the call before.
+    sink = new FakePlaybackSink(RATE)
+    playback.enqueue(delta(0.01))
+    playback.endOfAnswer()
+    sink.render(frames(0.02))
+    expect(playback.isPlaying.value).toBe(false)
   })
 
-  it('drops deltas with an error line when no output context can be made', () => {
+  it('drops deltas with an error line when no sink can be made', () => {
     const broken = new AudioPlayback({
-      createContext: () => {
+      openSink: () => {
         throw new Error('no audio device')
       },
     })
@@ -160,11 +189,11 @@ describe('AudioPlayback', () => {
     expect(broken.isPlaying.value).toBe(false)
   })
 
-  it('resumes a suspended context when a delta comes', () => {
+  it('resumes a suspended sink when a delta comes', () => {
     playback.init()
-    context.state = 'suspended'
+    sink.state = 'suspended'
     playback.enqueue(delta(0.1))
-    expect(context.state).toBe('running')
+    expect(sink.state).toBe('running')
     expect(messages()).toContain('Resuming suspended playback context')
   })
 })

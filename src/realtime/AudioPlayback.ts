@@ -1,226 +1,189 @@
 import { readonly, ref, type Ref } from 'vue'
-import type { OutputChunk, OutputContext, ScheduledBuffer } from '../platform/Platform.ts'
+import type { PlaybackSink } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
 import { base64ToBytes } from '../shared/base64.ts'
 import { logger } from '../storage/Logger.ts'
 import { playbackStartDelay } from './adaptiveStartDelay.ts'
 import { callLatency } from './callLatency.ts'
-import { PLAYBACK_SAMPLE_RATE, pcm16IntoFloat32, pcm16SampleCount } from './pcm16.ts'
+import { PLAYBACK_SAMPLE_RATE, pcm16SampleCount } from './pcm16.ts'
+import type { PlaybackReport, PlayedAudio } from './playbackRing.ts'
 import { errorText } from '../shared/errorText.ts'
 
-/** Where one chunk landed on the output clock; lets a browser test check the run has no gaps. */
-export interface ScheduleEntry {
-  chunk: number
-  start: number
-  duration: number
-  contextTime: number
-}
-
-interface PendingChunk {
-  number: number
-  chunk: OutputChunk
-}
-
-/**
- * The chunks of one run of playback (from silence to silence), summed up in one log line at its
- * end instead of two lines per chunk.
- */
-interface PlaybackRun {
+/** The chunks of the answer under way, summed up in one log line at its end instead of lines per chunk. */
+interface AnswerRun {
   firstChunk: number
   lastChunk: number
   chunks: number
-  samples: number
-  start: number
+  /** When its first delta came in, on the latency clock. */
+  arrivedAt: number
 }
 
 // One playback state for the whole program, whichever AudioPlayback object drives it.
 const state = {
-  context: null as OutputContext | null,
-  nextStartTime: 0,
-  pendingBuffers: [] as PendingChunk[],
-  activeSources: new Set<ScheduledBuffer>(),
+  sink: null as PlaybackSink | null,
+  /** Bumped by every stop: the sink's reports carry it, so a report from before a stop is known as late. */
+  epoch: 0,
   chunkCounter: 0,
-  run: null as PlaybackRun | null,
-  scheduleObserver: null as ((entry: ScheduleEntry) => void) | null,
+  run: null as AnswerRun | null,
+  /** The run a stop cut, until the sink reports what of it was played. */
+  cutRun: null as AnswerRun | null,
 }
 const isPlayingRef = ref(false)
 
-const seconds = (value: number): string => value.toFixed(3)
+const seconds = (frames: number): string => (frames / PLAYBACK_SAMPLE_RATE).toFixed(3)
+const leadFrames = (): number => Math.round(playbackStartDelay.seconds * PLAYBACK_SAMPLE_RATE)
 
 export interface AudioPlaybackOptions {
-  /** Makes the 24 kHz output context; the platform's by default. */
-  createContext?: () => OutputContext
+  /** Opens the 24 kHz sink; the platform's by default. */
+  openSink?: () => PlaybackSink
 }
 
 /**
- * Plays the model's 24 kHz PCM16 deltas end to end on the output clock, with no jitter buffer:
- * each delta is decoded and scheduled in the handling of its frame.
+ * Plays the model's 24 kHz PCM16 deltas through the call's one sink: each delta is decoded and
+ * handed over in the handling of its frame, and the sink plays them end to end where the audio is
+ * made. Its reports say when an answer started, where a barge-in cut it and when it has drained.
  */
 export class AudioPlayback {
-  /** At least one scheduled chunk has not ended. */
+  /** An answer has been handed to the sink and has neither drained nor been stopped. */
   readonly isPlaying: Readonly<Ref<boolean>> = readonly(isPlayingRef)
-  private readonly createContext: () => OutputContext
+  private readonly openSink: () => PlaybackSink
 
   constructor(options: AudioPlaybackOptions = {}) {
-    this.createContext = options.createContext ?? (() => platform().audio.createOutputContext(PLAYBACK_SAMPLE_RATE))
+    this.openSink = options.openSink ?? (() => platform().audio.openPlaybackSink(PLAYBACK_SAMPLE_RATE))
   }
 
   init(): void {
-    if (state.context) {
-      logger.info('AUDIO', `Reusing existing playback context, state=${state.context.state}`)
+    if (state.sink) {
+      logger.info('AUDIO', `Reusing existing playback context, state=${state.sink.state}`)
       return
     }
     logger.info('AUDIO', 'Creating new playback context at 24kHz')
-    let context: OutputContext
+    let sink: PlaybackSink
     try {
-      context = this.createContext()
+      sink = this.openSink()
     } catch (error) {
       // No audio output: deltas are then dropped one by one instead of failing the call screen.
       logger.error('AUDIO', `Failed to create playback context: ${errorText(error)}`)
       return
     }
-    state.context = context
-    context.resume().catch(() => undefined)
+    state.sink = sink
+    // A new sink counts its stops from 0; the old one's reports can no longer come.
+    state.epoch = 0
+    sink.onReport = onReport
+    sink.resume().catch(() => undefined)
     resetQueue()
-    logger.info('AUDIO', `Playback context initialized, state=${context.state}`)
+    logger.info('AUDIO', `Playback context initialized, state=${sink.state}`)
   }
 
-  /** Decodes and schedules one delta; throws when it is not base64 PCM16 (nothing is scheduled). */
+  /** Decodes one delta and hands it to the sink; throws when it is not base64 PCM16 (nothing is played). */
   enqueue(base64Delta: string): void {
-    if (!state.context) this.init()
-    const context = state.context
-    if (!context) {
+    if (!state.sink) this.init()
+    const { sink } = state
+    if (!sink) {
       logger.error('AUDIO', 'No playback context available, dropping audio delta')
       return
     }
-    if (context.state === 'suspended') {
+    if (sink.state === 'suspended') {
       logger.info('AUDIO', 'Resuming suspended playback context')
-      context.resume().catch(() => undefined)
+      sink.resume().catch(() => undefined)
     }
     const number = ++state.chunkCounter
-    // Only the first chunk of a run takes the clock, for the call's latency line.
-    const startsRun = !isPlayingRef.value
-    const arrivedAt = startsRun ? callLatency.now() : 0
     const bytes = base64ToBytes(base64Delta)
-    // Decoded straight into the platform's buffer: no array of its own per delta.
-    const chunk = context.createChunk(pcm16SampleCount(bytes))
-    pcm16IntoFloat32(bytes, chunk.samples)
-    state.pendingBuffers.push({ number, chunk })
-    // Only a run's first chunk gets its lines; the run's end sums up the rest.
-    if (!state.run) logger.debug('AUDIO', `Enqueue chunk #${number}, samples=${chunk.samples.length}, queueLen=${state.pendingBuffers.length}`)
-    const scheduled = scheduleNext()
-    if (startsRun && scheduled) callLatency.playbackStarted(arrivedAt, scheduled.start - scheduled.contextTime, context.outputLatency)
+    const samples = pcm16SampleCount(bytes)
+    const { run } = state
+    if (run) {
+      run.lastChunk = number
+      run.chunks++
+    } else {
+      state.run = { firstChunk: number, lastChunk: number, chunks: 1, arrivedAt: callLatency.now() }
+      isPlayingRef.value = true
+      // Each answer starts behind the cushion the gaps of the ones before it have earned.
+      const lead = leadFrames()
+      sink.setLead(lead)
+      logger.debug('AUDIO', `Enqueue chunk #${number}, samples=${samples}, lead=${seconds(lead)}s`)
+    }
+    // The bytes are handed over: decoded base64 owns its buffer, which goes to the audio thread whole.
+    sink.write(bytes)
+  }
+
+  /** The answer's audio is complete: once the sink has played it out, `isPlaying` turns false. */
+  endOfAnswer(): void {
+    if (state.run) state.sink?.end()
   }
 
   stopPlayback(): void {
-    logger.info('AUDIO', `stopPlayback: stopping ${state.activeSources.size} sources, clearing ${state.pendingBuffers.length} queued buffers`)
-    endRun()
-    for (const source of state.activeSources) {
-      try {
-        source.stop()
-      } catch {
-        // Already ended.
-      }
-    }
-    state.activeSources.clear()
-    state.pendingBuffers = []
-    state.nextStartTime = 0
+    logger.info('AUDIO', `stopPlayback: stopping ${state.run?.chunks ?? 0} sources, clearing 0 queued buffers`)
+    state.epoch++
+    state.sink?.stop(state.epoch)
+    state.cutRun = state.run
+    state.run = null
     isPlayingRef.value = false
-    callLatency.silenced(state.context?.outputLatency ?? 0)
+    callLatency.silenced(state.sink?.outputLatency ?? 0)
     logger.info('AUDIO', 'Playback stopped (barge-in)')
   }
 
   destroy(): void {
-    const { context } = state
-    logger.info(
-      'AUDIO',
-      `destroy: ctx=${context ? 'exists' : 'null'}, sources=${state.activeSources.size}, queue=${state.pendingBuffers.length}, nextStart=${seconds(state.nextStartTime)}`,
-    )
+    const { sink } = state
+    logger.info('AUDIO', `destroy: ctx=${sink ? 'exists' : 'null'}, sources=${state.run?.chunks ?? 0}, queue=0`)
     this.stopPlayback()
-    if (context) {
+    if (sink) {
       logger.info('AUDIO', 'Closing playback context')
-      context.close().catch(() => undefined)
-      state.context = null
+      sink.onReport = null
+      sink.close().catch(() => undefined)
+      state.sink = null
     }
     resetQueue()
     logger.info('AUDIO', 'Playback fully destroyed and reset')
   }
+}
 
-  /** Reports every chunk as it is scheduled; null stops the reports. */
-  setScheduleObserver(observer: ((entry: ScheduleEntry) => void) | null): void {
-    state.scheduleObserver = observer
+function onReport(report: PlaybackReport): void {
+  // A report from before the last stop belongs to an answer that is gone.
+  if (report.epoch !== state.epoch) return
+  switch (report.type) {
+    case 'started':
+      if (state.run) callLatency.playbackStarted(state.run.arrivedAt, 0, state.sink?.outputLatency ?? 0)
+      return
+    case 'drained':
+      answerEnded(report)
+      if (state.run) logRun(state.run, report)
+      state.run = null
+      if (isPlayingRef.value) logger.info('AUDIO', 'All playback finished')
+      isPlayingRef.value = false
+      return
+    case 'stopped':
+      // What was heard of the cut answer, as the sink played it.
+      logger.info('AUDIO', `Barge-in cut the answer at ${Math.round((report.playedFrames / PLAYBACK_SAMPLE_RATE) * 1000)} ms of its audio`)
+      answerEnded(report)
+      if (state.cutRun) logRun(state.cutRun, report)
+      state.cutRun = null
+      return
   }
 }
 
-function scheduleNext(): ScheduleEntry | null {
-  const { context } = state
-  if (!context) return null
-  const pending = state.pendingBuffers.shift()
-  if (!pending) return null
-
-  const now = context.currentTime
-  // Sound that starts from silence waits out the start delay (none on a good link).
-  const start = state.nextStartTime > now ? state.nextStartTime : now + playbackStartDelay.seconds
-  const { length } = pending.chunk.samples
-  const duration = length / PLAYBACK_SAMPLE_RATE
-  state.nextStartTime = start + duration
-  const source = context.play(pending.chunk, start)
-  if (state.run) {
-    state.run.lastChunk = pending.number
-    state.run.chunks++
-    state.run.samples += length
-  } else {
-    state.run = { firstChunk: pending.number, lastChunk: pending.number, chunks: 1, samples: length, start }
-    logger.debug('AUDIO', `Schedule: start=${seconds(start)}s, dur=${seconds(duration)}s, nextStart=${seconds(state.nextStartTime)}s, ctxTime=${seconds(now)}s`)
-  }
-  state.activeSources.add(source)
-  isPlayingRef.value = true
-  source.onEnded = () => onChunkEnded(source)
-  const entry = { chunk: pending.number, start, duration, contextTime: now }
-  state.scheduleObserver?.(entry)
-  return entry
+/** The answer's gaps, counted where they happened, set the lead of the next one. */
+function answerEnded({ gaps }: PlayedAudio): void {
+  if (gaps > 0) logger.info('AUDIO', `Playback gaps in this response: ${gaps}`)
+  playbackStartDelay.answerEnded(gaps)
 }
 
-// End notices of stopped chunks may come late: they find the chunk gone and change nothing else.
-function onChunkEnded(source: ScheduledBuffer): void {
-  state.activeSources.delete(source)
-  if (state.activeSources.size === 0 && state.pendingBuffers.length === 0) {
-    endRun()
-    if (isPlayingRef.value) logger.info('AUDIO', 'All playback finished')
-    isPlayingRef.value = false
-  }
-  if (state.pendingBuffers.length > 0) scheduleNext()
+/** The run's chunks, the audio they held and the output they took from the first sound to the last; a span longer than the audio means gaps. */
+function logRun(run: AnswerRun, played: PlayedAudio): void {
+  logger.debug('AUDIO', `Playback run: chunks #${run.firstChunk}–#${run.lastChunk} (${run.chunks}), audio=${seconds(played.playedFrames)}s, span=${seconds(played.spanFrames)}s, gaps=${played.gaps}`)
 }
 
-/**
- * Logs the run that ends: its chunks, the audio they held and the span of the output clock they
- * took from the first start to the end of the last; a span longer than the audio means gaps.
- */
-function endRun(): void {
-  const { run } = state
-  if (!run) return
-  state.run = null
-  const audio = run.samples / PLAYBACK_SAMPLE_RATE
-  logger.debug(
-    'AUDIO',
-    `Playback run: chunks #${run.firstChunk}–#${run.lastChunk} (${run.chunks}), audio=${seconds(audio)}s, span=${seconds(state.nextStartTime - run.start)}s from start=${seconds(run.start)}s`,
-  )
-}
-
-/** Back to an empty schedule: no queued or playing chunks, counting from the start. */
+/** Back to nothing handed over, counting from the start. */
 function resetQueue(): void {
   playbackStartDelay.reset()
-  state.nextStartTime = 0
-  state.pendingBuffers = []
-  state.activeSources.clear()
   state.chunkCounter = 0
   state.run = null
+  state.cutRun = null
   isPlayingRef.value = false
 }
 
-/** Forgets the shared playback state without touching the old context; for tests. */
+/** Forgets the shared playback state without touching the old sink; for tests. */
 export function resetPlaybackForTests(): void {
-  state.context = null
-  state.scheduleObserver = null
+  state.sink = null
+  state.epoch = 0
   resetQueue()
 }

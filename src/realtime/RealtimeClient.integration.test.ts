@@ -12,7 +12,7 @@ import type { CloseSpec, RealtimeConnection } from '../../server/services/realti
 import { useCallStore } from '../app/callStore.ts'
 import { applyConfig, defaultConfig, resetConfig } from '../config.ts'
 import { installPlatform } from '../platform/current.ts'
-import { FakeAudio, FakeOutputContext } from '../platform/memory/FakeAudio.ts'
+import { FakeAudio, FakePlaybackSink } from '../platform/memory/FakeAudio.ts'
 import { createMemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { HostMap } from '../platform/node/hostMap.ts'
 import { createNodeSocket } from '../platform/node/nodeSocket.ts'
@@ -145,13 +145,14 @@ describe('RealtimeClient against the local realtime model', () => {
     const connection: RealtimeConnection = await opened
 
     const playback = new AudioPlayback()
-    const context = () => audio.outputContexts[0] as FakeOutputContext
     playback.init()
+    const sink = audio.playbackSinks[0] as FakePlaybackSink
     client.setOnAudioDelta((delta) => playback.enqueue(delta))
+    client.setOnAudioEnd(() => playback.endOfAnswer())
     client.setOnSpeechStarted(() => playback.stopPlayback())
     client.setIsPlayingGetter(() => playback.isPlaying.value)
     const capture = new AudioCapture()
-    capture.setSendFunction((event) => void client.sendEvent(event))
+    capture.setSendFunction((event) => client.sendEvent(event))
     await capture.startCapture()
 
     services.realtime.scriptTranscription('你好，我是小林。')
@@ -166,17 +167,22 @@ describe('RealtimeClient against the local realtime model', () => {
     expect([call.isSpeaking, call.isAiResponding]).toEqual([false, false])
     expect(usages[0]).toMatchObject({ total_tokens: expect.any(Number), input_tokens_details: expect.any(Object) })
 
-    const scheduled = context().scheduled
-    expect(scheduled.length).toBeGreaterThan(1)
-    scheduled.forEach((buffer, i) => i > 0 && expect(buffer.when).toBeCloseTo((scheduled[i - 1] as { end: number }).end, 9))
+    expect(sink.written.length).toBeGreaterThan(1)
+    const frames = sink.written.reduce((sum, bytes) => sum + bytes.length / 2, 0)
 
     const conversation = useConversationStore()
     expect(conversation.messages.map(({ role, text, displayReady }) => [role, text, displayReady])).toEqual([
       ['user', '你好，我是小林。', true],
       ['assistant', '你好小林，很高兴认识你。', false],
     ])
-    context().advanceTo(scheduled.at(-1)?.end ?? 0)
+    expect(playback.isPlaying.value).toBe(true)
+    sink.render(frames - 1)
+    expect(playback.isPlaying.value).toBe(true)
+    sink.render(1)
     expect(playback.isPlaying.value).toBe(false)
+    // The answer played end to end: no silence inside it.
+    const run = logger.getEntries().find((entry) => entry.message.startsWith('Playback run:'))?.message
+    expect(run).toMatch(new RegExp(`audio=${(frames / 24000).toFixed(3)}s, span=${(frames / 24000).toFixed(3)}s, gaps=0$`))
     client.notifyPlaybackEnded()
     expect(conversation.messages[1]?.displayReady).toBe(true)
 

@@ -379,20 +379,21 @@ describe('server events', () => {
       expect(logger.getEntries().length).toBe(before)
     })
 
-    it('counts playback running dry while the audio still arrives, once per response, not after it or at a barge-in', () => {
+    it("tells playback once per answer that its audio is complete: at its end, at a barge-in, never without audio", () => {
+      let ends = 0
+      client.setOnAudioEnd(() => ends++)
       const delta = { type: 'response.audio.delta', delta: 'AAAA' }
       socket.serverSends(delta)
-      client.notifyPlaybackEnded()
       socket.serverSends(delta)
-      client.notifyPlaybackEnded()
       socket.serverSends({ type: 'response.audio.done' })
-      client.notifyPlaybackEnded()
       socket.serverSends({ type: 'response.done', response: {} })
+      expect(ends).toBe(1)
       socket.serverSends(delta)
       socket.serverSends({ type: 'input_audio_buffer.speech_started' })
-      client.notifyPlaybackEnded()
       socket.serverSends({ type: 'response.done', response: {} })
-      expect(logLines().filter((line) => line.includes('Playback gaps'))).toEqual(['info Playback gaps in this response: 2'])
+      expect(ends).toBe(2)
+      socket.serverSends({ type: 'response.audio.done' })
+      expect(ends).toBe(2)
     })
 
     it('shows the transcript at once when the getter says nothing plays', () => {
@@ -441,8 +442,25 @@ describe('sendEvent and disconnect', () => {
   it('logs a failed send instead of throwing', async () => {
     await connected()
     socket.failSend = 'socket closed'
-    await client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
+    client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
+    await Promise.resolve()
     expect(logLines()).toContain('debug >>> input_audio_buffer.append audio=4B')
+    expect(logLines()).toContain('error Send error: socket closed')
+  })
+
+  it('sends at once, without a promise, where the socket can, and logs a refused send there too', async () => {
+    await connected()
+    const now: string[] = []
+    const sendSpy = vi.spyOn(socket, 'send')
+    socket.sendNow = (message) => {
+      if (socket.failSend) throw new Error(socket.failSend)
+      now.push(message)
+    }
+    expect(client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })).toBeUndefined()
+    expect(now).toEqual([JSON.stringify({ type: 'input_audio_buffer.append', audio: 'AAAA' })])
+    expect(sendSpy).not.toHaveBeenCalled()
+    socket.failSend = 'socket closed'
+    client.sendEvent({ type: 'input_audio_buffer.append', audio: 'AAAA' })
     expect(logLines()).toContain('error Send error: socket closed')
   })
 

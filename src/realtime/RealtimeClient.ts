@@ -12,7 +12,6 @@ import { realtimeUrl, redactUrlCredentials } from './realtimeUrl.ts'
 import type { SessionConfig } from './sessionConfig.ts'
 import { ConnectAttempt } from './ConnectAttempt.ts'
 import { AnswerStallWatch } from './AnswerStallWatch.ts'
-import { playbackStartDelay } from './adaptiveStartDelay.ts'
 import { reconnectWithBackoff } from './ReconnectPolicy.ts'
 import { KEY_ENDED_CLOSE, meteredKeyStillValid, reopenSession, type ReopenHost, type SessionTarget } from './reopenSession.ts'
 import { realtimeFailureText, serverErrorText, type KeyMode } from './realtimeFailureText.ts'
@@ -87,12 +86,13 @@ export class RealtimeClient {
   private lastApiError: string | null = null
   private onAudioDelta: ((delta: string) => void) | null = null
   private onSpeechStarted: (() => void) | null = null
+  private onAudioEnd: (() => void) | null = null
   private isPlayingGetter: (() => boolean) | null = null
   private transcriptAwaitingPlayback = false
   /** Whose key the connection uses: a refused key means something else to each. */
   private keyMode: KeyMode = 'own-key'
-  /** The running response's audio: still arriving, and how often playback ran dry meanwhile. */
-  private responseAudio = { streaming: false, gaps: 0 }
+  /** The running response's audio is arriving. */
+  private audioStreaming = false
   private readonly eventLog = new SocketEventLog()
 
   constructor(deps: RealtimeClientDeps = {}) {
@@ -145,7 +145,7 @@ export class RealtimeClient {
     const attempt = new ConnectAttempt()
     this.attempt = attempt
     this.transcriptAwaitingPlayback = false
-    this.responseAudio = { streaming: false, gaps: 0 }
+    this.audioStreaming = false
     this.lastApiError = null
 
     this.connectTimer = setTimeout(() => {
@@ -171,7 +171,7 @@ export class RealtimeClient {
     }
 
     logger.info('WS', 'Native WebSocket connect initiated, sending session.update')
-    void this.sendEvent({ type: 'session.update', session: sessionConfig })
+    this.sendEvent({ type: 'session.update', session: sessionConfig })
 
     const settled = await attempt.waitForSettled(FALLBACK_TIMEOUT_MS)
     if (!settled && attempt.settle()) {
@@ -205,16 +205,21 @@ export class RealtimeClient {
     }
   }
 
-  /** Sends one event as JSON text; a failure is logged, never thrown. Ten times a second: no async wrapper of its own. */
-  sendEvent(event: ClientEvent): Promise<void> {
+  /**
+   * Sends one event as JSON text; a failure is logged, never thrown. Ten times a second: where the
+   * socket can send at once, no promise is made for it.
+   */
+  sendEvent(event: ClientEvent): void {
     // Microphone audio from before the link came back would be stale; the drop's log line says so once.
-    if (this.phase === 'reconnecting' && event.type === 'input_audio_buffer.append') return Promise.resolve()
+    if (this.phase === 'reconnecting' && event.type === 'input_audio_buffer.append') return
     this.eventLog.client(event)
     try {
-      return this.socket().send({ message: JSON.stringify(event) }).catch(logSendError)
+      const socket = this.socket()
+      const message = JSON.stringify(event)
+      if (socket.sendNow) socket.sendNow(message)
+      else socket.send({ message }).catch(logSendError)
     } catch (error) {
       logSendError(error)
-      return Promise.resolve()
     }
   }
 
@@ -254,6 +259,11 @@ export class RealtimeClient {
     logger.info('WS', 'Speech started callback set')
   }
 
+  /** Called when the running answer's audio is complete (or cut off): playback plays out what it has. */
+  setOnAudioEnd(callback: (() => void) | null): void {
+    this.onAudioEnd = callback
+  }
+
   setIsPlayingGetter(getter: (() => boolean) | null): void {
     this.isPlayingGetter = getter
     logger.info('WS', 'isPlaying getter set')
@@ -261,24 +271,18 @@ export class RealtimeClient {
 
   /** Called whenever playback has stopped: shows an AI transcript that waited for it. */
   notifyPlaybackEnded(): void {
-    // Playback ran dry while the response's audio was still arriving: a gap the user heard.
-    if (this.responseAudio.streaming) {
-      this.responseAudio.gaps++
-      logger.debug('WS', 'Playback ran dry while the response audio was still arriving')
-    }
     if (!this.transcriptAwaitingPlayback) return
     logger.info('WS', 'Playback ended, showing transcript')
     this.transcriptAwaitingPlayback = false
     useConversationStore().showTranscript()
   }
 
-  /** Ends the response's audio stream, logging the gaps it had (once per response, only when some). */
+  /** Ends the response's audio stream: no more of it is coming. */
   private endResponseAudio(): void {
     this.answerWatch.stop()
-    const { gaps, streaming } = this.responseAudio
-    if (gaps > 0) logger.info('WS', `Playback gaps in this response: ${gaps}`)
-    if (streaming) playbackStartDelay.answerEnded(gaps)
-    this.responseAudio = { streaming: false, gaps: 0 }
+    if (!this.audioStreaming) return
+    this.audioStreaming = false
+    this.onAudioEnd?.()
   }
 
   private cancelConnectTimer(): void {
@@ -400,8 +404,8 @@ export class RealtimeClient {
       if (!event.delta) return
       callLatency.audioDelta()
       // Watched from its first sound: before it, the model may take its time (a web search).
-      if (!this.responseAudio.streaming) this.answerWatch.start()
-      this.responseAudio.streaming = true
+      if (!this.audioStreaming) this.answerWatch.start()
+      this.audioStreaming = true
       this.onAudioDelta?.(event.delta)
     },
     'response.audio_transcript.delta': (event) => {

@@ -8,10 +8,10 @@ const GROW_PER_GAP_MS = 30
 const SHRINK_PER_CLEAN_ANSWER_MS = 10
 
 /**
- * How long playback holds back audio that starts from silence. No jitter buffer by default: it
- * grows a little for each gap an answer had (its audio ran dry while still arriving) and shrinks
- * back slowly over clean answers, so a good link keeps the lowest latency and a poor one gets a
- * small cushion.
+ * How much audio the playback sink's ring holds before sound that starts from silence plays (its
+ * lead). None by default: it grows a little for each gap an answer had (the sink ran dry and more
+ * of the answer came) and shrinks back slowly over clean answers, so a good link keeps the lowest
+ * latency and a poor one gets a small cushion.
  */
 export class AdaptiveStartDelay {
   private ms = 0
@@ -33,5 +33,5 @@ export class AdaptiveStartDelay {
   }
 }
 
-/** The program's one start delay, shared by the session client (which counts gaps) and playback. */
+/** The program's one start delay; playback feeds it the gaps its sink counted. */
 export const playbackStartDelay = new AdaptiveStartDelay()

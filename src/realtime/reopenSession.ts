@@ -26,7 +26,7 @@ export interface ReopenHost {
   prepare: (socket: NativeWebSocket) => Promise<void>
   /** Starts the client's connect attempt, which the first "session.updated" (or a close) settles. */
   newAttempt: () => ConnectAttempt
-  send: (event: { type: string } & Record<string, unknown>) => Promise<void>
+  send: (event: { type: string } & Record<string, unknown>) => void
   /** The attempt was settled by "session.updated". */
   confirmed: () => boolean
   /** False once the call no longer wants the link (hang-up, billing stop, a new call). */
@@ -65,7 +65,7 @@ export async function reopenSession(host: ReopenHost, target: SessionTarget, tim
     await socket.connect({ url: target.url, authorization: `Bearer ${target.apiKey}` })
     if (attempt.settled) return 'failed'
     const recap = buildConversationRecap(useConversationStore().messages)
-    void host.send({ type: 'session.update', session: { ...target.config, instructions: instructionsWithRecap(target.config.instructions, recap) } })
+    host.send({ type: 'session.update', session: { ...target.config, instructions: instructionsWithRecap(target.config.instructions, recap) } })
     await attempt.waitForSettled(timeoutMs)
     return host.confirmed() ? 'ok' : 'failed'
   } catch (error) {

@@ -104,24 +104,24 @@ it(
   'drops every hostile server frame with a log line, never throws, and the call and its playback go on',
   async () => {
     await connectedClient()
-    const context = audio.outputContexts[0]
-    if (!context) throw new Error('playback context expected')
+    const sink = audio.playbackSinks[0]
+    if (!sink) throw new Error('playback sink expected')
     await fc.assert(
       fc.asyncProperty(fc.array(frames, { minLength: 1, maxLength: 20 }), async (sequence) => {
         for (const frame of sequence) {
-          const scheduled = context.scheduled.length
+          const scheduled = sink.written.length
           const before = logger.getEntries().length
           // The plugin's listeners rethrow, so a throwing handler fails here.
           socket.serverSends(frame.data as string)
           const added = logger.getEntries().slice(before)
           if (frame.dropped) {
             expect(added.some((entry) => entry.level === 'warn' || entry.level === 'error')).toBe(true)
-            expect(context.scheduled.length).toBe(scheduled)
+            expect(sink.written.length).toBe(scheduled)
           }
         }
-        const scheduled = context.scheduled.length
+        const scheduled = sink.written.length
         socket.serverSends(playableDelta)
-        expect(context.scheduled.length).toBe(scheduled + 1)
+        expect(sink.written.length).toBe(scheduled + 1)
         expect(useCallStore().connectionStatus).toBe('connected')
         expect(Object.prototype).not.toHaveProperty('delta')
         // The log is a ring buffer; keep the next run's lines countable.

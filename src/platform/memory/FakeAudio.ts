@@ -1,5 +1,6 @@
 import { Pcm16Framer } from '../../realtime/pcm16.ts'
-import type { Audio, AudioData, CaptureSession, DecodedAudio, MicrophonePermission, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
+import { PlaybackRing, type PlaybackReport } from '../../realtime/playbackRing.ts'
+import type { Audio, AudioData, CaptureSession, DecodedAudio, MicrophonePermission, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, PlaybackSink, ScheduledBuffer } from '../Platform.ts'
 import { Faults } from './Faults.ts'
 import { FakeLevelAnalyser, FakePlayer, FakeRecorder, decodeWavAt, mixToMono } from './fakeMedia.ts'
 
@@ -71,6 +72,68 @@ export class FakeOutputContext implements OutputContext {
   }
 }
 
+/**
+ * A playback sink running the real ring, with an output the test turns: `render` plays frames as
+ * the audio thread would. Reports reach `onReport` when the test delivers them (`deliverReports`,
+ * which `render` does after its frames), as the worklet's messages come later than its playing.
+ */
+export class FakePlaybackSink implements PlaybackSink {
+  onReport: ((report: PlaybackReport) => void) | null = null
+  state: OutputContextState = 'running'
+  outputLatency = 0
+  resumeCalls = 0
+  /** Everything the sink has played, in order, silence included. */
+  readonly output: number[] = []
+  /** Bytes written, as the sink got them. */
+  readonly written: Uint8Array[] = []
+  private readonly pending: PlaybackReport[] = []
+  private readonly ring = new PlaybackRing((report) => this.pending.push(report))
+
+  constructor(readonly sampleRate: number) {}
+
+  async resume(): Promise<void> {
+    this.resumeCalls++
+    if (this.state !== 'closed') this.state = 'running'
+  }
+
+  write(pcm: Uint8Array): void {
+    this.written.push(pcm)
+    this.ring.write(pcm)
+  }
+  end(): void {
+    this.ring.end()
+  }
+  stop(epoch: number): void {
+    this.ring.stop(epoch)
+  }
+  setLead(frames: number): void {
+    this.ring.setLead(frames)
+  }
+
+  async close(): Promise<void> {
+    this.state = 'closed'
+  }
+
+  get queuedFrames(): number {
+    return this.ring.queuedFrames
+  }
+
+  /** Plays `frames` in blocks of 128, as the audio thread would, then delivers the reports made meanwhile. */
+  render(frames: number, { deliver = true } = {}): void {
+    const block = new Float32Array(128)
+    for (let done = 0; done < frames; done += block.length) {
+      const part = block.length <= frames - done ? block : block.subarray(0, frames - done)
+      this.ring.render(part)
+      for (const sample of part) this.output.push(sample)
+    }
+    if (deliver) this.deliverReports()
+  }
+
+  deliverReports(): void {
+    for (const report of this.pending.splice(0)) this.onReport?.(report)
+  }
+}
+
 export class FakeMicrophone implements MicrophoneStream {
   stopped = false
   stop(): void {
@@ -93,7 +156,7 @@ export class FakeCaptureSession implements CaptureSession {
  * Audio for tests: a microphone the test speaks into (the samples go through the same framing
  * the capture worklet runs), output contexts with a hand-driven clock, WAV decoding, and
  * recorders, analysers and players the test drives. `faults` can fail "openMicrophone",
- * "startCapture", "decodeAudio", "renderMono" and "createRecorder"; `holdNextMicrophone` keeps the
+ * "startCapture", "openPlaybackSink", "decodeAudio", "renderMono" and "createRecorder"; `holdNextMicrophone` keeps the
  * next microphone opening until the given promise settles.
  */
 export class FakeAudio implements Audio {
@@ -101,6 +164,9 @@ export class FakeAudio implements Audio {
   readonly microphones: FakeMicrophone[] = []
   readonly captures: FakeCaptureSession[] = []
   readonly outputContexts: FakeOutputContext[] = []
+  readonly playbackSinks: FakePlaybackSink[] = []
+  /** Times the capture context was asked to be made ahead. */
+  captureWarmUps = 0
   readonly recorders: FakeRecorder[] = []
   readonly analysers: FakeLevelAnalyser[] = []
   readonly players: FakePlayer[] = []
@@ -141,6 +207,17 @@ export class FakeAudio implements Audio {
       throw error
     }
     return session
+  }
+
+  prepareCapture(): void {
+    this.captureWarmUps++
+  }
+
+  openPlaybackSink(sampleRate: number): FakePlaybackSink {
+    this.faults.check('openPlaybackSink')
+    const sink = new FakePlaybackSink(sampleRate)
+    this.playbackSinks.push(sink)
+    return sink
   }
 
   createOutputContext(sampleRate: number): FakeOutputContext {

@@ -4,6 +4,7 @@ import { CAPTURE_SAMPLE_RATE, PCM_PROCESSOR_NAME } from '../../realtime/pcm16.ts
 import pcmProcessorUrl from '../../realtime/pcm-processor.worklet.ts?worker&url'
 import type { Audio, CaptureSession, DecodedAudio, MicrophoneStream, OutputChunk, OutputContext, OutputContextState, ScheduledBuffer } from '../Platform.ts'
 import { createWebLevelAnalyser, createWebPlayer, createWebRecorder } from './webMediaAudio.ts'
+import { openWebPlaybackSink } from './webPlaybackSink.ts'
 
 class WebMicrophone implements MicrophoneStream {
   constructor(readonly media: MediaStream) {}
@@ -94,17 +95,58 @@ class WebOutputContext implements OutputContext {
   }
 }
 
-async function startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
+/** A capture context with its frame processor on the way, made ahead of the tap and kept suspended until it. */
+interface CaptureGraph {
+  context: AudioContext
+  processor: Promise<AudioWorkletNode>
+}
+
+function newCaptureGraph(): CaptureGraph {
   const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: 'interactive' })
+  const processor = context.audioWorklet.addModule(pcmProcessorUrl).then(() => {
+    const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
+    // The processor writes silence; the connection to the output only keeps it running.
+    node.connect(context.destination)
+    return node
+  })
+  // A failure is the start's to report, when it awaits this; unawaited it must not surface on its own.
+  processor.catch(() => undefined)
+  return { context, processor }
+}
+
+let prepared: CaptureGraph | null = null
+
+/**
+ * Made while the app is idle after its first paint: the first AudioContext of a page blocks the
+ * main thread for tens of milliseconds, which would otherwise fall in the first call's start.
+ */
+function prepareCapture(): void {
+  if (prepared && prepared.context.state !== 'closed') return
   try {
-    const [microphone] = await Promise.all([stream, context.resume(), context.audioWorklet.addModule(pcmProcessorUrl)])
+    prepared = newCaptureGraph()
+  } catch {
+    // No audio here; the start tries again and reports it.
+    prepared = null
+    return
+  }
+  prepared.context.suspend().catch(() => undefined)
+}
+
+function takeCaptureGraph(): CaptureGraph {
+  const graph = prepared && prepared.context.state !== 'closed' ? prepared : newCaptureGraph()
+  prepared = null
+  return graph
+}
+
+async function startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
+  const graph = takeCaptureGraph()
+  const { context } = graph
+  try {
+    const [microphone, , processor] = await Promise.all([stream, context.resume(), graph.processor])
     const media = mediaOf(microphone)
     const source = context.createMediaStreamSource(media)
-    const processor = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
     processor.port.onmessage = (message: MessageEvent<Int16Array>) => onFrame(message.data)
     source.connect(processor)
-    // The processor writes silence; the connection to the output only keeps it running.
-    processor.connect(context.destination)
     return {
       async close() {
         processor.port.onmessage = null
@@ -166,9 +208,11 @@ export function createWebAudio(): Audio {
       }
     },
     startCapture,
+    prepareCapture,
     createOutputContext(sampleRate) {
       return new WebOutputContext(new AudioContext({ sampleRate, latencyHint: 'interactive' }))
     },
+    openPlaybackSink: openWebPlaybackSink,
     decodeAudio,
     renderMono,
     isRecorderTypeSupported: (type) => type === '' || (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type)),

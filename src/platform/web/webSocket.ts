@@ -217,6 +217,12 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
     clearTimeout(timer)
   }
 
+  function sendNow(message: string): void {
+    const connection = current
+    if (connection?.phase !== 'open' || connection.page.readyState !== OPEN) throw new Error('WebSocket is not open')
+    connection.page.send(message)
+  }
+
   return {
     async connect({ url, authorization }) {
       await disconnect()
@@ -234,10 +240,9 @@ export function createWebSocketBridge(bridge: BridgeAccess, options: WebSocketBr
       }
     },
     async send({ message }) {
-      const connection = current
-      if (connection?.phase !== 'open' || connection.page.readyState !== OPEN) throw new Error('WebSocket is not open')
-      connection.page.send(message)
+      sendNow(message)
     },
+    sendNow,
     disconnect,
     warmUp,
     async addListener(event, callback) {
