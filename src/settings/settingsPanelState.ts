@@ -132,7 +132,8 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
       return
     }
     announceSaved(saved)
-    ui.closeSettings()
+    // A refused write is told by the store; the panel stays with what was typed, to be saved again.
+    if (saved) ui.closeSettings()
   }
 
   const warning = computed(() =>
