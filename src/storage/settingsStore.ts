@@ -369,6 +369,7 @@ export const useSettingsStore = defineStore('settings', () => {
     canAddClone,
     isClone,
     load,
+    reread: rereadRecord,
     save,
     selectCharacter,
     addCharacter,
