@@ -340,9 +340,13 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
+  /** A refused removal is told to the user and passed on to the caller. */
   async function clearMemoryData(): Promise<void> {
     try {
       for (const key of memoryKeys) await preferences.remove(key)
+    } catch (error) {
+      reportFailure(error)
+      throw error
     } finally {
       memoryRevision.value += 1
     }
