@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { SERVICES_DATABASE_FILE } from '../server/services/servicesDatabase.ts'
 import { CREDENTIALS_LOST_TEXT } from '../src/storage/lostCredentials.ts'
-import { STORAGE_FULL_TEXT } from '../src/storage/saveFailure.ts'
+import { SETTINGS_UNREADABLE_TEXT, STORAGE_FULL_TEXT } from '../src/storage/saveFailure.ts'
 import { localServices, storedBillingUserId } from './appPage.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
@@ -126,4 +126,22 @@ it('with storage full, the memory switch shows what is stored, before and after 
   await page.locator('[data-test="settings-button"]').click()
   await page.locator('[data-test="tab-memory"]').click()
   expect(await memorySwitch.getAttribute('aria-checked')).toBe('true')
+}, 60_000)
+
+it('a settings record torn half-way is kept aside and told, and the app starts with the built-in roles, the first save writing no empty list over it', async () => {
+  const app = (running = await startBrowserApp({ name: 'torn-settings' }))
+  const page = app.session.page
+  await app.page.open()
+  const whole = JSON.stringify({ ...(await app.page.settings()), enableSearch: true })
+  const torn = whole.slice(0, Math.floor(whole.length / 2))
+  await page.evaluate((text) => localStorage.setItem('app_settings', text), torn)
+  await page.reload()
+  await page.locator('[data-test="error-banner"]').waitFor()
+  expect(await page.locator('[data-test="error-banner"]').innerText()).toContain(SETTINGS_UNREADABLE_TEXT)
+  expect(await page.locator('[data-test="idle-role"]').innerText()).toContain('英语搭子')
+  expect(await page.evaluate(() => localStorage.getItem('app_settings_unreadable'))).toBe(torn)
+  // The billing login saves at once: what it writes is a whole record with the roles.
+  await page.locator('[data-test="settings-button"]').click()
+  await expect.poll(() => balanceText(app)).toBe('600点')
+  expect(((await app.page.settings()).characters as unknown[]).length).toBe(3)
 }, 60_000)

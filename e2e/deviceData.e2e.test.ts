@@ -107,3 +107,29 @@ it('a call with memory on, the app closed 1 s after hang-up, is in the history w
   await expect.poll(() => reopened.page.evaluate(() => localStorage.getItem('memory_user_profile') ?? ''), { timeout: 20_000 }).toContain('- 姓名：小周')
   await expect.poll(() => reopened.page.evaluate(() => localStorage.getItem('memory_pending_extraction'))).toBeNull()
 })
+
+it('two tabs opened together at the first start share one billing account: a card redeemed in one stays after the next start', async () => {
+  const fresh = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-two-first-tabs-e2e-')) } })
+  const browser = await launchBrowser()
+  try {
+    const first = new AppPage(browser.page, fresh.host.url)
+    const second = new AppPage(await browser.browser.newPage(), fresh.host.url)
+    await Promise.all([first.open(), second.open()])
+    // Both panels ask for the balance at once, and so both need a login.
+    await Promise.all([first.page.locator('[data-test="settings-button"]').click(), second.page.locator('[data-test="settings-button"]').click()])
+    const balance = (tab: AppPage) => tab.page.locator('[data-test="balance-points"]').innerText()
+    await expect.poll(() => balance(first)).toBe('600点')
+    await expect.poll(() => balance(second)).toBe('600点')
+    await first.page.locator('[data-test="card-code"]').fill(localServices(fresh).billing.control.demoCards()[0] ?? '')
+    await first.page.locator('[data-test="redeem"]').click()
+    await expect.poll(() => balance(first)).toBe('2400点')
+
+    await second.page.reload()
+    await second.page.locator('[data-test="settings-button"]').click()
+    await expect.poll(() => balance(second)).toBe('2400点')
+    expect(localServices(fresh).billing.control.loginClaims().filter((claim) => claim === null)).toHaveLength(1)
+  } finally {
+    await browser.close()
+    await fresh.close()
+  }
+}, 60_000)

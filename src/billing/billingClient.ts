@@ -8,6 +8,7 @@ import { platform } from '../platform/current.ts'
 import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { assertCredentialsReadable } from '../storage/lostCredentials.ts'
+import { withDeviceLock } from '../platform/deviceLock.ts'
 import { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
 
 export { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
@@ -19,6 +20,8 @@ export const USER_ID_PREFIX = `${PLATFORM_TAG}-`
 export const EXTRACTION_TIMEOUT_MS = 40_000
 /** A login that gets no answer fails after this long, rather than holding every request behind it. */
 export const LOGIN_TIMEOUT_MS = 10_000
+/** The device lock under which a tab makes the billing account. */
+const ACCOUNT_LOCK = 'heyu-billing-account'
 
 export interface BillingRequestOptions {
   method?: string
@@ -192,6 +195,17 @@ function loginIsValid(base: string): boolean {
 async function logIn(base: string): Promise<void> {
   // With the stored login lost, a login would hand the user a new account as if it were theirs.
   await assertCredentialsReadable()
+  const store = useSettingsStore()
+  if (store.settings.billingUserId !== '') return sendLogin(base)
+  // A login without a user id makes an account. Another tab's first start may be making one right
+  // now: one tab at a time, each after reading what the last one stored, so all of them share it.
+  return withDeviceLock(ACCOUNT_LOCK, async () => {
+    await store.reread()
+    if (!loginIsValid(base)) await sendLogin(base)
+  })
+}
+
+async function sendLogin(base: string): Promise<void> {
   const store = useSettingsStore()
   const { billingUserId } = store.settings
   const body = billingUserId ? { userId: billingUserId, platform: PLATFORM_TAG, dev: false } : { platform: PLATFORM_TAG, dev: false }

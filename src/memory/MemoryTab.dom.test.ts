@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshPlatform } from '../../test/memoryPlatform.ts'
 import type { MemoryPlatform } from '../platform/memory/createMemoryPlatform.ts'
 import { HISTORY_KEY, MEMORY_PROFILE_KEY, SETTINGS_KEY } from '../storage/settings.ts'
-import { STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
+import { SAVE_FAILED_TEXT, STORAGE_FULL_TEXT } from '../storage/saveFailure.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import MemoryTab from './MemoryTab.vue'
 import { userProfileTemplate } from './memoryTemplates.ts'
@@ -83,7 +83,7 @@ describe('memory sub-tab', () => {
     expect(find('memory-document').text()).not.toContain('小王')
   })
 
-  it('a failed clear keeps the confirmation open and the view as it was', async () => {
+  it('a failed clear keeps the confirmation open and the view as it was, and the user is told', async () => {
     await platform.preferences.set(MEMORY_PROFILE_KEY, '# 用户画像\n\n- 姓名：小王')
     await mountTab()
     platform.preferences.faults.failNext('remove')
@@ -92,6 +92,7 @@ describe('memory sub-tab', () => {
     await flushPromises()
     expect(find('memory-clear-confirm').exists()).toBe(true)
     expect(find('memory-document').text()).toContain('小王')
+    expect(useSettingsStore().saveFailure?.text).toBe(SAVE_FAILED_TEXT)
   })
 
   it('the switch saves enableMemory', async () => {
@@ -170,6 +171,19 @@ describe('history sub-tab', () => {
     expect(cards[0]?.text()).toContain('时长未知')
     await cards[2]?.trigger('click')
     expect(find('history-detail').text()).toContain('这次通话没有留下文字记录')
+  })
+
+  it('a failed history clear keeps the confirmation open and the cards, and the user is told', async () => {
+    await platform.preferences.set(HISTORY_KEY, JSON.stringify([record(1)]))
+    await mountTab()
+    await find('sub-tab-history').trigger('click')
+    platform.preferences.faults.failNext('remove')
+    await find('history-clear').trigger('click')
+    await find('history-clear-confirm').trigger('click')
+    await flushPromises()
+    expect(find('history-clear-confirm').exists()).toBe(true)
+    expect(findAll('history-card')).toHaveLength(1)
+    expect(useSettingsStore().saveFailure?.text).toBe(SAVE_FAILED_TEXT)
   })
 
   it('clears the history after the confirmation; a slow first load does not bring it back', async () => {

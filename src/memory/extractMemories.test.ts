@@ -158,6 +158,12 @@ describe('extractMemories with an own key', () => {
     expect(writes).not.toHaveBeenCalled()
   })
 
+  it('fails when a document cannot be stored, and claims no document saved', async () => {
+    memoryPlatform.preferences.faults.failAlways('set', 'QuotaExceededError: the quota has been exceeded')
+    await expect(extract()).rejects.toThrow('Memory document not stored: userProfile')
+    expect(memoryLog('info').filter((line) => line.endsWith('updated and saved'))).toEqual([])
+  })
+
   it('fails with a wrong key', async () => {
     await expect(extract(transcript, 'sk-unknown')).rejects.toThrow(/^API returned 401: /)
   })

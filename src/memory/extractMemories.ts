@@ -5,7 +5,7 @@ import { parseExtractionJson } from './extractionJson.ts'
 import { extractionSystemPrompt, extractionUserMessage, transcriptJson } from './extractionPrompt.ts'
 import { mergeFollowups } from './followupsMerge.ts'
 import { loadMemoryDocument, memoryClearCount, memoryTemplates, saveMemoryDocument } from './memoryDocuments.ts'
-import type { ExtractionResult, TextRequest } from './memoryTypes.ts'
+import type { ExtractionResult, MemoryDocumentName, TextRequest } from './memoryTypes.ts'
 import { mergeProfile } from './profileMerge.ts'
 import { directTextRequest } from './requestExtraction.ts'
 import { turnLine, type TranscriptTurn } from '../realtime/transcriptMessages.ts'
@@ -54,7 +54,7 @@ function newestTurnsWithin(turns: readonly TranscriptTurn[], limit: number): Tra
 /**
  * One extraction: sends the call's turns with the stored memory to the text model and merges the
  * reply into the documents, each read right before and saved right after its merge. True when
- * something was saved; a request failure rejects.
+ * something was saved; a request failure or a document that cannot be stored rejects.
  */
 export async function extractMemories(turns: readonly TranscriptTurn[], apiKey: string, options: ExtractionOptions = {}): Promise<boolean> {
   const now = options.now ?? (() => new Date())
@@ -101,23 +101,27 @@ export async function extractMemories(turns: readonly TranscriptTurn[], apiKey: 
     logger.info('MEMORY', 'Memory was cleared during extraction, result dropped')
     return true
   }
+  // A document that did not fit fails the run: the user is not told "已记忆" for memory that is not kept.
+  const store = async (name: MemoryDocumentName, text: string): Promise<void> => {
+    if (!(await saveMemoryDocument(name, text))) throw new Error(`Memory document not stored: ${name}`)
+  }
   if (profile) {
     const merged = mergeProfile((await loadMemoryDocument('userProfile')) || memoryTemplates.userProfile, result.profile)
     if (clearedMeanwhile()) return false
-    await saveMemoryDocument('userProfile', merged)
+    await store('userProfile', merged)
     logger.info('MEMORY', 'User profile updated and saved')
   }
   if (events.length > 0 || topics.length > 0 || people.length > 0) {
     const stored = await loadMemoryDocument('conversationMemory')
     const merged = await mergeConversationMemory(stored || memoryTemplates.conversationMemory, result, request, now())
     if (clearedMeanwhile()) return false
-    await saveMemoryDocument('conversationMemory', merged)
+    await store('conversationMemory', merged)
     logger.info('MEMORY', 'Conversation memory updated and saved')
   }
   if (result.followups.length > 0 || completed.length > 0) {
     const merged = mergeFollowups((await loadMemoryDocument('followups')) || memoryTemplates.followups, result.followups, completed, now())
     if (clearedMeanwhile()) return false
-    await saveMemoryDocument('followups', merged)
+    await store('followups', merged)
     logger.info('MEMORY', 'Followups updated and saved')
   }
   logger.info('MEMORY', 'Extraction complete')

@@ -120,6 +120,26 @@ describe('role list', () => {
     expect(services.actions()).toEqual(['delete'])
   })
 
+  it('keeps the wizard open with its edits when the role could not be stored, and saves them on the next try', async () => {
+    await useSettingsStore().updateCharacter('char-1', { avatarRef: 'avatar-1' })
+    await show()
+    await find('edit-role').trigger('click')
+    await flushPromises()
+    await find('wizard-name').setValue('新名字')
+    for (let step = 1; step < 4; step++) await find('wizard-next').trigger('click')
+    platform.preferences.faults.failNext('set', 'QuotaExceededError: the quota has been exceeded')
+    await find('wizard-save').trigger('click')
+    await flushPromises()
+    expect(find('role-wizard').exists()).toBe(true)
+    expect(find('wizard-save').attributes('disabled')).toBeUndefined()
+    expect(useSettingsStore().settings.characters.find((role) => role.id === 'char-1')?.name).toBe('角色char-1')
+
+    await find('wizard-save').trigger('click')
+    await flushPromises()
+    expect(find('role-wizard').exists()).toBe(false)
+    expect(useSettingsStore().settings.characters.find((role) => role.id === 'char-1')?.name).toBe('新名字')
+  })
+
   it('shows the newest search, not a slower older one', async () => {
     services.catalogue = { '': [{ id: 'all', name: '全部角色' }], 岛: [{ id: 'island', name: '小岛' }] }
     const first = services.hold((path) => path === '/api/v1/community/roles')

@@ -220,6 +220,23 @@ describe('settings panel, general tab', () => {
     expect(find('api-key').find('input').attributes('placeholder')).toBe('请输入 DashScope API Key')
   })
 
+  it('"保存" that could not be stored keeps the panel open with what was typed, to be saved again', async () => {
+    await useSettingsStore().save({ billingMode: 'self' })
+    await openPanel()
+    await find('workspace-id').find('input').setValue('ws-own')
+    platform.preferences.faults.failNext('set', 'QuotaExceededError: the quota has been exceeded')
+    await find('settings-save').trigger('click')
+    await flushPromises()
+    expect(useUiStore().showSettings).toBe(true)
+    expect((find('workspace-id').find('input').element as HTMLInputElement).value).toBe('ws-own')
+    expect(useSettingsStore().saveFailure?.text).toBe(STORAGE_FULL_TEXT)
+
+    await find('settings-save').trigger('click')
+    await flushPromises()
+    expect(useUiStore().showSettings).toBe(false)
+    expect((await storedRecord()).workspaceId).toBe('ws-own')
+  })
+
   it('closing with the header button drops an edited key', async () => {
     await openPanel()
     await find('mode-self').trigger('click')

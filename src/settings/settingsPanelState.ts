@@ -132,13 +132,14 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   async function saveAndClose(): Promise<void> {
     const apiKey = form.apiKey.trim()
     const saved = await store.save(apiKey === '' ? { workspaceId: form.workspaceId.trim() } : { apiKey, workspaceId: form.workspaceId.trim() })
-    logger.info('SETTINGS', 'Settings saved')
+    if (saved) logger.info('SETTINGS', 'Settings saved')
     if (confirmingSwitchBack.value) {
       saveAwaitsSwitchBack.value = true
       return
     }
     announceSaved(saved)
-    ui.closeSettings()
+    // A refused write is told by the store; the panel stays with what was typed, to be saved again.
+    if (saved) ui.closeSettings()
   }
 
   async function clearApiKey(): Promise<void> {

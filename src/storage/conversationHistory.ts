@@ -110,7 +110,11 @@ export function createHistoryOperations({ preferences, reportFailure, changed }:
 
   function clearConversationHistory(): Promise<void> {
     return oneAtATime(async () => {
-      await preferences.remove(HISTORY_KEY)
+      // A refused removal is told to the user and passed on to the caller.
+      await preferences.remove(HISTORY_KEY).catch((error: unknown) => {
+        reportFailure(error)
+        throw error
+      })
       logger.info('HISTORY', 'Cleared conversation history')
       changed()
     })

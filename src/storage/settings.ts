@@ -90,6 +90,8 @@ export function defaultSettings(): Settings {
 
 /** Preference keys owned by the settings store. */
 export const SETTINGS_KEY = 'app_settings'
+/** Where a settings record that does not parse is kept before the app starts anew. */
+export const SETTINGS_BACKUP_KEY = 'app_settings_unreadable'
 export const MEMORY_PROFILE_KEY = 'memory_user_profile'
 export const MEMORY_CONVERSATION_KEY = 'memory_conversation'
 export const MEMORY_FOLLOWUPS_KEY = 'memory_followups'

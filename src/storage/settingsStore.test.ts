@@ -6,9 +6,9 @@ import { freshPlatform, logLines, secondTab } from '../../test/memoryPlatform.ts
 import { spoken } from '../../test/fixtures/turns.ts'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '../platform/current.ts'
-import { STORAGE_FULL_TEXT } from './saveFailure.ts'
+import { SETTINGS_UNREADABLE_TEXT, STORAGE_FULL_TEXT } from './saveFailure.ts'
 import { logger } from './Logger.ts'
-import { HISTORY_KEY, SETTINGS_KEY } from './settings.ts'
+import { HISTORY_KEY, SETTINGS_BACKUP_KEY, SETTINGS_KEY } from './settings.ts'
 import { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
 import { transcriptBubbles } from '../memory/historyView.ts'
 import { useSettingsStore } from './settingsStore.ts'
@@ -71,12 +71,22 @@ describe('load', () => {
     expect(stored().futureField).toEqual({ a: 1 })
   })
 
-  it('leaves defaults, loaded false and the stored text untouched when it is not JSON', async () => {
+  it('sets a stored text that is not JSON aside, starts with the built-in roles, and tells the user', async () => {
+    const store = await loadWith('{"characters":[{"id":"char-1","name":"我的角色"')
+    expect(store.loaded).toBe(true)
+    expect(store.settings.characters.map((c) => c.id)).toEqual(['english-teacher', 'life-coach', 'chat-buddy'])
+    expect(platform.preferences.values.get(SETTINGS_BACKUP_KEY)).toBe('{"characters":[{"id":"char-1","name":"我的角色"')
+    expect(stored().characters).toHaveLength(3)
+    expect(store.saveFailure?.text).toBe(SETTINGS_UNREADABLE_TEXT)
+    expect(logLines().some((line) => line.startsWith('error SETTINGS Failed to load: '))).toBe(true)
+  })
+
+  it('leaves defaults, loaded false and the stored text untouched when it cannot be set aside', async () => {
+    platform.preferences.faults.failNext('set', 'QuotaExceededError: the quota has been exceeded')
     const store = await loadWith('{broken')
     expect(store.loaded).toBe(false)
     expect(store.settings.characters).toEqual([])
     expect(platform.preferences.values.get(SETTINGS_KEY)).toBe('{broken')
-    expect(logLines().some((line) => line.startsWith('error SETTINGS Failed to load: '))).toBe(true)
   })
 
   it('moves credentials found in the stored value to secure storage; they never reach the record, the log, the console or the report', async () => {

@@ -18,12 +18,13 @@ import type { NewHistoryEntry } from './conversationHistory.ts'
 import { loadOnce } from '../shared/loadOnce.ts'
 import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
-import { saveFailureText, type SaveFailure } from './saveFailure.ts'
+import { saveFailureText, SETTINGS_UNREADABLE_TEXT, type SaveFailure } from './saveFailure.ts'
 import { credentialFields, credentialPlaceholder, credentialStatus, SECURE_NAMES, type CredentialField, type CredentialStatus } from '../platform/credentials.ts'
 import {
   defaultSettings,
   HISTORY_KEY,
   memoryKeys,
+  SETTINGS_BACKUP_KEY,
   SETTINGS_KEY,
   type AvatarImage,
   type MemoryKey,
@@ -64,7 +65,7 @@ export const useSettingsStore = defineStore('settings', () => {
   const { preferences, secureStorage } = platform()
   const settings = ref<Settings>(defaultSettings())
   const loaded = ref(false)
-  /** The last write the device refused, for the app's error banner. */
+  /** The last storage problem to tell (a write the device refused, a record it could not read), for the app's error banner. */
   const saveFailure = shallowRef<SaveFailure | null>(null)
   /** Count changes of the stored history and memory documents, from this tab or another. */
   const historyRevision = ref(0)
@@ -150,20 +151,41 @@ export const useSettingsStore = defineStore('settings', () => {
   let unsubscribe: (() => void) | null = null
   let writing: Promise<unknown> = Promise.resolve()
 
-  async function load(): Promise<void> {
-    let result: { record: Settings; saveNeeded: boolean }
+  /** The stored record at start, or null when it cannot be read now. */
+  async function readAtStart(): Promise<{ record: Settings; saveNeeded: boolean } | null> {
     try {
-      result = await readRecord()
+      return await readRecord()
     } catch (error) {
       logger.error('SETTINGS', `Failed to load: ${errorText(error)}`)
-      return
+      // A read that failed may work next time; text that is no JSON never will. It is set aside, and
+      // the app starts anew rather than with no roles, its first save writing over the user's record.
+      return error instanceof SyntaxError && (await setAsideUnreadableRecord()) ? readAtStart() : null
     }
+  }
+
+  async function load(): Promise<void> {
+    const result = await readAtStart()
+    if (!result) return
     stored = result.record
     show()
     unsubscribe ??= preferences.onChange(followOtherTab)
     if (result.saveNeeded) await commit((record) => applyActiveCharacter(repairAtStart(record).record))
     loaded.value = true
     logger.info('SETTINGS', 'Loaded settings')
+  }
+
+  /** Keeps the stored text that does not parse under a backup key and removes it; true once done, and the user is told. */
+  async function setAsideUnreadableRecord(): Promise<boolean> {
+    try {
+      await preferences.set(SETTINGS_BACKUP_KEY, (await preferences.get(SETTINGS_KEY)) ?? '')
+      await preferences.remove(SETTINGS_KEY)
+    } catch (error) {
+      logger.error('SETTINGS', `Unreadable settings could not be set aside: ${errorText(error)}`)
+      return false
+    }
+    logger.error('SETTINGS', `Unreadable settings kept under ${SETTINGS_BACKUP_KEY}; starting with the defaults`)
+    saveFailure.value = { text: SETTINGS_UNREADABLE_TEXT, count: (saveFailure.value?.count ?? 0) + 1 }
+    return true
   }
 
   /** Another tab stored something: what this one shows follows. */
@@ -372,9 +394,13 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
+  /** A refused removal is told to the user and passed on to the caller. */
   async function clearMemoryData(): Promise<void> {
     try {
       for (const key of memoryKeys) await preferences.remove(key)
+    } catch (error) {
+      reportFailure(error)
+      throw error
     } finally {
       memoryRevision.value += 1
     }
@@ -402,6 +428,7 @@ export const useSettingsStore = defineStore('settings', () => {
     canAddClone,
     isClone,
     load,
+    reread: rereadRecord,
     save,
     selectCharacter,
     noteRoleCalled,
