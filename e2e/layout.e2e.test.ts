@@ -207,12 +207,13 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     await discardWizard(session.page)
   })
 
-  it('the user id box breaks into even lines, leaving no characters alone on a line', async () => {
+  it('the user id box shows the id masked and breaks into even lines, leaving no characters alone on a line', async () => {
     await ownKeyStart([], { billingMode: 'card' })
     await show()
     await el('settings-button').click()
     await expect.poll(() => storedBillingUserId(app)).not.toBe('')
-    await expect.poll(() => el('user-id').innerText()).toBe(storedBillingUserId(app))
+    // The id is the host's to keep: the page shows its kind and its tail only.
+    await expect.poll(() => el('user-id').innerText()).toBe(`and-••••${storedBillingUserId(app).slice(-4)}`)
     await el('user-id').scrollIntoViewIfNeeded()
     await screenshot(session.page, `layout-user-id-${slug}`)
     const lines = await charactersPerLine('user-id')
