@@ -113,10 +113,12 @@ describe('load', () => {
     expect(logLines()).toContain('error SETTINGS Failed to save: apiKey not stored in secure storage: keystore locked')
   })
 
-  it('saves the rest of the record while secure storage refuses a changed credential, and reports it', async () => {
+  it('saves the rest of the record while secure storage refuses a changed credential, and tells the change was not saved', async () => {
     const store = await loadWith({ characters: [custom('char-1')], activeCharacterId: 'char-1' })
     platform.secureStorage.faults.failAlways('set', 'keystore locked')
-    await store.save({ apiKey: 'sk-new', workspaceId: 'ws-1', region: 'cn-hangzhou' })
+    expect(await store.save({ apiKey: 'sk-new', workspaceId: 'ws-1', region: 'cn-hangzhou' })).toBe(false)
+    expect(store.saveFailure).not.toBeNull()
+    expect(store.settings.apiKey).toBe('')
     expect(stored()).toMatchObject({ workspaceId: 'ws-1', region: 'cn-hangzhou' })
     expect(platform.preferences.values.get(SETTINGS_KEY)).not.toContain('sk-new')
     expect(logLines()).toContain('error SETTINGS Failed to save: apiKey not stored in secure storage: keystore locked')

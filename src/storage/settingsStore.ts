@@ -291,6 +291,8 @@ export const useSettingsStore = defineStore('settings', () => {
     const plain: Record<string, unknown> = { ...record }
     for (const field of credentialFields) delete plain[field]
     const keptInline: Record<string, string> = {}
+    // A credential this change named that secure storage refused: the rest is written, but the change is not saved.
+    let refused: unknown = null
     for (const field of credentialFields) {
       const value = record[field]
       if (value === '' && unreadableCredentials.has(field)) continue
@@ -305,6 +307,7 @@ export const useSettingsStore = defineStore('settings', () => {
         record[field] = (await heldCredential(field)) ? credentialPlaceholder(field) : ''
       } catch (error) {
         logger.error('SETTINGS', `Failed to save: ${field} not stored in secure storage: ${errorText(error)}`)
+        if (credentialsNamed.includes(field)) refused ??= error
         const inline = await storedInlineCredential(field)
         if (inline !== '') keptInline[field] = inline
       }
@@ -312,12 +315,14 @@ export const useSettingsStore = defineStore('settings', () => {
     try {
       await preferences.set(SETTINGS_KEY, JSON.stringify({ ...plain, ...keptInline }))
       logger.info('SETTINGS', 'Saved settings')
-      return true
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
       if (!options.quiet) reportFailure(error)
       return false
     }
+    if (refused === null) return true
+    if (!options.quiet) reportFailure(refused)
+    return false
   }
 
   /** The credential the stored value still holds in the clear, or empty text. */
