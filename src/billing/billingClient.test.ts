@@ -17,7 +17,7 @@ import {
 } from './billingClient.ts'
 import { billingFailureText } from './billingFailureText.ts'
 import { logger } from '../storage/Logger.ts'
-import { CREDENTIALS_LOST_REFUSAL_TEXT, credentialsLost, startNewAccount } from '../storage/lostCredentials.ts'
+import { CREDENTIALS_LOST_REFUSAL_TEXT, CREDENTIALS_UNREADABLE_NOW_TEXT, credentialsLost, startNewAccount } from '../storage/lostCredentials.ts'
 
 const LOGIN = '/api/v1/login'
 
@@ -62,6 +62,21 @@ describe('billing client against the local billing service', () => {
     expect(credentialsLost.value).toBe(false)
     await expect(fetchBalance()).resolves.toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
     expect(http.paths()).toEqual([LOGIN, '/api/v1/balance'])
+  })
+
+  it('with the stored login unreadable just now (the host away a moment), makes no new account, and goes on with the same one once it reads', async () => {
+    const { http, store, platform } = await billing.newDevice()
+    await fetchBalance()
+    const account = platform.secureStorage.held('billingUserId')
+    platform.secureStorage.faults.failAlways('get', 'Failed to fetch')
+    await store.reread()
+    const refused = await fetchBalance().catch((error: unknown) => error)
+    expect(billingFailureText(refused)).toBe(CREDENTIALS_UNREADABLE_NOW_TEXT)
+
+    platform.secureStorage.faults.clear()
+    await expect(fetchBalance()).resolves.toEqual({ available_seconds: 600, total_recharged_seconds: 0 })
+    expect(http.paths().filter((path) => path === LOGIN)).toHaveLength(1)
+    expect(platform.secureStorage.held('billingUserId')).toBe(account)
   })
 
   it('with storage full, what the login and the workspace keep for the app itself is logged, not told as the user\'s failure', async () => {

@@ -7,7 +7,7 @@ import { BILLING_LOGIN_PATH, credentialPlaceholder } from '../platform/credentia
 import { platform } from '../platform/current.ts'
 import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
-import { assertCredentialsReadable } from '../storage/lostCredentials.ts'
+import { assertCredentialsReadable, CredentialsUnreadableError } from '../storage/lostCredentials.ts'
 import { withDeviceLock } from '../platform/deviceLock.ts'
 import { BillingError, BillingTimeoutError, type BillingReply } from './BillingError.ts'
 
@@ -201,6 +201,8 @@ async function logIn(base: string): Promise<void> {
   // now: one tab at a time, each after reading what the last one stored, so all of them share it.
   return withDeviceLock(ACCOUNT_LOCK, async () => {
     await store.reread()
+    // A stored user id that could not be read just now is still the user's account.
+    if (store.credentialUnreadable('billingUserId')) throw new CredentialsUnreadableError()
     if (!loginIsValid(base)) await sendLogin(base)
   })
 }

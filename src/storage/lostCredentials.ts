@@ -21,6 +21,17 @@ export class CredentialsLostError extends Error {
   }
 }
 
+/** What a billing request answers while a stored login could not be read just now (the host away a moment). */
+export const CREDENTIALS_UNREADABLE_NOW_TEXT = '暂时无法读取本机保存的账户信息，请稍后重试'
+
+/** A login refused because the stored one could not be read just now: a new account would stand in for the user's. */
+export class CredentialsUnreadableError extends Error {
+  constructor() {
+    super('stored billing login unreadable just now: login held')
+    this.name = 'CredentialsUnreadableError'
+  }
+}
+
 /** True while the stored credentials are known to be lost and the user has not chosen to start anew. */
 export const credentialsLost = ref(false)
 /** The store that read as it should: it stays so for this run. */

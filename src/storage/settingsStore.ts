@@ -434,6 +434,8 @@ export const useSettingsStore = defineStore('settings', () => {
     isClone,
     load,
     reread: rereadRecord,
+    /** Whether secure storage could not be read for the credential at the last look (not: it holds none). */
+    credentialUnreadable: (field: CredentialField) => unreadableCredentials.has(field),
     save,
     selectCharacter,
     noteRoleCalled,

@@ -122,14 +122,22 @@ let prepared: CaptureGraph | null = null
  */
 function prepareCapture(): void {
   if (prepared && prepared.context.state !== 'closed') return
+  let graph: CaptureGraph
   try {
-    prepared = newCaptureGraph()
+    graph = newCaptureGraph()
   } catch {
     // No audio here; the start tries again and reports it.
     prepared = null
     return
   }
-  prepared.context.suspend().catch(() => undefined)
+  prepared = graph
+  graph.context.suspend().catch(() => undefined)
+  // A worklet that did not load (the host away a moment) is not kept for the tap, which makes its own.
+  graph.processor.catch(() => {
+    if (prepared !== graph) return
+    prepared = null
+    graph.context.close().catch(() => undefined)
+  })
 }
 
 function takeCaptureGraph(): CaptureGraph {
