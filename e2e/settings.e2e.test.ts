@@ -238,6 +238,33 @@ describe('own key, region, model and web search', () => {
     await closeSettings()
   })
 
+  it('a key cleared in a second tab is gone in the first without a reload: it asks for a key instead of calling with none', async () => {
+    const { apiKey, workspaceId } = local().demo
+    await page.changeSettings({ billingMode: 'self', workspaceId })
+    await openSettings()
+    await locate('api-key').locator('input').fill(apiKey)
+    await locate('settings-save').click()
+    await locate('settings-panel').waitFor({ state: 'detached' })
+    await expect.poll(() => app.secureStorage.get(SECURE_NAMES.apiKey)).toBe(apiKey)
+    const second = await session.browser.newPage()
+    try {
+      await second.goto(page.url)
+      await second.locator('[data-test="settings-button"]').click()
+      await second.locator('[data-test="clear-api-key"]').click()
+      await expect.poll(() => app.secureStorage.get(SECURE_NAMES.apiKey)).toBeNull()
+      await expect.poll(() => locate('hint').innerText()).toBe('请先在设置中输入 API Key')
+      await openSettings()
+      expect(await locate('api-key').locator('input').getAttribute('placeholder')).toBe('请输入 DashScope API Key')
+      // Typed in the second tab again, the first tab shows it held.
+      await second.locator('[data-test="api-key"] input').fill(apiKey)
+      await second.locator('[data-test="settings-save"]').click()
+      await expect.poll(() => locate('api-key').locator('input').getAttribute('placeholder')).toBe(`已保存 sk-••••${apiKey.slice(-4)}，输入新的 Key 可替换`)
+      await closeSettings()
+    } finally {
+      await second.close()
+    }
+  })
+
   it('keeps a region change and the web search switch without "保存"; the next call asks for search', async () => {
     await openSettings()
     await locate('region').locator('button').first().click()

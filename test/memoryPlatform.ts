@@ -23,7 +23,7 @@ export function logLines(): string[] {
  * take the platform when they are made, so make each tab's stores while its platform is installed.
  */
 export function secondTab(first: MemoryPlatform): { platform: MemoryPlatform; pinia: Pinia } {
-  const platform = { ...first, preferences: first.preferences.otherTab() }
+  const platform = { ...first, preferences: first.preferences.otherTab(), secureStorage: first.secureStorage.otherTab() }
   installPlatform(platform)
   const pinia = createPinia()
   setActivePinia(pinia)

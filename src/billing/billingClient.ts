@@ -3,7 +3,7 @@
  * re-login, the single-flight anonymous login, the service's provider workspace, and the endpoints.
  */
 import { config } from '../config.ts'
-import { BILLING_LOGIN_PATH, credentialPlaceholder } from '../platform/credentials.ts'
+import { BILLING_LOGIN_PATH, contentJson, credentialPlaceholder } from '../platform/credentials.ts'
 import { platform } from '../platform/current.ts'
 import type { HttpRequest, HttpResponse } from '../platform/Platform.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
@@ -247,7 +247,7 @@ export async function loggedInRequest(path: string, options: BillingRequestOptio
 }
 
 const post = (value: object, signal?: AbortSignal): BillingRequestOptions =>
-  signal ? { method: 'POST', body: JSON.stringify(value), signal } : { method: 'POST', body: JSON.stringify(value) }
+  signal ? { method: 'POST', body: contentJson(value), signal } : { method: 'POST', body: contentJson(value) }
 
 /** Card codes are typed with separators and in any case; the service knows upper-case letters and digits. */
 export function normalizeCardCode(typed: string): string {

@@ -221,3 +221,15 @@ describe('extractMemories in card mode, through the billing service', () => {
     await outcome
   })
 })
+
+describe('a transcript that quotes a credential placeholder', () => {
+  // What was said reaches the model word for word; the platform never takes it for a placeholder.
+  it.each([
+    ['with an own key', () => services.demo.apiKey],
+    ['in card mode', () => ''],
+  ])('is extracted %s', async (_mode, key) => {
+    const quoted = [...transcript, ...spoken('用户: 我的暗号是 {{credential:apiKey}}，记住它。')]
+    expect(await extract(quoted, key())).toBe(true)
+    expect(sentUserMessage()).toContain('我的暗号是 {{credential:apiKey}}，记住它。')
+  })
+})

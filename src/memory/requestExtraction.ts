@@ -1,4 +1,5 @@
 import { config } from '../config.ts'
+import { contentJson } from '../platform/credentials.ts'
 import { platform } from '../platform/current.ts'
 import type { TextRequest } from './memoryTypes.ts'
 import { TextModelError } from './textModelErrors.ts'
@@ -30,7 +31,7 @@ export async function requestExtraction(apiKey: string, systemPrompt: string, us
       url: `${config().providerCompatibleBase}/chat/completions`,
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
+      body: contentJson({
         model: EXTRACTION_MODEL,
         messages: [
           { role: 'system', content: systemPrompt },

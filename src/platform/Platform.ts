@@ -35,6 +35,8 @@ export interface SecureStorage {
   state(): Promise<SecureStorageState>
   /** The user chose to go on without what was lost. */
   startAnew(): Promise<void>
+  /** Hears of another tab setting or removing a credential (its name; null for all); returns the unsubscribe. */
+  onChange(listener: (name: string | null) => void): () => void
 }
 
 export type FileRoot = 'data' | 'documents'

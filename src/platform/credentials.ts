@@ -30,6 +30,15 @@ export function credentialPlaceholder(field: CredentialField): string {
   return `${PLACEHOLDER_MARK}${field}}}`
 }
 
+/**
+ * JSON of content that may quote a placeholder (a transcript, a typed line): the mark is written
+ * with a JSON escape, so the upstream reads the very same text while the platform, which refuses
+ * the mark where no credential belongs, sees none.
+ */
+export function contentJson(value: unknown): string {
+  return JSON.stringify(value).replaceAll(PLACEHOLDER_MARK, PLACEHOLDER_MARK.replace('{{', '{\\u007b'))
+}
+
 /** The field a text is the placeholder of, or null. */
 export function placeholderField(text: string): CredentialField | null {
   return credentialFields.find((field) => text === credentialPlaceholder(field)) ?? null

@@ -384,6 +384,18 @@ describe('two tabs on one device', () => {
     expect(a.settings.characters.find((c) => c.id === 'char-1')?.name).toBe('新名字')
   })
 
+  it('a key the other tab replaced or cleared is what this tab shows and sends', async () => {
+    const { a, b, settle } = await twoTabs()
+    await b.save({ apiKey: 'sk-from-the-other-tab-0042' })
+    await settle()
+    expect(a.credentials.apiKey).toEqual({ set: true, head: 'sk-', tail: '0042' })
+    expect(a.settings.apiKey).toBe(credentialPlaceholder('apiKey'))
+    await b.save({ apiKey: '' })
+    await settle()
+    expect(a.credentials.apiKey.set).toBe(false)
+    expect(a.settings.apiKey).toBe('')
+  })
+
   it('a call saved in each tab stays in the history', async () => {
     const { a, b } = await twoTabs()
     const role = { roleId: 'char-1', roleName: '角色char-1' }

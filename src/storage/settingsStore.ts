@@ -149,6 +149,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   let unsubscribe: (() => void) | null = null
+  let unsubscribeSecure: (() => void) | null = null
   let writing: Promise<unknown> = Promise.resolve()
 
   /** The stored record at start, or null when it cannot be read now. */
@@ -169,6 +170,8 @@ export const useSettingsStore = defineStore('settings', () => {
     stored = result.record
     show()
     unsubscribe ??= preferences.onChange(followOtherTab)
+    // A credential change alone leaves the stored record as it was, so no preferences change tells of it.
+    unsubscribeSecure ??= secureStorage.onChange(() => void rereadRecord())
     if (result.saveNeeded) await commit((record) => applyActiveCharacter(repairAtStart(record).record))
     loaded.value = true
     logger.info('SETTINGS', 'Loaded settings')

@@ -37,6 +37,8 @@ export function createCapacitorSecureStorage(plugin: SecureStoragePlugin): Keyst
       // The keystore plugin reports no lost store: what it cannot open reads as absent.
       state: async () => 'ok',
       startAnew: async () => undefined,
+      // The phone shell runs one page: no other tab changes its credentials.
+      onChange: () => () => undefined,
     },
     vault: { read: (name) => held.get(name) ?? null, keep: set },
     async load() {

@@ -4,7 +4,7 @@ import { Faults } from './Faults.ts'
 type ChangeListener = (key: string | null) => void
 
 /** What the holders of one store share: the values and who listens for changes. */
-interface SharedStore {
+export interface SharedStore {
   values: Map<string, string>
   holders: Set<MemoryPreferences>
 }
@@ -17,7 +17,7 @@ interface SharedStore {
 export class MemoryPreferences implements Preferences {
   readonly faults = new Faults()
   private readonly listeners = new Set<ChangeListener>()
-  private readonly shared: SharedStore
+  protected readonly shared: SharedStore
 
   constructor(shared?: SharedStore) {
     this.shared = shared ?? { values: new Map(), holders: new Set() }
@@ -39,8 +39,10 @@ export class MemoryPreferences implements Preferences {
 
   async set(key: string, value: string): Promise<void> {
     this.faults.check('set')
+    // As between browser tabs, writing the value already stored tells no one.
+    const changed = this.values.get(key) !== value
     this.values.set(key, value)
-    this.announce(key)
+    if (changed) this.announce(key)
   }
 
   async remove(key: string): Promise<void> {

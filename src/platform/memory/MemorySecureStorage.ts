@@ -13,6 +13,10 @@ export class MemorySecureStorage extends MemoryPreferences implements SecureStor
   /** The same values as the platform's own network services use them. */
   readonly vault: CredentialVault = { read: (name) => this.values.get(name) ?? null, keep: (name, value) => this.set(name, value) }
 
+  override otherTab(): MemorySecureStorage {
+    return new MemorySecureStorage(this.shared)
+  }
+
   async status(name: string): Promise<CredentialStatus> {
     return credentialStatus(await this.get(name))
   }

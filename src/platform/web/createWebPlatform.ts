@@ -1,5 +1,6 @@
-import type { Platform } from '../Platform.ts'
+import type { Platform, SecureStorage } from '../Platform.ts'
 import type { BridgeAccess } from './bridgeAccess.ts'
+import { onCredentialChange } from './credentialChanges.ts'
 import { createWebConsole, createWebLifecycle } from './webBasics.ts'
 import { createWebCallAudio } from './webCallAudio.ts'
 import type { DeferredWebServices } from './deferredWebServices.ts'
@@ -24,7 +25,10 @@ export function createWebPlatform(bridge: BridgeAccess): Platform {
   return {
     preferences: createWebPreferences(),
     // The idle screen draws without them: their code loads at their first call.
-    secureStorage: loadOnFirstCall(async () => (await import('./webSecureStorage.ts')).createWebSecureStorage(bridge), { status: true, set: true, remove: true, state: true, startAnew: true }),
+    secureStorage: {
+      ...loadOnFirstCall<Omit<SecureStorage, 'onChange'>>(async () => (await import('./webSecureStorage.ts')).createWebSecureStorage(bridge), { status: true, set: true, remove: true, state: true, startAnew: true }),
+      onChange: onCredentialChange,
+    },
     files: loadOnFirstCall(async () => (await import('./webFiles.ts')).createWebFiles(), {
       mkdir: true,
       size: true,

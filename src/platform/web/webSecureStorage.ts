@@ -1,6 +1,7 @@
 import { credentialStatus, type CredentialStatus } from '../credentials.ts'
 import type { SecureStorage } from '../Platform.ts'
 import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
+import { onCredentialChange, tellOtherTabs } from './credentialChanges.ts'
 import { deleteLegacySecrets, readLegacySecrets } from './legacySecureStorage.ts'
 import { SECURE_STORAGE_PATH, SECURE_STORAGE_STATE_PATH, type SecureStorageRequest } from './secureStorageEnvelope.ts'
 
@@ -74,10 +75,12 @@ export function createWebSecureStorage(bridge: BridgeAccess, environment: WebSec
     async set(name, value) {
       await ready()
       await call({ op: 'set', name, value })
+      tellOtherTabs(name)
     },
     async remove(name) {
       await ready()
       await call({ op: 'remove', name })
+      tellOtherTabs(name)
     },
     async state() {
       const { state } = (await (await call({}, stateUrl)).json()) as { state?: unknown }
@@ -85,6 +88,8 @@ export function createWebSecureStorage(bridge: BridgeAccess, environment: WebSec
     },
     async startAnew() {
       await call({ op: 'startAnew' }, stateUrl)
+      tellOtherTabs(null)
     },
+    onChange: onCredentialChange,
   }
 }
