@@ -17,6 +17,7 @@ import { AudioCapture } from '../realtime/AudioCapture.ts'
 import { handOverCallCapture } from './callCapture.ts'
 import CallScreen from './CallScreen.vue'
 import { useCallStore } from './callStore.ts'
+import { callRoleOf } from './callRole.ts'
 import { useUiStore } from './uiStore.ts'
 import { CONNECTION_LOST_REASON, cutoffNoticeText } from './cutoffTexts.ts'
 
@@ -27,6 +28,7 @@ async function connectedCallScreen(beforeCallStarts: () => void = () => undefine
   const call = useCallStore()
   await realtimeClient().connect('sk', buildSessionConfig({ flash: true, voice: 'Tina', instructions: 'x', enableSearch: false }), 'qwen3.8-omni-flash-realtime', 'ws', 'cn-beijing')
   beforeCallStarts()
+  call.setCallRole(callRoleOf(useSettingsStore().settings))
   call.setCallActive(true)
   useUiStore().goToCall()
   const wrapper = mount(CallScreen)
@@ -94,6 +96,15 @@ describe('call screen', () => {
     expect(appendCount()).toBe(1)
     wrapper.unmount()
     expect(opened.isCapturing.value).toBe(false)
+  })
+
+  it('keeps showing the role the call started with when another role is chosen during the call', async () => {
+    const { wrapper } = await connectedCallScreen()
+    await useSettingsStore().selectCharacter('life-coach')
+    await flushPromises()
+    expect(useSettingsStore().activeCharacter?.name).not.toBe('英语搭子')
+    expect(wrapper.get('[data-test="call-role-name"]').text()).toBe('英语搭子')
+    wrapper.unmount()
   })
 
   it('uses the layout without picture when the avatar cannot be loaded', async () => {

@@ -112,6 +112,20 @@ describe('startCall in own-key mode', () => {
     expect(logLines().join('\n')).not.toContain('sk-own')
   })
 
+  it('keeps the role of the tap for the whole call when another role is chosen while it starts', async () => {
+    const { socket, store, call } = await ownKeyDevice({ enableMemory: true })
+    socket.autoConfirm = false
+    const started = startCall()
+    await vi.waitFor(() => expect(sessionUpdate(socket)).toBeDefined())
+    await store.selectCharacter('life-coach')
+    socket.serverSends({ type: 'session.updated', session: {} })
+    await started
+    expect(call.isCallActive).toBe(true)
+    expect(sessionUpdate(socket)?.instructions.startsWith(identityLine('英语搭子'))).toBe(true)
+    expect(call.callRole).toMatchObject({ id: 'english-teacher', name: '英语搭子' })
+    await vi.waitFor(() => expect(Object.keys(store.settings.roleLastCalledAt)).toEqual(['english-teacher']))
+  })
+
   it('falls back to Tina for a voice the flash model lacks and clears the banner 6000 ms later, whatever it shows', async () => {
     vi.useFakeTimers()
     const { socket, store, call } = await ownKeyDevice()

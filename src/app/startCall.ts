@@ -6,7 +6,7 @@ import { AudioCapture } from '../realtime/AudioCapture.ts'
 import { realtimeClient } from '../realtime/RealtimeClient.ts'
 import { realtimeFailureText } from '../realtime/realtimeFailureText.ts'
 import { buildSessionConfig } from '../realtime/sessionConfig.ts'
-import { activeCharacterPrompt, defaultVoice } from '../roles/characters.ts'
+import { defaultVoice } from '../roles/characters.ts'
 import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
 import { defaultRealtimeModel } from '../storage/settings.ts'
@@ -14,6 +14,7 @@ import { useSettingsStore } from '../storage/settingsStore.ts'
 import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
 import { useCallAudioStore } from './callAudioStore.ts'
+import { callRoleOf } from './callRole.ts'
 import { handOverCallCapture } from './callCapture.ts'
 import { MICROPHONE_REFUSED_TEXT } from './microphoneAccess.ts'
 import { useCallStore } from './callStore.ts'
@@ -128,11 +129,14 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     }
   }
 
-  logger.info('IDLE', `Starting call, model=${settings.model}, voice=${settings.voice}`)
+  // The call keeps the role of the tap, whatever is chosen while it runs.
+  const role = callRoleOf(settings)
+  call.setCallRole(role)
+  logger.info('IDLE', `Starting call, model=${settings.model}, voice=${role.voice}`)
   call.setStatus('connecting')
 
   const model = settings.model || defaultRealtimeModel
-  let voice = settings.voice
+  let voice = role.voice
   const clones = store.allClones
   const clone = clones.find((candidate) => candidate.id === voice)
 
@@ -160,7 +164,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
   const billing = cardMode ? new StartBilling(model, voice) : null
   // Started at the tap, while the app is surely in front: Android refuses the call's service from the background.
   const callAudio = useCallAudioStore()
-  void callAudio.start(store.activeCharacter?.name ?? null)
+  void callAudio.start(role.name)
   const capture = new AudioCapture()
   // A refused microphone stops the start wherever it is: no call is billed that cannot hear the user.
   const microphone = capture.startCapture().then(
@@ -175,7 +179,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
   let connecting: Promise<void> | null = null
   let live = false
   try {
-    const instructions = composeInstructions(store.activeCharacter?.name ?? null, activeCharacterPrompt(settings), await attempt.until(memoryContext))
+    const instructions = composeInstructions(role.name, role.prompt, await attempt.until(memoryContext))
     const config = buildSessionConfig({ flash: isFlashModel(model), voice, instructions, enableSearch: settings.enableSearch })
 
     let apiKey = settings.apiKey
@@ -233,7 +237,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     live = true
     call.setCallActive(true)
     ui.goToCall()
-    void store.noteRoleCalled(store.settings.activeCharacterId)
+    void store.noteRoleCalled(role.id)
   } catch (error) {
     if (!(error instanceof StartStopped)) throw error
     await abandonConnect(connecting)
