@@ -14,6 +14,7 @@ import { useSettingsStore, type SettingsStore } from '../storage/settingsStore.t
 import { useCallStore } from './callStore.ts'
 import { takeCallCapture } from './callCapture.ts'
 import { START_REQUEST_TIMEOUT_MS } from './startBilling.ts'
+import { releaseCallLock } from './callLock.ts'
 import { cancelCallStart, composeInstructions, identityLine, lowBalanceNotice, startCall, startCallMessages } from './startCall.ts'
 import { useUiStore } from './uiStore.ts'
 import { modelShortLabel } from '../voices/voiceRules.ts'
@@ -460,5 +461,68 @@ describe('startCall against a billing service that never answers', () => {
     expect(call).toMatchObject({ connectionStatus: 'idle', errorMessage: null, isCallActive: false })
     expect(socket.open).toBe(false)
     expect(billing.paths).toContain('/api/v1/session/s1/close')
+  })
+})
+
+/** The browser's cross-tab locks as this test drives them: `elsewhere` locks are held by another tab. */
+class FakeLocks {
+  readonly held = new Set<string>()
+  readonly elsewhere = new Set<string>()
+  async request(name: string, ...args: [object, (lock: { name: string } | null) => unknown] | [(lock: { name: string } | null) => unknown]): Promise<unknown> {
+    const callback = args.length === 1 ? args[0] : args[1]
+    if (this.held.has(name) || this.elsewhere.has(name)) return callback(null)
+    this.held.add(name)
+    try {
+      return await callback({ name })
+    } finally {
+      this.held.delete(name)
+    }
+  }
+}
+
+describe('startCall with another window of the app on this device', () => {
+  let locks: FakeLocks
+  beforeEach(() => {
+    locks = new FakeLocks()
+    vi.stubGlobal('navigator', { locks })
+  })
+  afterEach(() => {
+    releaseCallLock()
+    vi.unstubAllGlobals()
+  })
+
+  it('refuses while the other window holds a call, opening and billing nothing, and starts once it is over', async () => {
+    const { socket, audio, billing, call, ui } = await scriptedCardDevice({ lastRead: 600 })
+    await startCall()
+    const [callLock] = locks.held
+    expect(callLock).toBeDefined()
+    releaseCallLock()
+    await vi.waitFor(() => expect(locks.held.size).toBe(0))
+    socket.connects.splice(0)
+    billing.paths.splice(0)
+    await takeCallCapture().stopCapture()
+    call.setCallActive(false)
+    ui.goToIdle()
+    audio.captures.splice(0)
+
+    locks.elsewhere.add(callLock as string)
+    await startCall()
+    expect(call.errorMessage).toBe(startCallMessages.callInOtherTab)
+    expect(call.connectionStatus).toBe('error')
+    expect({ billed: billing.paths, connects: socket.connects, microphones: audio.captures.length, screen: ui.currentScreen }).toEqual({ billed: [], connects: [], microphones: 0, screen: 'idle' })
+
+    locks.elsewhere.clear()
+    billing.answer('balance', BALANCE)
+    await startCall()
+    expect(call.isCallActive).toBe(true)
+    await takeCallCapture().stopCapture()
+  })
+
+  it('gives the call back when the start fails', async () => {
+    const { socket, call } = await ownKeyDevice()
+    socket.failConnect = 'Connection refused'
+    await startCall()
+    expect(call.connectionStatus).toBe('error')
+    await vi.waitFor(() => expect(locks.held.size).toBe(0))
   })
 })

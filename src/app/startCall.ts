@@ -15,6 +15,7 @@ import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
 import { useCallAudioStore } from './callAudioStore.ts'
 import { callRoleOf } from './callRole.ts'
+import { claimCallLock, releaseCallLock } from './callLock.ts'
 import { handOverCallCapture } from './callCapture.ts'
 import { MICROPHONE_REFUSED_TEXT } from './microphoneAccess.ts'
 import { useCallStore } from './callStore.ts'
@@ -34,6 +35,7 @@ export const startCallMessages = {
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
   microphone: MICROPHONE_REFUSED_TEXT,
+  callInOtherTab: '另一个窗口正在通话中，请先在那里挂断，再回到这里通话',
 } as const
 
 /** Points are seconds of call: the call ends on its own when they are used up. */
@@ -157,6 +159,15 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     voice = defaultVoice
   }
 
+  // One call per device: another tab's call keeps this one from opening anything or billing.
+  const claim = claimCallLock()
+  if (!(typeof claim === 'boolean' ? claim : await claim)) {
+    logger.info('IDLE', 'Another window of the app is in a call, start refused')
+    call.setError(startCallMessages.callInOtherTab)
+    call.setStatus('error')
+    return
+  }
+
   // Everything that waits on a device or a round trip starts now, side by side: the bridge socket,
   // the balance check with the open beside it when the last read allows (both go out in this turn,
   // before any screen update), then the microphone with its worklet and the memory context.
@@ -251,6 +262,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     }
   } finally {
     if (!live) {
+      releaseCallLock()
       void capture.stopCapture()
       void billing?.release()
       void callAudio.stop()
