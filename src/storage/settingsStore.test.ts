@@ -283,10 +283,10 @@ describe('history', () => {
   })
 
   it.each([
-    ['the next call ends', (store: SettingsStore) => store.saveConversationHistory({ turns: spoken('用户: 第二通'), duration: 2, roleId: 'char-1', roleName: '林老师' })],
-    ['a settings save gets through', (store: SettingsStore) => store.save({ enableSearch: true })],
-    ['the history is cleared', (store: SettingsStore) => store.clearConversationHistory()],
-  ] satisfies [string, (store: SettingsStore) => Promise<unknown>][])('keeps a call the full storage refused, tells that it waits, and stores it once when %s', async (_case, freeSpace) => {
+    ['the next call ends', (store: SettingsStore) => store.saveConversationHistory({ turns: spoken('用户: 第二通'), duration: 2, roleId: 'char-1', roleName: '林老师' }), ['第三通', '第二通', '第一通', '旧']],
+    ['a settings save gets through', (store: SettingsStore) => store.save({ enableSearch: true }), ['第三通', '第一通', '旧']],
+    ['the history is cleared', (store: SettingsStore) => store.clearConversationHistory(), ['第三通', '第一通']],
+  ] satisfies [string, (store: SettingsStore) => Promise<unknown>, string[]][])('keeps a call the full storage refused, tells that it waits, and stores it once when %s', async (_case, freeSpace, texts) => {
     const store = useSettingsStore()
     await store.load()
     await store.saveConversationHistory({ turns: spoken('用户: 旧'), duration: 1, roleId: 'char-1', roleName: '林老师' })
@@ -299,9 +299,7 @@ describe('history', () => {
     // Further writes store it no second time.
     await store.save({ enableMemory: true })
     await store.saveConversationHistory({ turns: spoken('用户: 第三通'), duration: 3, roleId: 'char-1', roleName: '林老师' })
-    const texts = (await store.loadConversationHistory()).map((record) => record.messages?.[0]?.text)
-    expect(texts.filter((text) => text === '第一通')).toHaveLength(1)
-    expect(texts.indexOf('第一通')).toBeLessThan(texts.indexOf('旧') === -1 ? Infinity : texts.indexOf('旧'))
+    expect((await store.loadConversationHistory()).map((record) => record.messages?.[0]?.text)).toEqual(texts)
   })
 
   it('keeps the mark of a cut answer beside its words', async () => {
