@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
+import { FakeLocks } from '../../test/fixtures/fakeLocks.ts'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
@@ -463,22 +464,6 @@ describe('startCall against a billing service that never answers', () => {
     expect(billing.paths).toContain('/api/v1/session/s1/close')
   })
 })
-
-/** The browser's cross-tab locks as this test drives them: `elsewhere` locks are held by another tab. */
-class FakeLocks {
-  readonly held = new Set<string>()
-  readonly elsewhere = new Set<string>()
-  async request(name: string, ...args: [object, (lock: { name: string } | null) => unknown] | [(lock: { name: string } | null) => unknown]): Promise<unknown> {
-    const callback = args.length === 1 ? args[0] : args[1]
-    if (this.held.has(name) || this.elsewhere.has(name)) return callback(null)
-    this.held.add(name)
-    try {
-      return await callback({ name })
-    } finally {
-      this.held.delete(name)
-    }
-  }
-}
 
 describe('startCall with another window of the app on this device', () => {
   let locks: FakeLocks
