@@ -149,6 +149,15 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     return
   }
 
+  // One call per device: another tab's call keeps this one from opening anything or billing.
+  const claim = claimCallLock()
+  if (!(typeof claim === 'boolean' ? claim : await claim)) {
+    logger.info('IDLE', 'Another window of the app is in a call, start refused')
+    call.setError(startCallMessages.callInOtherTab)
+    call.setStatus('error')
+    return
+  }
+
   if (!voiceSupportsModel(model, voice, clones)) {
     call.setError(
       clone
@@ -159,18 +168,9 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     voice = defaultVoice
   }
 
-  // One call per device: another tab's call keeps this one from opening anything or billing.
-  const claim = claimCallLock()
-  if (!(typeof claim === 'boolean' ? claim : await claim)) {
-    logger.info('IDLE', 'Another window of the app is in a call, start refused')
-    call.setError(startCallMessages.callInOtherTab)
-    call.setStatus('error')
-    return
-  }
-
   // Everything that waits on a device or a round trip starts now, side by side: the bridge socket,
   // the balance check with the open beside it when the last read allows (both go out in this turn,
-  // before any screen update), then the microphone with its worklet and the memory context.
+  // before any screen update since the call lock's answer), then the microphone with its worklet and the memory context.
   platform().socket.warmUp?.()
   const billing = cardMode ? new StartBilling(model, voice) : null
   // Started at the tap, while the app is surely in front: Android refuses the call's service from the background.
