@@ -250,8 +250,8 @@ describe('a card-mode call', () => {
     try {
       await page.tapCall()
       await expect.poll(() => session.page.locator('[data-test="error-banner"] p').innerText().catch(() => '')).toBe('你的余额只有 59 点，不足 60 点，没有办法发起通话')
-      // The open goes out with the balance check; the service refuses it too.
-      expect(control.requests().slice(from).filter((request) => request.path.endsWith('/session/open')).map((request) => request.status)).toEqual([402])
+      // The open goes out with the balance check; the service refuses it too (its answer may come after the banner).
+      await expect.poll(() => control.requests().slice(from).filter((request) => request.path.endsWith('/session/open')).map((request) => request.status)).toEqual([402])
       // The banner offers the way to the card field beside its 好的.
       expect(await session.page.locator('[data-test="banner-recharge"]').innerText()).toBe('去兑换点卡')
       await session.page.locator('[data-test="error-banner"]').getByRole('button', { name: '好的' }).click()

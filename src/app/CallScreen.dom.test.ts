@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { FakeLocks } from '../../test/fixtures/fakeLocks.ts'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { CLOSE_ATTEMPT_TIMEOUT_MS, CLOSE_RETRY_DELAYS_MS, openBillingSession, resetMeteredSession, startRenewTimer } from '../billing/meteredSession.ts'
@@ -17,6 +18,8 @@ import { AudioCapture } from '../realtime/AudioCapture.ts'
 import { handOverCallCapture } from './callCapture.ts'
 import CallScreen from './CallScreen.vue'
 import { useCallStore } from './callStore.ts'
+import { callRoleOf } from './callRole.ts'
+import { claimCallLock } from './callLock.ts'
 import { useUiStore } from './uiStore.ts'
 import { CONNECTION_LOST_REASON, cutoffNoticeText } from './cutoffTexts.ts'
 
@@ -27,6 +30,7 @@ async function connectedCallScreen(beforeCallStarts: () => void = () => undefine
   const call = useCallStore()
   await realtimeClient().connect('sk', buildSessionConfig({ flash: true, voice: 'Tina', instructions: 'x', enableSearch: false }), 'qwen3.8-omni-flash-realtime', 'ws', 'cn-beijing')
   beforeCallStarts()
+  call.setCallRole(callRoleOf(useSettingsStore().settings))
   call.setCallActive(true)
   useUiStore().goToCall()
   const wrapper = mount(CallScreen)
@@ -94,6 +98,15 @@ describe('call screen', () => {
     expect(appendCount()).toBe(1)
     wrapper.unmount()
     expect(opened.isCapturing.value).toBe(false)
+  })
+
+  it('keeps showing the role the call started with when another role is chosen during the call', async () => {
+    const { wrapper } = await connectedCallScreen()
+    await useSettingsStore().selectCharacter('life-coach')
+    await flushPromises()
+    expect(useSettingsStore().activeCharacter?.name).not.toBe('英语搭子')
+    expect(wrapper.get('[data-test="call-role-name"]').text()).toBe('英语搭子')
+    wrapper.unmount()
   })
 
   it('uses the layout without picture when the avatar cannot be loaded', async () => {
@@ -300,6 +313,30 @@ describe('call screen', () => {
     expect(service.count('close')).toBe(2)
     expect(call.callSummary).toBe('本次消耗 12 点，剩余 588 点')
     wrapper.unmount()
+  })
+
+  it.each<[string, (screen: Awaited<ReturnType<typeof connectedCallScreen>>) => Promise<unknown>]>([
+    ['a hang-up', ({ wrapper }) => wrapper.get('[data-test="hang-up"]').trigger('click')],
+    ['a connection that does not come back', async () => {
+      socket.unreachable = true
+      socket.serverCloses(1006, '')
+      await vi.advanceTimersByTimeAsync(15_000)
+    }],
+  ])('lets another window call again after %s', async (_case, end) => {
+    const locks = new FakeLocks()
+    vi.stubGlobal('navigator', { locks })
+    try {
+      expect(await claimCallLock()).toBe(true)
+      const screen = await connectedCallScreen(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
+      expect(locks.held.size).toBe(1)
+      await end(screen)
+      await flushPromises()
+      expect(screen.ui.currentScreen).toBe('idle')
+      expect(locks.held.size).toBe(0)
+      screen.wrapper.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it.each<[string, (screen: Awaited<ReturnType<typeof connectedCallScreen>>) => unknown]>([

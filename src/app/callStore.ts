@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
+import type { CallRole } from './callRole.ts'
 
 /** How long the call summary notice stays up. */
 export const SUMMARY_VISIBLE_MS = 3000
@@ -22,6 +23,8 @@ export const useCallStore = defineStore('call', () => {
   /** Counts every setting of the summary, so a repeated text still restarts its display time. */
   let summaryTimer: ReturnType<typeof setTimeout> | null = null
   const cutoffNotice = ref<string | null>(null)
+  /** The role of the call being started or running, or of the last call until the next start. */
+  const callRole = shallowRef<CallRole | null>(null)
 
   function setStatus(status: ConnectionStatus): void {
     connectionStatus.value = status
@@ -60,6 +63,9 @@ export const useCallStore = defineStore('call', () => {
   function setCutoffNotice(reason: string | null): void {
     cutoffNotice.value = reason
   }
+  function setCallRole(role: CallRole): void {
+    callRole.value = role
+  }
 
   return {
     connectionStatus,
@@ -72,6 +78,7 @@ export const useCallStore = defineStore('call', () => {
     isStarting,
     callSummary,
     cutoffNotice,
+    callRole,
     setStatus,
     setError,
     setSpeaking,
@@ -81,6 +88,7 @@ export const useCallStore = defineStore('call', () => {
     setStarting,
     setCallSummary,
     setCutoffNotice,
+    setCallRole,
   }
 })
 

@@ -7,6 +7,7 @@ import { clearAllMemory } from '../memory/memoryDocuments.ts'
 import { useConversationStore } from '../realtime/conversationStore.ts'
 import { useSettingsStore } from '../storage/settingsStore.ts'
 import { useCallStore } from './callStore.ts'
+import { callRoleOf } from './callRole.ts'
 import { usePostCallPipeline } from './postCallPipeline.ts'
 import { asLines, spoken } from '../../test/fixtures/turns.ts'
 import { HISTORY_KEY, PENDING_EXTRACTION_KEY } from '../storage/settings.ts'
@@ -26,12 +27,15 @@ function mountPipeline(answer: () => Promise<boolean> = async () => true) {
   return { extracted, pipeline: pipeline as ReturnType<typeof usePostCallPipeline> }
 }
 
-async function endCallSaying(lines: string[]): Promise<void> {
+/** A call with the role active at its start; `duringCall` runs while it is up. */
+async function endCallSaying(lines: string[], duringCall: () => Promise<unknown> = async () => undefined): Promise<void> {
   const call = useCallStore()
   const conversation = useConversationStore()
+  call.setCallRole(callRoleOf(useSettingsStore().settings))
   call.setCallActive(true)
   await nextTick()
   for (const line of lines) conversation.addUserTranscript(line)
+  await duringCall()
   call.setCallActive(false)
   await nextTick()
 }
@@ -144,11 +148,13 @@ describe('post-call pipeline', () => {
     expect(pipeline.memory.lastResult.value).toBeNull()
   })
 
-  it('saves the call to history with its role when it ends, before the extraction, with a mark until that is done', async () => {
+  it('saves the call to history with the role it started with when it ends, before the extraction, with a mark until that is done', async () => {
     await useSettingsStore().save({ enableMemory: true })
     let release: (saved: boolean) => void = () => undefined
     const { extracted } = mountPipeline(() => new Promise((resolve) => (release = resolve)))
-    await endCallSaying(['我叫小王'])
+    // Another role chosen during the call (here or in another tab) is for the next call.
+    await endCallSaying(['我叫小王'], () => useSettingsStore().selectCharacter('life-coach'))
+    expect(useSettingsStore().settings.activeCharacterId).toBe('life-coach')
     await vi.advanceTimersByTimeAsync(0)
     const [saved] = await useSettingsStore().loadConversationHistory()
     expect(saved).toMatchObject({ messages: [{ role: 'user', text: '我叫小王' }], roleId: 'english-teacher', roleName: '英语搭子' })

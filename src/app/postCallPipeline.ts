@@ -67,7 +67,8 @@ export function usePostCallPipeline(memory: MemoryService = new MemoryService())
     conversation.clear()
     logger.info('APP', 'Conversation store cleared at call end')
     const duration = call.callStartTime === null ? 0 : Math.floor((Date.now() - call.callStartTime) / 1000)
-    const role = store.activeCharacter
+    // The role the call was started with, not the one active now.
+    const role = call.callRole
     const apiKey = extractionKey()
     const record = await store.saveConversationHistory({ turns, duration, roleId: role?.id ?? '', roleName: role?.name ?? '' })
     if (record) logger.info('APP', apiKey === null ? 'Conversation history saved (memory disabled)' : 'Conversation history saved')

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalBilling, type LocalBilling } from '../../test/fixtures/localBilling.ts'
+import { FakeLocks } from '../../test/fixtures/fakeLocks.ts'
 import { FakeRealtimeSocket } from '../../test/fixtures/fakeRealtimeSocket.ts'
 import { ScriptedBilling, type ScriptedAnswer } from '../../test/fixtures/scriptedBilling.ts'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
@@ -14,6 +15,7 @@ import { useSettingsStore, type SettingsStore } from '../storage/settingsStore.t
 import { useCallStore } from './callStore.ts'
 import { takeCallCapture } from './callCapture.ts'
 import { START_REQUEST_TIMEOUT_MS } from './startBilling.ts'
+import { releaseCallLock } from './callLock.ts'
 import { cancelCallStart, composeInstructions, identityLine, lowBalanceNotice, startCall, startCallMessages } from './startCall.ts'
 import { useUiStore } from './uiStore.ts'
 import { modelShortLabel } from '../voices/voiceRules.ts'
@@ -110,6 +112,20 @@ describe('startCall in own-key mode', () => {
     expect(call.isCallActive).toBe(true)
     expect(ui.currentScreen).toBe('call')
     expect(logLines().join('\n')).not.toContain('sk-own')
+  })
+
+  it('keeps the role of the tap for the whole call when another role is chosen while it starts', async () => {
+    const { socket, store, call } = await ownKeyDevice({ enableMemory: true })
+    socket.autoConfirm = false
+    const started = startCall()
+    await vi.waitFor(() => expect(sessionUpdate(socket)).toBeDefined())
+    await store.selectCharacter('life-coach')
+    socket.serverSends({ type: 'session.updated', session: {} })
+    await started
+    expect(call.isCallActive).toBe(true)
+    expect(sessionUpdate(socket)?.instructions.startsWith(identityLine('英语搭子'))).toBe(true)
+    expect(call.callRole).toMatchObject({ id: 'english-teacher', name: '英语搭子' })
+    await vi.waitFor(() => expect(Object.keys(store.settings.roleLastCalledAt)).toEqual(['english-teacher']))
   })
 
   it('falls back to Tina for a voice the flash model lacks and clears the banner 6000 ms later, whatever it shows', async () => {
@@ -446,5 +462,52 @@ describe('startCall against a billing service that never answers', () => {
     expect(call).toMatchObject({ connectionStatus: 'idle', errorMessage: null, isCallActive: false })
     expect(socket.open).toBe(false)
     expect(billing.paths).toContain('/api/v1/session/s1/close')
+  })
+})
+
+describe('startCall with another window of the app on this device', () => {
+  let locks: FakeLocks
+  beforeEach(() => {
+    locks = new FakeLocks()
+    vi.stubGlobal('navigator', { locks })
+  })
+  afterEach(() => {
+    releaseCallLock()
+    vi.unstubAllGlobals()
+  })
+
+  it('refuses while the other window holds a call, opening and billing nothing, and starts once it is over', async () => {
+    const { socket, audio, billing, call, ui } = await scriptedCardDevice({ lastRead: 600 })
+    await startCall()
+    const [callLock] = locks.held
+    expect(callLock).toBeDefined()
+    releaseCallLock()
+    await vi.waitFor(() => expect(locks.held.size).toBe(0))
+    socket.connects.splice(0)
+    billing.paths.splice(0)
+    await takeCallCapture().stopCapture()
+    call.setCallActive(false)
+    ui.goToIdle()
+    audio.captures.splice(0)
+
+    locks.elsewhere.add(callLock as string)
+    await startCall()
+    expect(call.errorMessage).toBe(startCallMessages.callInOtherTab)
+    expect(call.connectionStatus).toBe('error')
+    expect({ billed: billing.paths, connects: socket.connects, microphones: audio.captures.length, screen: ui.currentScreen }).toEqual({ billed: [], connects: [], microphones: 0, screen: 'idle' })
+
+    locks.elsewhere.clear()
+    billing.answer('balance', BALANCE)
+    await startCall()
+    expect(call.isCallActive).toBe(true)
+    await takeCallCapture().stopCapture()
+  })
+
+  it('gives the call back when the start fails', async () => {
+    const { socket, call } = await ownKeyDevice()
+    socket.failConnect = 'Connection refused'
+    await startCall()
+    expect(call.connectionStatus).toBe('error')
+    await vi.waitFor(() => expect(locks.held.size).toBe(0))
   })
 })

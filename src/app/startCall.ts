@@ -6,7 +6,7 @@ import { AudioCapture } from '../realtime/AudioCapture.ts'
 import { realtimeClient } from '../realtime/RealtimeClient.ts'
 import { realtimeFailureText } from '../realtime/realtimeFailureText.ts'
 import { buildSessionConfig } from '../realtime/sessionConfig.ts'
-import { activeCharacterPrompt, defaultVoice } from '../roles/characters.ts'
+import { defaultVoice } from '../roles/characters.ts'
 import { errorText } from '../shared/errorText.ts'
 import { logger } from '../storage/Logger.ts'
 import { defaultRealtimeModel } from '../storage/settings.ts'
@@ -14,6 +14,8 @@ import { useSettingsStore } from '../storage/settingsStore.ts'
 import { voiceExistsOnServer } from '../voices/VoiceEnrollmentClient.ts'
 import { isFlashModel, modelShortLabel, voiceSupportsModel, voiceUsableInMode } from '../voices/voiceRules.ts'
 import { useCallAudioStore } from './callAudioStore.ts'
+import { callRoleOf } from './callRole.ts'
+import { claimCallLock, releaseCallLock } from './callLock.ts'
 import { handOverCallCapture } from './callCapture.ts'
 import { MICROPHONE_REFUSED_TEXT } from './microphoneAccess.ts'
 import { useCallStore } from './callStore.ts'
@@ -33,6 +35,7 @@ export const startCallMessages = {
   voiceDeleted: '该角色的复刻音色已在服务器删除，本次通话使用默认音色 Tina。请删除该角色后重新导入或重新复刻',
   connectFailed: '连接失败',
   microphone: MICROPHONE_REFUSED_TEXT,
+  callInOtherTab: '另一个窗口正在通话中，请先在那里挂断，再回到这里通话',
 } as const
 
 /** Points are seconds of call: the call ends on its own when they are used up. */
@@ -128,11 +131,14 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     }
   }
 
-  logger.info('IDLE', `Starting call, model=${settings.model}, voice=${settings.voice}`)
+  // The call keeps the role of the tap, whatever is chosen while it runs.
+  const role = callRoleOf(settings)
+  call.setCallRole(role)
+  logger.info('IDLE', `Starting call, model=${settings.model}, voice=${role.voice}`)
   call.setStatus('connecting')
 
   const model = settings.model || defaultRealtimeModel
-  let voice = settings.voice
+  let voice = role.voice
   const clones = store.allClones
   const clone = clones.find((candidate) => candidate.id === voice)
 
@@ -140,6 +146,15 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     call.setError(startCallMessages.ownVoiceInCardMode)
     call.setStatus('error')
     ui.openSettings('apikey')
+    return
+  }
+
+  // One call per device: another tab's call keeps this one from opening anything or billing.
+  const claim = claimCallLock()
+  if (!(typeof claim === 'boolean' ? claim : await claim)) {
+    logger.info('IDLE', 'Another window of the app is in a call, start refused')
+    call.setError(startCallMessages.callInOtherTab)
+    call.setStatus('error')
     return
   }
 
@@ -155,12 +170,12 @@ async function runStart(attempt: StartAttempt): Promise<void> {
 
   // Everything that waits on a device or a round trip starts now, side by side: the bridge socket,
   // the balance check with the open beside it when the last read allows (both go out in this turn,
-  // before any screen update), then the microphone with its worklet and the memory context.
+  // before any screen update since the call lock's answer), then the microphone with its worklet and the memory context.
   platform().socket.warmUp?.()
   const billing = cardMode ? new StartBilling(model, voice) : null
   // Started at the tap, while the app is surely in front: Android refuses the call's service from the background.
   const callAudio = useCallAudioStore()
-  void callAudio.start(store.activeCharacter?.name ?? null)
+  void callAudio.start(role.name)
   const capture = new AudioCapture()
   // A refused microphone stops the start wherever it is: no call is billed that cannot hear the user.
   const microphone = capture.startCapture().then(
@@ -175,7 +190,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
   let connecting: Promise<void> | null = null
   let live = false
   try {
-    const instructions = composeInstructions(store.activeCharacter?.name ?? null, activeCharacterPrompt(settings), await attempt.until(memoryContext))
+    const instructions = composeInstructions(role.name, role.prompt, await attempt.until(memoryContext))
     const config = buildSessionConfig({ flash: isFlashModel(model), voice, instructions, enableSearch: settings.enableSearch })
 
     let apiKey = settings.apiKey
@@ -233,7 +248,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     live = true
     call.setCallActive(true)
     ui.goToCall()
-    void store.noteRoleCalled(store.settings.activeCharacterId)
+    void store.noteRoleCalled(role.id)
   } catch (error) {
     if (!(error instanceof StartStopped)) throw error
     await abandonConnect(connecting)
@@ -247,6 +262,7 @@ async function runStart(attempt: StartAttempt): Promise<void> {
     }
   } finally {
     if (!live) {
+      releaseCallLock()
       void capture.stopCapture()
       void billing?.release()
       void callAudio.stop()

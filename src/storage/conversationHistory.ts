@@ -3,6 +3,7 @@ import { turnLine, type TranscriptTurn } from '../realtime/transcriptMessages.ts
 import { errorText } from '../shared/errorText.ts'
 import { formatLocalMinute } from '../shared/time.ts'
 import { logger } from './Logger.ts'
+import { historyWaitingText } from './saveFailure.ts'
 import { HISTORY_KEY, maxHistoryRecords, type HistoryRecord } from './settings.ts'
 
 /** Where an unreadable history list is kept before a new one is started. */
@@ -34,8 +35,8 @@ export interface NewHistoryEntry {
 
 interface HistoryParts {
   preferences: Preferences
-  /** Tells the user of a write the device refused. */
-  reportFailure(error: unknown): void
+  /** Tells the user of a write the device refused, in `text` where given. */
+  reportFailure(error: unknown, text?: string): void
   /** Called after every change of the stored list, this tab's own ones included. */
   changed(): void
 }
@@ -47,6 +48,19 @@ export function createHistoryOperations({ preferences, reportFailure, changed }:
     const run = writing.then(write)
     writing = run.catch(() => undefined)
     return run
+  }
+
+  /**
+   * Calls whose entry the device refused (storage full), oldest first: kept for this page's life
+   * and stored with the next history write or when a write elsewhere shows there is room again.
+   */
+  let waiting: HistoryRecord[] = []
+
+  /** The list with the waiting entries put in by time, each once (an id already stored was saved). */
+  function withWaiting(stored: readonly HistoryRecord[], newest: HistoryRecord | null): HistoryRecord[] {
+    const storedIds = new Set(stored.map((record) => (record as Partial<HistoryRecord> | null)?.id))
+    const unsaved = waiting.filter((record) => !storedIds.has(record.id)).reverse()
+    return [...(newest ? [newest] : []), ...unsaved, ...stored].slice(0, maxHistoryRecords)
   }
 
   /** The stored list; an unreadable one is set aside under a backup key so new calls are not lost. */
@@ -64,15 +78,16 @@ export function createHistoryOperations({ preferences, reportFailure, changed }:
     return []
   }
 
-  /** Prepends the call; the stored record, or null when there was nothing to save or the write failed. */
+  /** Prepends the call; the stored record, or null when there was nothing to save or the write failed (the entry then waits). */
   function saveConversationHistory(entry: NewHistoryEntry): Promise<HistoryRecord | null> {
     if (entry.turns.length === 0) return Promise.resolve(null)
     return oneAtATime(async () => {
+      let record: HistoryRecord | null = null
       try {
         const now = new Date()
         const stored = await readHistoryForUpdate()
-        const record: HistoryRecord = {
-          id: freeId(stored, now.getTime()),
+        record = {
+          id: freeId([...stored, ...waiting], now.getTime()),
           date: formatLocalMinute(now),
           duration: entry.duration,
           timestamp: now.getTime(),
@@ -82,15 +97,34 @@ export function createHistoryOperations({ preferences, reportFailure, changed }:
           roleId: entry.roleId,
           roleName: entry.roleName,
         }
-        const list = [record, ...stored].slice(0, maxHistoryRecords)
+        const list = withWaiting(stored, record)
         await preferences.set(HISTORY_KEY, JSON.stringify(list))
+        waiting = []
         logger.info('HISTORY', `Saved conversation history, total: ${list.length}`)
         changed()
         return record
       } catch (error) {
         logger.error('HISTORY', `Failed to save history: ${errorText(error)}`)
-        reportFailure(error)
+        if (record) waiting.push(record)
+        reportFailure(error, record ? historyWaitingText(error) : undefined)
         return null
+      }
+    })
+  }
+
+  /** Stores the waiting entries, if any; while the device still refuses them they go on waiting, untold again. */
+  function saveWaitingHistory(): Promise<void> {
+    if (waiting.length === 0) return Promise.resolve()
+    return oneAtATime(async () => {
+      if (waiting.length === 0) return
+      try {
+        const list = withWaiting(await readHistoryForUpdate(), null)
+        await preferences.set(HISTORY_KEY, JSON.stringify(list))
+        logger.info('HISTORY', `Saved ${waiting.length} waiting conversation history entries, total: ${list.length}`)
+        waiting = []
+        changed()
+      } catch (error) {
+        logger.warn('HISTORY', `Waiting history entries still not saved: ${errorText(error)}`)
       }
     })
   }
@@ -117,8 +151,10 @@ export function createHistoryOperations({ preferences, reportFailure, changed }:
       })
       logger.info('HISTORY', 'Cleared conversation history')
       changed()
-    })
+    }).then(saveWaitingHistory)
   }
 
-  return { saveConversationHistory, loadConversationHistory, clearConversationHistory }
+  return { saveConversationHistory, saveWaitingHistory, loadConversationHistory, clearConversationHistory }
 }
+
+export type HistoryOperations = ReturnType<typeof createHistoryOperations>

@@ -11,7 +11,7 @@ import { logger } from './Logger.ts'
 import { HISTORY_KEY, SETTINGS_BACKUP_KEY, SETTINGS_KEY } from './settings.ts'
 import { HISTORY_BACKUP_KEY } from './conversationHistory.ts'
 import { transcriptBubbles } from '../memory/historyView.ts'
-import { useSettingsStore } from './settingsStore.ts'
+import { useSettingsStore, type SettingsStore } from './settingsStore.ts'
 
 let platform: MemoryPlatform
 
@@ -282,6 +282,26 @@ describe('history', () => {
     expect(list[0]?.id).toMatch(/^conv_\d+$/)
     expect(list[0]?.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(list[49]?.messages).toEqual([{ role: 'user', text: '2' }])
+  })
+
+  it.each([
+    ['the next call ends', (store: SettingsStore) => store.saveConversationHistory({ turns: spoken('用户: 第二通'), duration: 2, roleId: 'char-1', roleName: '林老师' }), ['第三通', '第二通', '第一通', '旧']],
+    ['a settings save gets through', (store: SettingsStore) => store.save({ enableSearch: true }), ['第三通', '第一通', '旧']],
+    ['the history is cleared', (store: SettingsStore) => store.clearConversationHistory(), ['第三通', '第一通']],
+  ] satisfies [string, (store: SettingsStore) => Promise<unknown>, string[]][])('keeps a call the full storage refused, tells that it waits, and stores it once when %s', async (_case, freeSpace, texts) => {
+    const store = useSettingsStore()
+    await store.load()
+    await store.saveConversationHistory({ turns: spoken('用户: 旧'), duration: 1, roleId: 'char-1', roleName: '林老师' })
+    platform.preferences.faults.failNext('set', 'QuotaExceededError: the quota has been exceeded')
+    expect(await store.saveConversationHistory({ turns: spoken('用户: 第一通'), duration: 1, roleId: 'char-1', roleName: '林老师' })).toBeNull()
+    expect(store.saveFailure?.text).toContain('通话记录暂未保存：存储空间不足')
+    expect(store.saveFailure?.text).toContain('腾出空间后会自动保存')
+    await freeSpace(store)
+    await vi.waitFor(async () => expect((await store.loadConversationHistory()).map((record) => record.messages?.[0]?.text)).toContain('第一通'))
+    // Further writes store it no second time.
+    await store.save({ enableMemory: true })
+    await store.saveConversationHistory({ turns: spoken('用户: 第三通'), duration: 3, roleId: 'char-1', roleName: '林老师' })
+    expect((await store.loadConversationHistory()).map((record) => record.messages?.[0]?.text)).toEqual(texts)
   })
 
   it('keeps the mark of a cut answer beside its words', async () => {

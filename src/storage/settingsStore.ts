@@ -14,7 +14,7 @@ import { logger } from './Logger.ts'
 import { createAvatarOperations } from './avatarOperations.ts'
 import { applyActiveCharacter } from './applyActiveCharacter.ts'
 import { repairAtStart } from './repairAtStart.ts'
-import type { NewHistoryEntry } from './conversationHistory.ts'
+import type { HistoryOperations, NewHistoryEntry } from './conversationHistory.ts'
 import { loadOnce } from '../shared/loadOnce.ts'
 import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
@@ -94,8 +94,8 @@ export const useSettingsStore = defineStore('settings', () => {
     return allClones.value.some((voice) => voice.id === voiceId)
   }
 
-  function reportFailure(error: unknown): void {
-    saveFailure.value = { text: saveFailureText(error), count: (saveFailure.value?.count ?? 0) + 1 }
+  function reportFailure(error: unknown, text = saveFailureText(error)): void {
+    saveFailure.value = { text, count: (saveFailure.value?.count ?? 0) + 1 }
   }
 
   function show(): void {
@@ -193,6 +193,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
   /** Another tab stored something: what this one shows follows. */
   function followOtherTab(key: string | null): void {
+    saveWaitingHistory()
     if (key === null || key === SETTINGS_KEY) void rereadRecord()
     if (key === null || key === HISTORY_KEY) historyRevision.value += 1
     if (key === null || (memoryKeys as readonly string[]).includes(key)) memoryRevision.value += 1
@@ -232,6 +233,7 @@ export const useSettingsStore = defineStore('settings', () => {
         const next = change(await currentRecord())
         ok = await writeRecord(next, credentialsNamed, options)
         stored = ok ? next : await currentRecord()
+        if (ok) saveWaitingHistory()
       } finally {
         pending.splice(pending.indexOf(change), 1)
         show()
@@ -416,7 +418,10 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   // The history's code loads at its first use (after a call, or in the panel), not before the first paint.
-  const history = loadOnce(async () => (await import('./conversationHistory.ts')).createHistoryOperations({ preferences, reportFailure, changed: () => (historyRevision.value += 1) }))
+  let historyOperations: HistoryOperations | null = null
+  const history = loadOnce(async () => (historyOperations = (await import('./conversationHistory.ts')).createHistoryOperations({ preferences, reportFailure, changed: () => (historyRevision.value += 1) })))
+  // A write that got through, here or in another tab, may mean there is room for a call's entry that waits.
+  const saveWaitingHistory = () => void historyOperations?.saveWaitingHistory()
   const saveConversationHistory = async (entry: NewHistoryEntry) => (await history()).saveConversationHistory(entry)
   const loadConversationHistory = async () => (await history()).loadConversationHistory()
   const clearConversationHistory = async () => (await history()).clearConversationHistory()

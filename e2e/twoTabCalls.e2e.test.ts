@@ -1,0 +1,82 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import { startCallMessages } from '../src/app/startCall.ts'
+import { AppPage, localServices } from './appPage.ts'
+import { launchBrowser, type BrowserSession } from './browser.ts'
+import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { closeSettings, openRoleList, roleTestKit } from './rolesHelpers.ts'
+
+let app: AppServer
+let session: BrowserSession
+let page: AppPage
+let other: AppPage
+const { ownKeyStart } = roleTestKit(() => ({ app, page }))
+
+beforeAll(async () => {
+  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-two-tab-calls-e2e-')) } })
+  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
+  page = new AppPage(session.page, app.host.url)
+  localServices(app).realtime.pace = 4
+  await page.open()
+  await ownKeyStart()
+  // A second tab of the same browser: the same storage and locks, its own copy of the app.
+  other = new AppPage(await session.browser.newPage(), app.host.url)
+  await other.open()
+})
+afterAll(async () => {
+  await session?.close()
+  await app?.close()
+})
+afterEach(async (context) => {
+  if (context.task.result?.state !== 'fail') return
+  for (const [tab, name] of [[page, 'first tab'], [other, 'second tab']] as const) if (!tab.page.isClosed()) await tab.keepEvidence(`${context.task.name} ${name}`)
+})
+
+const connectionCount = () => localServices(app).realtime.connections().length
+
+async function callFrom(tab: AppPage): Promise<void> {
+  const connection = localServices(app).realtime.nextConnection()
+  await tab.tapCall()
+  await connection
+  await tab.waitForCallScreen()
+}
+
+it('a role chosen in another tab during a call leaves the call, its history entry and its recent-role mark with the role it started with', async () => {
+  const { realtime } = localServices(app)
+  realtime.scriptTranscription('你好。')
+  realtime.scriptReply('你好，我们开始吧。')
+  await callFrom(page)
+  // A call without a word is not kept in the history.
+  await page.bubbles('assistant').first().waitFor({ timeout: 30_000 })
+  await openRoleList(other.page)
+  await other.page.locator('[data-role-id="life-coach"] [data-test="select-role"]').click()
+  await expect.poll(async () => (await page.settings()).activeCharacterId).toBe('life-coach')
+  await closeSettings(other.page)
+  await expect.poll(() => page.page.locator('[data-test="call-role-name"]').innerText()).toBe('英语搭子')
+  await page.hangUp()
+
+  await expect.poll(async () => (await page.history()).length).toBe(1)
+  const [entry] = await page.history()
+  expect(entry).toMatchObject({ roleId: 'english-teacher', roleName: '英语搭子' })
+  expect(Object.keys((await page.settings()).roleLastCalledAt as object)).toEqual(['english-teacher'])
+})
+
+it('holds one call per device: a tap in the second tab while the first is in a call is told so and opens nothing, and the call is free again after a hang-up or a closed tab', async () => {
+  await callFrom(page)
+  const before = connectionCount()
+  await other.tapCall()
+  await expect.poll(() => other.page.locator('[data-test="error-banner"]').innerText()).toContain(startCallMessages.callInOtherTab)
+  expect(await other.page.locator('[data-test="call-screen"]').count()).toBe(0)
+  expect(connectionCount()).toBe(before)
+
+  await page.hangUp()
+  await other.page.locator('[data-test="error-banner"]').click()
+  await callFrom(other)
+  // Closing the tab in a call gives the call back to the device.
+  await other.page.close()
+  await callFrom(page)
+  await page.hangUp()
+})
