@@ -25,7 +25,8 @@ async function clipping(): Promise<string[]> {
     for (const element of document.querySelectorAll<HTMLElement>('button, a, input, label, h1, h2, h3, h4, p, span, [role="radio"]')) {
       if (element.getClientRects().length === 0 || element.closest('[aria-hidden="true"], .visually-hidden')) continue
       const style = getComputedStyle(element)
-      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue
+      // Text kept for screen readers only, clipped to nothing on purpose.
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0 || style.clip === 'rect(0px, 0px, 0px, 0px)') continue
       const cut = element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0 && style.overflowX !== 'auto'
       if (cut && !summaries.some((name) => element.classList.contains(name))) found.push(`cut: ${label(element)}`)
       const box = element.getBoundingClientRect()
@@ -47,6 +48,50 @@ async function unreachable(scope: string): Promise<string[]> {
       if (!hit || !(control === hit || control.contains(hit) || hit.contains(control))) found.push(`${control.tagName.toLowerCase()} "${(control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 20)}"`)
     }
     return found
+  }, scope)
+}
+
+/** Pairs of the idle screen's parts, and the notices over it, that cover each other where they stand now; the call button counts with its ring (14 px). */
+async function overlaps(): Promise<string[]> {
+  return session.page.evaluate(() => {
+    const shown = '.log-button, .titles, .role-chip, .recent-roles, .idle-balance, .ring, .hint, .cancel-button, .powered, .notice-stack .notice, [data-test="settings-button"]'
+    const parts = [...document.querySelectorAll(shown)].filter((element) => element.getClientRects().length > 0)
+    const name = (element: Element) => element.getAttribute('data-test') ?? element.classList[0] ?? element.tagName.toLowerCase()
+    // What stands in view: a part of the scrolling body is cut to the body's visible box.
+    const box = (element: Element) => {
+      const { left, top, right, bottom } = element.getBoundingClientRect()
+      const ring = element.classList.contains('ring') ? 14 : 0
+      const view = element.closest('.idle-body')?.getBoundingClientRect() ?? { top: -Infinity, bottom: Infinity }
+      return { left: left - ring, top: Math.max(top - ring, view.top), right: right + ring, bottom: Math.min(bottom + ring, view.bottom) }
+    }
+    const found: string[] = []
+    parts.forEach((one, index) => {
+      for (const other of parts.slice(index + 1)) {
+        const [a, b] = [box(one), box(other)]
+        if (a.top < a.bottom && b.top < b.bottom && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) found.push(`${name(one)} × ${name(other)}`)
+      }
+    })
+    return found
+  })
+}
+
+/** What stands out of the open panel's sides, or makes it scroll sideways. */
+async function widerThanPanel(scope: string): Promise<string[]> {
+  return session.page.evaluate((selector) => {
+    const panel = document.querySelector(selector)
+    if (!panel) return [`no ${selector}`]
+    const edge = panel.getBoundingClientRect()
+    const found: string[] = []
+    for (const element of panel.querySelectorAll<HTMLElement>('*')) {
+      if (element.getClientRects().length === 0 || element.closest('.visually-hidden')) continue
+      const box = element.getBoundingClientRect()
+      if (box.left < edge.left - 1 || box.right > edge.right + 1) found.push(`${element.tagName.toLowerCase()}.${[...element.classList].join('.')} ${Math.round(box.left)}–${Math.round(box.right)}`)
+      const style = getComputedStyle(element)
+      const summary = style.textOverflow === 'ellipsis'
+      if (element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0 && style.overflowX !== 'visible' && !summary && !(element instanceof HTMLInputElement))
+        found.push(`scrolls sideways: ${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`)
+    }
+    return [...new Set(found)]
   }, scope)
 }
 
@@ -87,6 +132,7 @@ const LONG_ROLE = { id: 'char-1700000000001', name: '林间小屋的守夜人', 
 
 const views = [
   ['text at 200 %', PHONE_VIEWPORT, 2],
+  ['a small phone at 200 % text', { width: 360, height: 640 }, 2],
   ['landscape 844 × 390', { width: 844, height: 390 }, 1],
 ] as const
 
@@ -136,6 +182,12 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     const [banner, chip] = await Promise.all([el('error-banner').boundingBox(), el('idle-role').boundingBox()])
     if (!banner || !chip) throw new Error('no banner or role')
     expect(chip.y).toBeGreaterThanOrEqual(banner.y + banner.height)
+    expect(await overlaps()).toEqual([])
+    // Below the fold the call button is a scroll away, whole and clear of its neighbours.
+    await el('call-button').scrollIntoViewIfNeeded()
+    const button = await el('call-button').boundingBox()
+    expect(button && button.y >= 0 && button.y + button.height <= viewport.height).toBe(true)
+    expect(await overlaps()).toEqual([])
     expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
     await el('error-banner').click()
   })
@@ -150,7 +202,7 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
       if (tab === 'role') await el('tab-custom').click()
       await session.page.waitForTimeout(300)
       await screenshot(session.page, `layout-settings-${tab}-${slug}`)
-      findings[tab] = [...(await clipping()), ...(await unreachable('[data-test="settings-panel"]'))]
+      findings[tab] = [...(await clipping()), ...(await widerThanPanel('[data-test="settings-panel"]')), ...(await unreachable('[data-test="settings-panel"]'))]
       if (tab === 'apikey') {
         // The percentage stays inside its ring.
         const [ring, percent] = await Promise.all([el('balance-ring').boundingBox(), el('balance-percent').boundingBox()])
@@ -242,9 +294,10 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
 describe('the idle screen on a phone on its side', () => {
   it.each([
     [640, 360],
+    [740, 360],
     [844, 390],
   ])('at %i × %i shows the call button and its hint above the fold, clear of the role', async (width, height) => {
-    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id })
+    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id, roleLastCalledAt: { [LONG_ROLE.id]: 3, 'english-teacher': 2, 'chat-buddy': 1 }, billingMode: 'card' })
     await session.page.setViewportSize({ width, height })
     await page.open()
     await screenshot(session.page, `layout-idle-side-${width}x${height}`)
@@ -254,6 +307,7 @@ describe('the idle screen on a phone on its side', () => {
     // The ring (14 px around the button) stays off the role chip.
     const apart = chip.x + chip.width <= button.x - 14 || chip.y + chip.height <= button.y - 14
     expect(apart).toBe(true)
+    expect(await overlaps()).toEqual([])
     expect(await clipping()).toEqual([])
   })
 })
