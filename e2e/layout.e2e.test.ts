@@ -134,6 +134,7 @@ const views = [
   ['text at 200 %', PHONE_VIEWPORT, 2],
   ['a small phone at 200 % text', { width: 360, height: 640 }, 2],
   ['landscape 844 × 390', { width: 844, height: 390 }, 1],
+  ['landscape 740 × 360 at 200 % text', { width: 740, height: 360 }, 2],
 ] as const
 
 beforeAll(async () => {
@@ -158,11 +159,12 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     await session.page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), textScale)
   }
 
-  it('the idle screen names the role, and nothing is cut off or out of reach', async () => {
-    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id })
+  it('the idle screen names the role, and nothing is cut off, covered or out of reach', async () => {
+    await ownKeyStart([LONG_ROLE], { billingMode: 'card', activeCharacterId: LONG_ROLE.id, roleLastCalledAt: { [LONG_ROLE.id]: 3, 'english-teacher': 2, 'life-coach': 1 } })
     await show()
     expect(await el('idle-role-name').innerText()).toBe(LONG_ROLE.name)
     await screenshot(session.page, `layout-idle-${slug}`)
+    expect(await overlaps()).toEqual([])
     expect(await clipping()).toEqual([])
     expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
   })
