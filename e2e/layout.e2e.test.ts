@@ -95,11 +95,11 @@ async function widerThanPanel(scope: string): Promise<string[]> {
   }, scope)
 }
 
-/** Short labels (buttons, voice names) whose words the layout breaks across lines, as "录/制音/频". */
+/** Short labels (buttons, voice names, headings) whose words the layout breaks across lines, as "录/制音/频". */
 async function brokenLabels(scope: string): Promise<string[]> {
   return session.page.evaluate((selector) => {
     const found: string[] = []
-    for (const element of document.querySelectorAll<HTMLElement>(`${selector} button, ${selector} [role="radio"] .title`)) {
+    for (const element of document.querySelectorAll<HTMLElement>(`${selector} button, ${selector} h3, ${selector} [role="radio"] .title`)) {
       const text = (element.textContent ?? '').trim()
       if (text === '' || text.length > 8 || element.getClientRects().length === 0) continue
       const range = document.createRange()
@@ -275,7 +275,7 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
   })
 
   it('each wizard step keeps its text whole and its controls reachable', async () => {
-    await ownKeyStart()
+    await ownKeyStart([LONG_ROLE])
     await show()
     await el('settings-button').click()
     await el('tab-role').click()
@@ -289,7 +289,13 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
       if (step === 2) break
       await el('wizard-next').click()
     }
-    expect(findings).toEqual({ 1: [], 2: [] })
+    await discardWizard(session.page)
+    // Editing, the header holds an export button too.
+    await session.page.locator('[data-test="role-row"]', { hasText: LONG_ROLE.name }).locator('[data-test="edit-role"]').click()
+    await el('wizard-export').waitFor()
+    await screenshot(session.page, `layout-wizard-edit-${slug}`)
+    findings.edit = [...(await clipping()), ...(await brokenLabels('[data-test="role-wizard"]')), ...(await unreachable('[data-test="role-wizard"]'))]
+    expect(findings).toEqual({ 1: [], 2: [], edit: [] })
   })
 })
 
