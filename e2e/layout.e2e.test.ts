@@ -3,7 +3,7 @@ import type { AppServer } from '../server/createAppServer.ts'
 import { localServices, storedBillingUserId, type AppPage } from './appPage.ts'
 import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
-import { chooseFile, discardWizard, gradientPng, roleTestKit } from './rolesHelpers.ts'
+import { chooseFile, discardWizard, gradientPng, roleTestKit, seedAvatarFiles } from './rolesHelpers.ts'
 
 let run: BrowserApp | undefined
 let app: AppServer
@@ -192,6 +192,33 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     expect(await overlaps()).toEqual([])
     expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
     await el('error-banner').click()
+  })
+
+  it('on the call screen over a picture, the transcript stays below the role name with the typed-message bar open', async () => {
+    await seedAvatarFiles(session.page, 'avatar-layout')
+    await ownKeyStart([{ ...LONG_ROLE, avatarRef: 'avatar-layout' }], { activeCharacterId: LONG_ROLE.id })
+    await show()
+    const next = localServices(app).realtime.nextConnection()
+    await page.tapCall()
+    await next
+    await page.waitForCallScreen()
+    await el('call-avatar').waitFor()
+    await el('keyboard').click()
+    await el('typed-field').fill('你好')
+    await el('typed-send').click()
+    await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
+    await screenshot(session.page, `layout-call-typing-${slug}`)
+    const covered = await session.page.evaluate(() => {
+      const title = document.querySelector('[data-test="call-role-name"]')?.getBoundingClientRect()
+      const list = document.querySelector('.transcript-area')?.getBoundingClientRect()
+      if (!title || !list) return ['no title or transcript']
+      return [...document.querySelectorAll('[data-test="bubble"]')]
+        .map((bubble) => bubble.getBoundingClientRect())
+        .filter((box) => Math.max(box.top, list.top) < title.bottom && box.bottom > title.top && box.left < title.right && box.right > title.left)
+        .map((box) => `bubble at ${Math.round(box.top)}–${Math.round(box.bottom)}, name at ${Math.round(title.top)}–${Math.round(title.bottom)}`)
+    })
+    expect(covered).toEqual([])
+    await page.hangUp()
   })
 
   it('every settings tab keeps its text whole and its controls reachable', async () => {
