@@ -130,6 +130,9 @@ async function charactersPerLine(test: string): Promise<number[]> {
 
 const LONG_ROLE = { id: 'char-1700000000001', name: '林间小屋的守夜人', prompt: '你是一位住在林间小屋的守夜人，说话慢，喜欢讲星星的故事。', voiceRef: 'Tina', avatarRef: null, voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
 
+// Called lately, so it stands among the recent roles under the chosen one.
+const LONG_RECENT = { ...LONG_ROLE, id: 'char-1700000000002', name: '山间来信的写信人先生' }
+
 const views = [
   ['text at 200 %', PHONE_VIEWPORT, 2],
   ['a small phone at 200 % text', { width: 360, height: 640 }, 2],
@@ -160,7 +163,7 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
   }
 
   it('the idle screen names the role, and nothing is cut off, covered or out of reach', async () => {
-    await ownKeyStart([LONG_ROLE], { billingMode: 'card', activeCharacterId: LONG_ROLE.id, roleLastCalledAt: { [LONG_ROLE.id]: 3, 'english-teacher': 2, 'life-coach': 1 } })
+    await ownKeyStart([LONG_ROLE, LONG_RECENT], { billingMode: 'card', activeCharacterId: LONG_ROLE.id, roleLastCalledAt: { [LONG_ROLE.id]: 3, [LONG_RECENT.id]: 2, 'english-teacher': 1 } })
     await show()
     expect(await el('idle-role-name').innerText()).toBe(LONG_ROLE.name)
     await screenshot(session.page, `layout-idle-${slug}`)
