@@ -221,6 +221,15 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
         .map((box) => `bubble at ${Math.round(box.top)}–${Math.round(box.bottom)}, name at ${Math.round(title.top)}–${Math.round(title.bottom)}`)
     })
     expect(covered).toEqual([])
+    // The status pill, the portrait and the name stand clear of each other.
+    const [pill, portrait, name] = await Promise.all([el('status-pill').boundingBox(), el('call-avatar').boundingBox(), el('call-role-name').boundingBox()])
+    if (!pill || !portrait || !name) throw new Error('no pill, portrait or name')
+    type Box = { x: number; y: number; width: number; height: number }
+    const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y
+    expect([apart(pill, portrait), apart(portrait, name), apart(pill, name)]).toEqual([true, true, true])
+    // The controls and their labels stand whole on the screen.
+    const below = await session.page.locator('.bottom *').evaluateAll((parts) => parts.filter((part) => part.getBoundingClientRect().bottom > innerHeight + 1).map((part) => (part.textContent ?? '').trim()))
+    expect(below).toEqual([])
     await page.hangUp()
   })
 
