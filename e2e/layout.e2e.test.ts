@@ -3,7 +3,7 @@ import type { AppServer } from '../server/createAppServer.ts'
 import { localServices, storedBillingUserId, type AppPage } from './appPage.ts'
 import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
-import { chooseFile, discardWizard, gradientPng, roleTestKit } from './rolesHelpers.ts'
+import { chooseFile, discardWizard, gradientPng, roleTestKit, seedAvatarFiles } from './rolesHelpers.ts'
 
 let run: BrowserApp | undefined
 let app: AppServer
@@ -25,7 +25,8 @@ async function clipping(): Promise<string[]> {
     for (const element of document.querySelectorAll<HTMLElement>('button, a, input, label, h1, h2, h3, h4, p, span, [role="radio"]')) {
       if (element.getClientRects().length === 0 || element.closest('[aria-hidden="true"], .visually-hidden')) continue
       const style = getComputedStyle(element)
-      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue
+      // Text kept for screen readers only, clipped to nothing on purpose.
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0 || style.clip === 'rect(0px, 0px, 0px, 0px)') continue
       const cut = element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0 && style.overflowX !== 'auto'
       if (cut && !summaries.some((name) => element.classList.contains(name))) found.push(`cut: ${label(element)}`)
       const box = element.getBoundingClientRect()
@@ -50,11 +51,55 @@ async function unreachable(scope: string): Promise<string[]> {
   }, scope)
 }
 
-/** Short labels (buttons, voice names) whose words the layout breaks across lines, as "录/制音/频". */
+/** Pairs of the idle screen's parts, and the notices over it, that cover each other where they stand now; the call button counts with its ring (14 px). */
+async function overlaps(): Promise<string[]> {
+  return session.page.evaluate(() => {
+    const shown = '.log-button, .titles, .role-chip, .recent-roles, .idle-balance, .ring, .hint, .cancel-button, .powered, .notice-stack .notice, [data-test="settings-button"]'
+    const parts = [...document.querySelectorAll(shown)].filter((element) => element.getClientRects().length > 0)
+    const name = (element: Element) => element.getAttribute('data-test') ?? element.classList[0] ?? element.tagName.toLowerCase()
+    // What stands in view: a part of the scrolling body is cut to the body's visible box.
+    const box = (element: Element) => {
+      const { left, top, right, bottom } = element.getBoundingClientRect()
+      const ring = element.classList.contains('ring') ? 14 : 0
+      const view = element.closest('.idle-body')?.getBoundingClientRect() ?? { top: -Infinity, bottom: Infinity }
+      return { left: left - ring, top: Math.max(top - ring, view.top), right: right + ring, bottom: Math.min(bottom + ring, view.bottom) }
+    }
+    const found: string[] = []
+    parts.forEach((one, index) => {
+      for (const other of parts.slice(index + 1)) {
+        const [a, b] = [box(one), box(other)]
+        if (a.top < a.bottom && b.top < b.bottom && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) found.push(`${name(one)} × ${name(other)}`)
+      }
+    })
+    return found
+  })
+}
+
+/** What stands out of the open panel's sides, or makes it scroll sideways. */
+async function widerThanPanel(scope: string): Promise<string[]> {
+  return session.page.evaluate((selector) => {
+    const panel = document.querySelector(selector)
+    if (!panel) return [`no ${selector}`]
+    const edge = panel.getBoundingClientRect()
+    const found: string[] = []
+    for (const element of panel.querySelectorAll<HTMLElement>('*')) {
+      if (element.getClientRects().length === 0 || element.closest('.visually-hidden')) continue
+      const box = element.getBoundingClientRect()
+      if (box.left < edge.left - 1 || box.right > edge.right + 1) found.push(`${element.tagName.toLowerCase()}.${[...element.classList].join('.')} ${Math.round(box.left)}–${Math.round(box.right)}`)
+      const style = getComputedStyle(element)
+      const summary = style.textOverflow === 'ellipsis'
+      if (element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0 && style.overflowX !== 'visible' && !summary && !(element instanceof HTMLInputElement))
+        found.push(`scrolls sideways: ${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`)
+    }
+    return [...new Set(found)]
+  }, scope)
+}
+
+/** Short labels (buttons, voice names, headings) whose words the layout breaks across lines, as "录/制音/频". */
 async function brokenLabels(scope: string): Promise<string[]> {
   return session.page.evaluate((selector) => {
     const found: string[] = []
-    for (const element of document.querySelectorAll<HTMLElement>(`${selector} button, ${selector} [role="radio"] .title`)) {
+    for (const element of document.querySelectorAll<HTMLElement>(`${selector} button, ${selector} h3, ${selector} [role="radio"] .title`)) {
       const text = (element.textContent ?? '').trim()
       if (text === '' || text.length > 8 || element.getClientRects().length === 0) continue
       const range = document.createRange()
@@ -85,9 +130,14 @@ async function charactersPerLine(test: string): Promise<number[]> {
 
 const LONG_ROLE = { id: 'char-1700000000001', name: '林间小屋的守夜人', prompt: '你是一位住在林间小屋的守夜人，说话慢，喜欢讲星星的故事。', voiceRef: 'Tina', avatarRef: null, voices: [], source: 'custom', createdAt: 1_700_000_000_000 }
 
+// Called lately, so it stands among the recent roles under the chosen one.
+const LONG_RECENT = { ...LONG_ROLE, id: 'char-1700000000002', name: '山间来信的写信人先生' }
+
 const views = [
   ['text at 200 %', PHONE_VIEWPORT, 2],
+  ['a small phone at 200 % text', { width: 360, height: 640 }, 2],
   ['landscape 844 × 390', { width: 844, height: 390 }, 1],
+  ['landscape 740 × 360 at 200 % text', { width: 740, height: 360 }, 2],
 ] as const
 
 beforeAll(async () => {
@@ -112,11 +162,12 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     await session.page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), textScale)
   }
 
-  it('the idle screen names the role, and nothing is cut off or out of reach', async () => {
-    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id })
+  it('the idle screen names the role, and nothing is cut off, covered or out of reach', async () => {
+    await ownKeyStart([LONG_ROLE, LONG_RECENT], { billingMode: 'card', activeCharacterId: LONG_ROLE.id, roleLastCalledAt: { [LONG_ROLE.id]: 3, [LONG_RECENT.id]: 2, 'english-teacher': 1 } })
     await show()
     expect(await el('idle-role-name').innerText()).toBe(LONG_ROLE.name)
     await screenshot(session.page, `layout-idle-${slug}`)
+    expect(await overlaps()).toEqual([])
     expect(await clipping()).toEqual([])
     expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
   })
@@ -136,8 +187,50 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     const [banner, chip] = await Promise.all([el('error-banner').boundingBox(), el('idle-role').boundingBox()])
     if (!banner || !chip) throw new Error('no banner or role')
     expect(chip.y).toBeGreaterThanOrEqual(banner.y + banner.height)
+    expect(await overlaps()).toEqual([])
+    // Below the fold the call button is a scroll away, whole and clear of its neighbours.
+    await el('call-button').scrollIntoViewIfNeeded()
+    const button = await el('call-button').boundingBox()
+    expect(button && button.y >= 0 && button.y + button.height <= viewport.height).toBe(true)
+    expect(await overlaps()).toEqual([])
     expect(await unreachable('[data-test="idle-screen"]')).toEqual([])
     await el('error-banner').click()
+  })
+
+  it('on the call screen over a picture, the transcript stays below the role name with the typed-message bar open', async () => {
+    await seedAvatarFiles(session.page, 'avatar-layout')
+    await ownKeyStart([{ ...LONG_ROLE, avatarRef: 'avatar-layout' }], { activeCharacterId: LONG_ROLE.id })
+    await show()
+    const next = localServices(app).realtime.nextConnection()
+    await page.tapCall()
+    await next
+    await page.waitForCallScreen()
+    await el('call-avatar').waitFor()
+    await el('keyboard').click()
+    await el('typed-field').fill('你好')
+    await el('typed-send').click()
+    await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
+    await screenshot(session.page, `layout-call-typing-${slug}`)
+    const covered = await session.page.evaluate(() => {
+      const title = document.querySelector('[data-test="call-role-name"]')?.getBoundingClientRect()
+      const list = document.querySelector('.transcript-area')?.getBoundingClientRect()
+      if (!title || !list) return ['no title or transcript']
+      return [...document.querySelectorAll('[data-test="bubble"]')]
+        .map((bubble) => bubble.getBoundingClientRect())
+        .filter((box) => Math.max(box.top, list.top) < title.bottom && box.bottom > title.top && box.left < title.right && box.right > title.left)
+        .map((box) => `bubble at ${Math.round(box.top)}–${Math.round(box.bottom)}, name at ${Math.round(title.top)}–${Math.round(title.bottom)}`)
+    })
+    expect(covered).toEqual([])
+    // The status pill, the portrait and the name stand clear of each other.
+    const [pill, portrait, name] = await Promise.all([el('status-pill').boundingBox(), el('call-avatar').boundingBox(), el('call-role-name').boundingBox()])
+    if (!pill || !portrait || !name) throw new Error('no pill, portrait or name')
+    type Box = { x: number; y: number; width: number; height: number }
+    const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y
+    expect([apart(pill, portrait), apart(portrait, name), apart(pill, name)]).toEqual([true, true, true])
+    // The controls and their labels stand whole on the screen.
+    const below = await session.page.locator('.bottom *').evaluateAll((parts) => parts.filter((part) => part.getBoundingClientRect().bottom > innerHeight + 1).map((part) => (part.textContent ?? '').trim()))
+    expect(below).toEqual([])
+    await page.hangUp()
   })
 
   it('every settings tab keeps its text whole and its controls reachable', async () => {
@@ -150,7 +243,7 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
       if (tab === 'role') await el('tab-custom').click()
       await session.page.waitForTimeout(300)
       await screenshot(session.page, `layout-settings-${tab}-${slug}`)
-      findings[tab] = [...(await clipping()), ...(await unreachable('[data-test="settings-panel"]'))]
+      findings[tab] = [...(await clipping()), ...(await widerThanPanel('[data-test="settings-panel"]')), ...(await unreachable('[data-test="settings-panel"]'))]
       if (tab === 'apikey') {
         // The percentage stays inside its ring.
         const [ring, percent] = await Promise.all([el('balance-ring').boundingBox(), el('balance-percent').boundingBox()])
@@ -221,7 +314,7 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
   })
 
   it('each wizard step keeps its text whole and its controls reachable', async () => {
-    await ownKeyStart()
+    await ownKeyStart([LONG_ROLE])
     await show()
     await el('settings-button').click()
     await el('tab-role').click()
@@ -235,16 +328,23 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
       if (step === 2) break
       await el('wizard-next').click()
     }
-    expect(findings).toEqual({ 1: [], 2: [] })
+    await discardWizard(session.page)
+    // Editing, the header holds an export button too.
+    await session.page.locator('[data-test="role-row"]', { hasText: LONG_ROLE.name }).locator('[data-test="edit-role"]').click()
+    await el('wizard-export').waitFor()
+    await screenshot(session.page, `layout-wizard-edit-${slug}`)
+    findings.edit = [...(await clipping()), ...(await brokenLabels('[data-test="role-wizard"]')), ...(await unreachable('[data-test="role-wizard"]'))]
+    expect(findings).toEqual({ 1: [], 2: [], edit: [] })
   })
 })
 
 describe('the idle screen on a phone on its side', () => {
   it.each([
     [640, 360],
+    [740, 360],
     [844, 390],
   ])('at %i × %i shows the call button and its hint above the fold, clear of the role', async (width, height) => {
-    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id })
+    await ownKeyStart([LONG_ROLE], { activeCharacterId: LONG_ROLE.id, roleLastCalledAt: { [LONG_ROLE.id]: 3, 'english-teacher': 2, 'chat-buddy': 1 }, billingMode: 'card' })
     await session.page.setViewportSize({ width, height })
     await page.open()
     await screenshot(session.page, `layout-idle-side-${width}x${height}`)
@@ -254,6 +354,7 @@ describe('the idle screen on a phone on its side', () => {
     // The ring (14 px around the button) stays off the role chip.
     const apart = chip.x + chip.width <= button.x - 14 || chip.y + chip.height <= button.y - 14
     expect(apart).toBe(true)
+    expect(await overlaps()).toEqual([])
     expect(await clipping()).toEqual([])
   })
 })
