@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startAppServer, type AppServer, type AppServerOptions } from '../server/createAppServer.ts'
+import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage } from './appPage.ts'
 import { launchBrowser, type BrowserSession } from './browser.ts'
 import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
@@ -18,6 +19,8 @@ export interface BrowserApp {
   app: AppServer
   session: BrowserSession
   page: AppPage
+  /** Taps the call button and waits for the model's connection and the call screen. */
+  startCall(): Promise<RealtimeConnection>
   close(): Promise<void>
 }
 
@@ -33,10 +36,20 @@ export async function startBrowserApp(options: BrowserAppOptions): Promise<Brows
     await app.close()
     throw error
   }
+  const page = new AppPage(session.page, app.host.url)
   return {
     app,
     session,
-    page: new AppPage(session.page, app.host.url),
+    page,
+    async startCall() {
+      const local = app.local
+      if (!local) throw new Error('a call needs the local services')
+      const next = local.realtime.nextConnection()
+      await page.tapCall()
+      const connection = await next
+      await page.waitForCallScreen()
+      return connection
+    },
     async close() {
       await session.close()
       await app.close()

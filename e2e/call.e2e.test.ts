@@ -18,6 +18,7 @@ interface SessionShape {
 }
 
 let run: BrowserApp | undefined
+let startCall: BrowserApp['startCall']
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -32,17 +33,8 @@ function openSessions(): unknown[] {
   return local().billing.control.openSessions()
 }
 
-/** Taps the call button and waits for the model's connection and the call screen. */
-async function startCall(): Promise<RealtimeConnection> {
-  const next = local().realtime.nextConnection()
-  await page.tapCall()
-  const connection = await next
-  await page.waitForCallScreen()
-  return connection
-}
-
 beforeAll(async () => {
-  ;({ app, session, page } = run = await startBrowserApp({ name: 'call', local: { startingBalance: 600, ttlSeconds: 60 }, microphone: [1.2, 8.8] }))
+  ;({ app, session, page, startCall } = run = await startBrowserApp({ name: 'call', local: { startingBalance: 600, ttlSeconds: 60 }, microphone: [1.2, 8.8] }))
   // One turn of "speech" every 10 s: 1.2 s of sound, then silence.
   local().realtime.pace = 2
   await page.open()

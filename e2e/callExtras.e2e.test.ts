@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
-import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { builtinCharacter, builtinRoles } from '../src/roles/characters.ts'
 import { AppPage, localServices, storedBillingUserId } from './appPage.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
@@ -8,6 +7,7 @@ import { seriousViolations } from './axe.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
 let run: BrowserApp | undefined
+let startCall: BrowserApp['startCall']
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -16,17 +16,9 @@ const local = () => localServices(app)
 const el = (test: string) => session.page.locator(`[data-test="${test}"]`)
 const focusedTest = () => session.page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? null)
 
-async function startCall(): Promise<RealtimeConnection> {
-  const next = local().realtime.nextConnection()
-  await page.tapCall()
-  const connection = await next
-  await page.waitForCallScreen()
-  return connection
-}
-
 beforeAll(async () => {
   // A silent microphone: every turn of these calls is typed or the model's own.
-  ;({ app, session, page } = run = await startBrowserApp({ name: 'call-extras', local: { startingBalance: 3000 }, microphone: [0, 5] }))
+  ;({ app, session, page, startCall } = run = await startBrowserApp({ name: 'call-extras', local: { startingBalance: 3000 }, microphone: [0, 5] }))
   local().realtime.pace = 2
   await page.open()
 })

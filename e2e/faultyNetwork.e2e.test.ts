@@ -15,6 +15,7 @@ const SHORT_CUT_MS = 3000
 const CARD_WORKSPACE_HOST = `ws-heyu-billing.cn-beijing.${LOCAL_WORKSPACE_SUFFIX}`
 
 let run: BrowserApp | undefined
+let startCall: BrowserApp['startCall']
 let app: AppServer
 let proxy: FaultProxy
 let session: BrowserSession
@@ -27,14 +28,6 @@ function local() {
 
 async function userId(): Promise<string> {
   return storedBillingUserId(app)
-}
-
-async function startCall(): Promise<RealtimeConnection> {
-  const next = local().realtime.nextConnection()
-  await page.tapCall()
-  const connection = await next
-  await page.waitForCallScreen()
-  return connection
 }
 
 /** Session ids and how often each was opened and closed with success on the billing service. */
@@ -50,7 +43,7 @@ function sessionRequests(from: number): { opens: number; closes: Map<string, num
 
 beforeAll(async () => {
   // The bridge's own ping interval: a dead link is noticed as it would be in use.
-  ;({ app, session, page } = run = await startBrowserApp({ name: 'faults', local: { startingBalance: 3600 }, microphone: [1.2, 4.8] }))
+  ;({ app, session, page, startCall } = run = await startBrowserApp({ name: 'faults', local: { startingBalance: 3600 }, microphone: [1.2, 4.8] }))
   // Every realtime connection of the bridge runs through the faulty link.
   proxy = await FaultProxy.start(local().provider.address)
   local().hostMap.addHost(LOCAL_PROVIDER_HOST, proxy.address).addHost(CARD_WORKSPACE_HOST, proxy.address)

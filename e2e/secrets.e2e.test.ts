@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
-import type { RealtimeConnection } from '../server/services/realtime/realtimeControl.ts'
 import { AppPage, storedBillingUserId } from './appPage.ts'
 import { type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 
 let run: BrowserApp | undefined
+let startCall: BrowserApp['startCall']
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -29,20 +29,12 @@ function tapOutput(stream: NodeJS.WriteStream): void {
   restoreWrites.push(() => (stream.write = write))
 }
 
-async function startCall(): Promise<RealtimeConnection> {
-  const next = local().realtime.nextConnection()
-  await page.tapCall()
-  const connection = await next
-  await page.waitForCallScreen()
-  return connection
-}
-
 const idle = () => page.page.locator('[data-test="idle-screen"]').waitFor({ timeout: 20_000 })
 
 beforeAll(async () => {
   tapOutput(process.stdout)
   tapOutput(process.stderr)
-  ;({ app, session, page } = run = await startBrowserApp({ name: 'secrets', local: { startingBalance: 600, ttlSeconds: 60 }, microphone: [1.2, 4.8] }))
+  ;({ app, session, page, startCall } = run = await startBrowserApp({ name: 'secrets', local: { startingBalance: 600, ttlSeconds: 60 }, microphone: [1.2, 4.8] }))
   // The share sheet records the debug report instead of showing it.
   await session.page.addInitScript(() => {
     const shared: string[] = []
