@@ -119,7 +119,7 @@ public final class TestKeystore extends Provider {
     }
 
     public static final class Generator extends KeyGeneratorSpi {
-        private KeyGenParameterSpec spec;
+        private KeyGenParameterSpec keyParameters;
         private final SecureRandom random = new SecureRandom();
 
         @Override
@@ -129,7 +129,7 @@ public final class TestKeystore extends Provider {
 
         @Override
         protected void engineInit(AlgorithmParameterSpec params, SecureRandom random) {
-            spec = (KeyGenParameterSpec) params;
+            keyParameters = (KeyGenParameterSpec) params;
         }
 
         @Override
@@ -139,10 +139,10 @@ public final class TestKeystore extends Provider {
 
         @Override
         protected SecretKey engineGenerateKey() {
-            byte[] bytes = new byte[spec.getKeySize() / 8];
+            byte[] bytes = new byte[keyParameters.getKeySize() / 8];
             random.nextBytes(bytes);
             SecretKey key = new SecretKeySpec(bytes, "AES");
-            KEYS.put(spec.getKeystoreAlias(), key);
+            KEYS.put(keyParameters.getKeystoreAlias(), key);
             return key;
         }
     }
