@@ -6,34 +6,24 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { startAppServer, type AppServer } from '../server/createAppServer.ts'
 import { AppPage, localServices } from './appPage.ts'
 import { launchBrowser, screenshot, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
+import { startTwoTabs, type TwoTabs } from './twoTabs.ts'
 import { chooseFile, closeSettings, openRoleList, rolePackage, roleTestKit } from './rolesHelpers.ts'
 
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
 let other: AppPage
-const { roles, ownKeyStart } = roleTestKit(() => ({ app, page }))
+let tabs: TwoTabs | undefined
+const { roles } = roleTestKit(() => ({ app, page }))
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-device-data-e2e-')) } })
-  // One turn of "speech" every 10 s: 1.2 s of sound, then silence.
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
-  page = new AppPage(session.page, app.host.url)
-  localServices(app).realtime.pace = 4
-  await page.open()
-  await ownKeyStart()
-  // A second tab of the same browser: the same storage, its own copy of the app.
-  other = new AppPage(await session.browser.newPage(), app.host.url)
-  await other.open()
+  ;({ app, session, page, other } = tabs = await startTwoTabs('device-data'))
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await tabs?.close()
 })
 afterEach(async (context) => {
-  if (context.task.result?.state !== 'fail') return
-  for (const [tab, name] of [[page, 'first tab'], [other, 'second tab']] as const) if (!tab.page.isClosed()) await tab.keepEvidence(`${context.task.name} ${name}`)
+  if (context.task.result?.state === 'fail') await tabs?.keepEvidence(context.task.name)
 })
 
 async function importRole(tab: Page, name: string): Promise<void> {

@@ -1,38 +1,23 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import { startAppServer, type AppServer } from '../server/createAppServer.ts'
+import type { AppServer } from '../server/createAppServer.ts'
 import { startCallMessages } from '../src/app/startCall.ts'
 import { AppPage, localServices } from './appPage.ts'
-import { launchBrowser, type BrowserSession } from './browser.ts'
-import { writeFakeMicrophoneWav } from './fakeMicrophone.ts'
-import { closeSettings, openRoleList, roleTestKit } from './rolesHelpers.ts'
+import { startTwoTabs, type TwoTabs } from './twoTabs.ts'
+import { closeSettings, openRoleList } from './rolesHelpers.ts'
 
 let app: AppServer
-let session: BrowserSession
 let page: AppPage
 let other: AppPage
-const { ownKeyStart } = roleTestKit(() => ({ app, page }))
+let tabs: TwoTabs | undefined
 
 beforeAll(async () => {
-  app = await startAppServer({ port: 0, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-two-tab-calls-e2e-')) } })
-  session = await launchBrowser({ fakeAudioFile: writeFakeMicrophoneWav(1.2, 8.8) })
-  page = new AppPage(session.page, app.host.url)
-  localServices(app).realtime.pace = 4
-  await page.open()
-  await ownKeyStart()
-  // A second tab of the same browser: the same storage and locks, its own copy of the app.
-  other = new AppPage(await session.browser.newPage(), app.host.url)
-  await other.open()
+  ;({ app, page, other } = tabs = await startTwoTabs('two-tab-calls'))
 })
 afterAll(async () => {
-  await session?.close()
-  await app?.close()
+  await tabs?.close()
 })
 afterEach(async (context) => {
-  if (context.task.result?.state !== 'fail') return
-  for (const [tab, name] of [[page, 'first tab'], [other, 'second tab']] as const) if (!tab.page.isClosed()) await tab.keepEvidence(`${context.task.name} ${name}`)
+  if (context.task.result?.state === 'fail') await tabs?.keepEvidence(context.task.name)
 })
 
 const connectionCount = () => localServices(app).realtime.connections().length
