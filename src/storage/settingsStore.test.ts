@@ -416,6 +416,26 @@ describe('two tabs on one device', () => {
     expect(a.settings.apiKey).toBe('')
   })
 
+  it('a role the other tab stored while this tab waited on secure storage for a key stays, and so does the key', async () => {
+    const { a, b, settle } = await twoTabs()
+    const write = platform.secureStorage.set.bind(platform.secureStorage)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vi.spyOn(platform.secureStorage, 'set').mockImplementationOnce(async (name, value) => {
+      await held
+      await write(name, value)
+    })
+    const keySaved = a.save({ apiKey: 'sk-while-the-other-tab-0042' })
+    await settle()
+    expect(await b.addCharacter(custom('char-b'))).toBe(true)
+    release()
+    expect(await keySaved).toBe(true)
+    await settle()
+    expect(ids(stored().characters as Character[])).toEqual(['char-1', 'char-b'])
+    expect(b.credentials.apiKey).toEqual({ set: true, head: 'sk-', tail: '0042' })
+    expect(ids(a.settings.characters)).toEqual(['char-1', 'char-b'])
+  })
+
   it('a call saved in each tab stays in the history', async () => {
     const { a, b } = await twoTabs()
     const role = { roleId: 'char-1', roleName: '角色char-1' }

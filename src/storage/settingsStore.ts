@@ -230,9 +230,9 @@ export const useSettingsStore = defineStore('settings', () => {
     const run = writing.then(async () => {
       let ok = false
       try {
-        const next = change(await currentRecord())
-        ok = await writeRecord(next, credentialsNamed, options)
-        stored = ok ? next : await currentRecord()
+        const written = await writeRecord(change, credentialsNamed, options)
+        ok = written.ok
+        stored = ok ? written.record : await currentRecord()
         if (ok) saveWaitingHistory()
       } finally {
         pending.splice(pending.indexOf(change), 1)
@@ -292,9 +292,9 @@ export const useSettingsStore = defineStore('settings', () => {
    * asked afresh. A credential that the stored value still holds in the clear (from before secure
    * storage) is its only copy, so it stays there until secure storage takes it.
    */
-  async function writeRecord(record: Settings, credentialsNamed: readonly CredentialField[], options: SaveOptions): Promise<boolean> {
-    const plain: Record<string, unknown> = { ...record }
-    for (const field of credentialFields) delete plain[field]
+  /** Applies the change to the stored record and writes it; the record as written, and whether all of the change was saved. */
+  async function writeRecord(change: RecordChange, credentialsNamed: readonly CredentialField[], options: SaveOptions): Promise<{ ok: boolean; record: Settings }> {
+    const record = change(await currentRecord())
     const keptInline: Record<string, string> = {}
     // A credential this change named that secure storage refused: the rest is written, but the change is not saved.
     let refused: unknown = null
@@ -317,17 +317,22 @@ export const useSettingsStore = defineStore('settings', () => {
         if (inline !== '') keptInline[field] = inline
       }
     }
+    // Secure storage answers slowly: what another tab stored meanwhile is read again, so it is not written over.
+    const latest = change(await currentRecord())
+    const plain: Record<string, unknown> = { ...latest }
+    for (const field of credentialFields) delete plain[field]
+    const written: Settings = { ...latest }
+    for (const field of credentialFields) written[field] = record[field]
     try {
       await preferences.set(SETTINGS_KEY, JSON.stringify({ ...plain, ...keptInline }))
       logger.info('SETTINGS', 'Saved settings')
     } catch (error) {
       logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
       if (!options.quiet) reportFailure(error)
-      return false
+      return { ok: false, record }
     }
-    if (refused === null) return true
-    if (!options.quiet) reportFailure(refused)
-    return false
+    if (refused !== null && !options.quiet) reportFailure(refused)
+    return { ok: refused === null, record: written }
   }
 
   /** The credential the stored value still holds in the clear, or empty text. */
