@@ -221,6 +221,22 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
         .map((box) => `bubble at ${Math.round(box.top)}–${Math.round(box.bottom)}, name at ${Math.round(title.top)}–${Math.round(title.bottom)}`)
     })
     expect(covered).toEqual([])
+    // The transcript keeps room for the newest line: the last bubble's end stands in it, between the name and the typed-message bar.
+    const newestLineShown = await session.page.evaluate(() => {
+      const newest = [...document.querySelectorAll('[data-test="bubble"]')].at(-1)?.getBoundingClientRect()
+      const list = document.querySelector('.transcript-area')?.getBoundingClientRect()
+      const line = parseFloat(getComputedStyle(document.documentElement).fontSize) * 1.4
+      return newest !== undefined && list !== undefined && newest.bottom <= list.bottom + 1 && newest.bottom - Math.max(newest.top, list.top) >= line
+    })
+    expect(newestLineShown).toBe(true)
+    const placeholderWhole = await el('typed-field').evaluate((field: HTMLInputElement) => {
+      const style = getComputedStyle(field)
+      const context = document.createElement('canvas').getContext('2d')
+      if (!context) return false
+      context.font = style.font
+      return context.measureText(field.placeholder).width <= field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+    })
+    expect(placeholderWhole).toBe(true)
     // The status pill, the portrait and the name stand clear of each other.
     const [pill, portrait, name] = await Promise.all([el('status-pill').boundingBox(), el('call-avatar').boundingBox(), el('call-role-name').boundingBox()])
     if (!pill || !portrait || !name) throw new Error('no pill, portrait or name')
