@@ -36,10 +36,15 @@ export class AppPage {
     writeFileSync(join('test-results', 'console', `${slug}.log`), this.consoleLines.join('\n'))
   }
 
+  /**
+   * Opens the app and waits for its settings load, which asks secure storage over the host's bridge
+   * and writes the record back: until then every screen shows the default settings, and a change
+   * the test makes queues behind that write.
+   */
   async open(): Promise<void> {
-    await this.page.goto(this.url)
+    const loaded = this.page.waitForEvent('console', (message) => message.text().includes('[SETTINGS] Loaded settings'))
+    await Promise.all([loaded, this.page.goto(this.url)])
     await this.page.locator('[data-test="idle-screen"]').waitFor()
-    await this.page.waitForFunction(() => localStorage.getItem('app_settings') !== null)
   }
 
   async settings(): Promise<Record<string, unknown>> {
