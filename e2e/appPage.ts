@@ -51,8 +51,13 @@ export class AppPage {
     return JSON.parse((await this.page.evaluate(() => localStorage.getItem('app_settings'))) ?? '{}') as Record<string, unknown>
   }
 
-  /** Changes stored settings and reloads, as a later start of the app would see them. */
+  /**
+   * Changes stored settings and reloads, as a later start of the app would see them. The change is
+   * made from a page of the app's origin that runs no app: a write the last page still had on its
+   * way (waiting on secure storage, say) lands before the change, never after it.
+   */
   async changeSettings(changes: Record<string, unknown>): Promise<void> {
+    await this.page.goto(new URL('/app-config.json', this.url).href)
     await this.page.evaluate((patch) => {
       const value = JSON.parse(localStorage.getItem('app_settings') ?? '{}') as Record<string, unknown>
       localStorage.setItem('app_settings', JSON.stringify({ ...value, ...patch }))
