@@ -36,18 +36,28 @@ export class AppPage {
     writeFileSync(join('test-results', 'console', `${slug}.log`), this.consoleLines.join('\n'))
   }
 
+  /**
+   * Opens the app and waits for its settings load, which asks secure storage over the host's bridge
+   * and writes the record back: until then every screen shows the default settings, and a change
+   * the test makes queues behind that write.
+   */
   async open(): Promise<void> {
-    await this.page.goto(this.url)
+    const loaded = this.page.waitForEvent('console', (message) => message.text().includes('[SETTINGS] Loaded settings'))
+    await Promise.all([loaded, this.page.goto(this.url)])
     await this.page.locator('[data-test="idle-screen"]').waitFor()
-    await this.page.waitForFunction(() => localStorage.getItem('app_settings') !== null)
   }
 
   async settings(): Promise<Record<string, unknown>> {
     return JSON.parse((await this.page.evaluate(() => localStorage.getItem('app_settings'))) ?? '{}') as Record<string, unknown>
   }
 
-  /** Changes stored settings and reloads, as a later start of the app would see them. */
+  /**
+   * Changes stored settings and reloads, as a later start of the app would see them. The change is
+   * made from a page of the app's origin that runs no app: a write the last page still had on its
+   * way (waiting on secure storage, say) lands before the change, never after it.
+   */
   async changeSettings(changes: Record<string, unknown>): Promise<void> {
+    await this.page.goto(new URL('/app-config.json', this.url).href)
     await this.page.evaluate((patch) => {
       const value = JSON.parse(localStorage.getItem('app_settings') ?? '{}') as Record<string, unknown>
       localStorage.setItem('app_settings', JSON.stringify({ ...value, ...patch }))

@@ -122,7 +122,7 @@ it('with storage full, the memory switch shows what is stored, before and after 
   expect(await memorySwitch.getAttribute('aria-checked')).toBe('true')
   expect((await app.page.settings()).enableMemory).toBe(true)
 
-  await page.reload()
+  await app.page.open()
   await page.locator('[data-test="settings-button"]').click()
   await page.locator('[data-test="tab-memory"]').click()
   expect(await memorySwitch.getAttribute('aria-checked')).toBe('true')
@@ -135,7 +135,7 @@ it('a settings record torn half-way is kept aside and told, and the app starts w
   const whole = JSON.stringify({ ...(await app.page.settings()), enableSearch: true })
   const torn = whole.slice(0, Math.floor(whole.length / 2))
   await page.evaluate((text) => localStorage.setItem('app_settings', text), torn)
-  await page.reload()
+  await app.page.open()
   await page.locator('[data-test="error-banner"]').waitFor()
   expect(await page.locator('[data-test="error-banner"]').innerText()).toContain(SETTINGS_UNREADABLE_TEXT)
   expect(await page.locator('[data-test="idle-role"]').innerText()).toContain('英语搭子')

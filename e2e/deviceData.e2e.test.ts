@@ -35,10 +35,13 @@ async function importRole(tab: Page, name: string): Promise<void> {
   await closeSettings(tab)
 }
 
-async function toggleMemory(tab: Page): Promise<void> {
+/** Flips the memory switch once it shows `shown`: another tab's change reaches this one a moment after it is stored. */
+async function toggleMemory(tab: Page, shown: boolean): Promise<void> {
   await tab.locator('[data-test="settings-button"]').click()
   await tab.locator('[data-test="tab-memory"]').click()
-  await tab.locator('[data-test="memory-switch"]').click()
+  const toggle = tab.locator('[data-test="memory-switch"]')
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(shown))
+  await toggle.click()
 }
 
 const shownRoleNames = (tab: Page) => tab.locator('[data-test="role-name"]').allInnerTexts()
@@ -47,7 +50,7 @@ it('two tabs importing a role each and switching memory keep both roles, and eac
   await importRole(session.page, '甲角色')
   // The second tab never reloaded: it imports from what it read at its start.
   await importRole(other.page, '乙角色')
-  await toggleMemory(session.page)
+  await toggleMemory(session.page, false)
   await expect.poll(async () => (await other.settings()).enableMemory).toBe(true)
 
   const stored = await roles()
@@ -57,7 +60,7 @@ it('two tabs importing a role each and switching memory keep both roles, and eac
   for (const role of stored.filter((entry) => entry.source === 'imported')) expect(avatarIds).toContain(role.avatarRef)
 
   // The second tab follows without a reload: its switch shows on and its list both roles.
-  await toggleMemory(other.page)
+  await toggleMemory(other.page, true)
   await expect.poll(async () => (await page.settings()).enableMemory).toBe(false)
   await expect.poll(() => session.page.locator('[data-test="memory-switch"]').getAttribute('aria-checked')).toBe('false')
   await other.page.locator('[data-test="tab-role"]').click()

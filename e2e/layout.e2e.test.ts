@@ -141,7 +141,8 @@ const views = [
 ] as const
 
 beforeAll(async () => {
-  ;({ app, session, page } = run = await startBrowserApp({ name: 'layout', local: { startingBalance: 600 } }))
+  // A silent microphone: Chromium's own beep would barge in on the answer to a typed message.
+  ;({ app, session, page } = run = await startBrowserApp({ name: 'layout', local: { startingBalance: 600 }, microphone: [0, 5] }))
   await page.open()
 })
 afterAll(async () => {

@@ -141,7 +141,8 @@ describe('a billing address written into the page\'s storage', () => {
       await page.changeSettings({ billingBaseUrl: `https://${alias}`, billingTokenBase: '' })
       await openSettings()
       await expect.poll(() => text('balance-line')).toMatch(/^最多约 [\d.]+ 分钟 · 已累计兑换 \d+ 点$/)
-      expect((await page.settings()).billingTokenBase).toBe(app.appConfig.defaultBillingBaseUrl)
+      // The balance may go out with the new login while its write still waits on secure storage.
+      await expect.poll(async () => (await page.settings()).billingTokenBase).toBe(app.appConfig.defaultBillingBaseUrl)
       await closeSettings()
 
       const refused = await session.page.evaluate(async (url) => {

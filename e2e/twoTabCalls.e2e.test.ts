@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { AppServer } from '../server/createAppServer.ts'
+import { CALL_LOCK } from '../src/app/callLock.ts'
 import { startCallMessages } from '../src/app/startCall.ts'
 import { AppPage, localServices } from './appPage.ts'
 import { startTwoTabs, type TwoTabs } from './twoTabs.ts'
@@ -60,8 +61,9 @@ it('holds one call per device: a tap in the second tab while the first is in a c
   await page.hangUp()
   await other.page.locator('[data-test="error-banner"]').click()
   await callFrom(other)
-  // Closing the tab in a call gives the call back to the device.
+  // Closing the tab in a call gives the call back to the device, once the browser has let go of the closed tab's lock.
   await other.page.close()
+  await expect.poll(() => page.page.evaluate(async (name) => (await navigator.locks.query()).held?.some((lock) => lock.name === name), CALL_LOCK)).toBe(false)
   await callFrom(page)
   await page.hangUp()
 })

@@ -34,7 +34,7 @@ export async function startTwoTabs(name: string): Promise<TwoTabs> {
     page,
     other,
     async keepEvidence(testName) {
-      for (const [tab, tabName] of [[page, 'first tab'], [other, 'second tab']] as const) if (!tab.page.isClosed()) await tab.keepEvidence(`${testName} ${tabName}`)
+      for (const [tab, tabName] of [[page, 'first tab'], [other, 'second tab']] as const) if (!tab.page.isClosed()) await tab.keepEvidence(`${tabName} ${testName}`)
     },
     async close() {
       await session.close()

@@ -1,7 +1,7 @@
 import { claimDeviceLock, type HeldDeviceLock } from '../platform/deviceLock.ts'
 
 /** One call per device: the tab with a call holds this from its start until it ends. */
-const CALL_LOCK = 'heyu-call'
+export const CALL_LOCK = 'heyu-call'
 
 let held: HeldDeviceLock | null = null
 

@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { effectScope, nextTick } from 'vue'
 import { freshPlatform, logLines } from '../../test/memoryPlatform.ts'
 import { useUiStore } from '../app/uiStore.ts'
@@ -218,6 +219,29 @@ describe('settings panel, general tab', () => {
     expect(platform.secureStorage.held('apiKey')).toBe('')
     expect(useSettingsStore().settings.apiKey).toBe('')
     expect(find('api-key').find('input').attributes('placeholder')).toBe('请输入 DashScope API Key')
+  })
+
+  it('opened while the settings still load, shows the stored mode and workspace id once they are in, and "保存" keeps them', async () => {
+    await useSettingsStore().save({ billingMode: 'self', workspaceId: 'ws-stored' })
+    // The next start of the app, its load waiting on secure storage.
+    setActivePinia(createPinia())
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const status = platform.secureStorage.status.bind(platform.secureStorage)
+    vi.spyOn(platform.secureStorage, 'status').mockImplementation(async (name) => {
+      await held
+      return status(name)
+    })
+    const loading = useSettingsStore().load()
+    await openPanel()
+    release()
+    await loading
+    await flushPromises()
+    expect(find('mode-line').text()).toContain('自备 Key')
+    expect((find('workspace-id').find('input').element as HTMLInputElement).value).toBe('ws-stored')
+    await find('settings-save').trigger('click')
+    await flushPromises()
+    expect((await storedRecord()).workspaceId).toBe('ws-stored')
   })
 
   it('"保存" that could not be stored keeps the panel open with what was typed, to be saved again', async () => {

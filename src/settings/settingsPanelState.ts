@@ -52,6 +52,19 @@ export function useSettingsPanelState(services: SettingsPanelServices = {}) {
   watch(storedRegion, (region) => (form.region = region))
   watch(storedModel, (model) => (form.model = model))
   watch(storedSearch, (enabled) => (form.enableSearch = enabled))
+  // Opened while the settings still load, the form holds the defaults: once they are in it takes
+  // the stored mode and workspace id, so "保存" writes no default over them; a field the user changed meanwhile stays.
+  if (!store.loaded) {
+    const opened = { workspaceId: form.workspaceId, billingMode: form.billingMode }
+    const stop = watch(
+      () => store.loaded,
+      () => {
+        stop()
+        if (form.workspaceId === opened.workspaceId) form.workspaceId = store.settings.workspaceId || ''
+        if (form.billingMode === opened.billingMode) form.billingMode = storedMode()
+      },
+    )
+  }
   const confirmingSwitchBack = ref(false)
   /** "保存" was pressed while the switch-back question stood open: the answer decides, then the panel closes. */
   const saveAwaitsSwitchBack = ref(false)
