@@ -34,21 +34,32 @@ function spread(values: number[]): Timed {
   return { median: at(0.5), quartiles: [at(0.25), at(0.75)] }
 }
 
+/** Puts `order` in a fresh random order (Fisher–Yates). */
+function shuffle(order: number[]): void {
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[order[i], order[j]] = [order[j] as number, order[i] as number]
+  }
+}
+
 /**
- * Times every work once per round, the works taking turns (the one that goes first rotates), for
- * `rounds` rounds after an untimed warm-up: steady state, app and floor side by side frame by
- * frame. The page's clock is coarse (100 µs, jittered) outside a cross-origin isolated page and
- * the machine may be shared, so each figure is the median over blocks of 1000 rounds of the
- * block's mean: a burst of other load moves a few blocks, not the figure.
+ * Times every work once per round, in an order drawn afresh each round, for `rounds` rounds after
+ * an untimed warm-up: steady state, app and floor side by side frame by frame. What a work costs
+ * depends on what ran just before it (a socket send right after another send costs less than one
+ * after none), so no work may always follow the same one, as it would in a fixed cycle of turns.
+ * The page's clock is coarse (100 µs, jittered) outside a cross-origin isolated page and the
+ * machine may be shared, so each figure is the median over blocks of 1000 rounds of the block's
+ * mean: a burst of other load moves a few blocks, not the figure.
  */
 async function interleaved(works: Record<string, () => void>, rounds: number, pause: () => Promise<void>): Promise<Record<string, Timed>> {
   const names = Object.keys(works)
   const run = Object.values(works)
   const sums = new Float64Array(run.length)
   const blocks: number[][] = run.map(() => [])
+  const order = run.map((_, index) => index)
   for (let round = -WARM_UP_ROUNDS; round < rounds; round++) {
-    for (let turn = 0; turn < run.length; turn++) {
-      const index = (turn + round + WARM_UP_ROUNDS) % run.length
+    shuffle(order)
+    for (const index of order) {
       const start = performance.now()
       ;(run[index] as () => void)()
       if (round >= 0) sums[index] = (sums[index] as number) + (performance.now() - start) * 1000
