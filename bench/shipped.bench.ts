@@ -44,21 +44,23 @@ const LOAD_HEAP_MiB = 2.2
 /**
  * One per-frame row over the runner runs: the run with the median ratio gives the app's and the
  * floor's means with their spread; every run's ratio is listed, since a run's figures move together.
+ * A run's ratio pairs app and floor block by block (the median of the blocks' ratios), so load
+ * that moves both in a block cancels.
  */
 function recordPerFrame(metric: string, runs: PerFrameFigures[], floorParts: (figures: PerFrameFigures) => string, aim: number, notMet: (figures: PerFrameFigures) => string): void {
-  const ratioOf = (figures: PerFrameFigures) => figures.appMicros / figures.floorMicros
+  const ratioOf = (figures: PerFrameFigures) => figures.ratio
   const ordered = [...runs].sort((a, b) => ratioOf(a) - ratioOf(b))
   const figures = ordered[Math.floor(ordered.length / 2)] as PerFrameFigures
   const value = ratioOf(figures)
   const quartiles = ([low, high]: [number, number]) => `${low.toFixed(1)}–${high.toFixed(1)}`
   const spread =
     `the median of ${runs.length} runs (ratios ${runs.map((run) => `${ratioOf(run).toFixed(2)}×`).join(', ')}); in it, medians of ${figures.blocks} block means (${figures.runs} runs each, interleaved), ` +
-    `quartiles ${quartiles(figures.appQuartiles)} / ${quartiles(figures.floorQuartiles)} µs`
+    `quartiles ${quartiles(figures.appQuartiles)} / ${quartiles(figures.floorQuartiles)} µs, block ratios ${figures.ratioQuartiles.map((value) => value.toFixed(2)).join('–')}×`
   record({
     metric,
     figure: us(figures.appMicros),
     floor: `${us(figures.floorMicros)} (${floorParts(figures)})`,
-    ratio: ratio(figures.appMicros, figures.floorMicros),
+    ratio: `${value.toFixed(2)}×`,
     aim: `≤ ${aim.toFixed(2)}× the floor`,
     met: value <= aim,
     note: value <= aim ? spread : `${spread}; ${notMet(figures)}`,

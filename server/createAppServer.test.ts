@@ -45,3 +45,16 @@ describe('the host server', () => {
     expect(await callsAccepted(options, 10)).toBe(expected)
   })
 })
+
+describe('cross-origin isolation', () => {
+  it.each([
+    ['serves the page cross-origin isolated when asked', { crossOriginIsolated: true }, 'require-corp'],
+    ['serves it without an embedder policy by default', {}, null],
+  ])('%s', async (_case, options, expected) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'heyu-isolated-'))
+    app = await startAppServer({ port: 0, local: { dataDir }, ...options })
+    const reply = await fetch(`${app.host.url}app-config.json`)
+    expect(reply.headers.get('cross-origin-embedder-policy')).toBe(expected)
+    expect(reply.headers.get('cross-origin-opener-policy')).toBe('same-origin')
+  })
+})

@@ -32,6 +32,11 @@ export interface AppServerOptions {
   maxCalls?: number
   /** Requests the HTTP bridge has in flight at once (12 by default). */
   maxRequestsInFlight?: number
+  /**
+   * Serves the page cross-origin isolated (embedder policy require-corp), which gives its clock
+   * 5 µs instead of 100 µs: for the bench's runner page, which times the app in the page.
+   */
+  crossOriginIsolated?: boolean
 }
 
 export interface AppServer {
@@ -101,7 +106,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     appConfig,
     plugins,
     bridgeToken,
-    headers: securityHeaders(styleNonce ? { styleNonce } : {}),
+    headers: { ...securityHeaders(styleNonce ? { styleNonce } : {}), ...(options.crossOriginIsolated ? { 'cross-origin-embedder-policy': 'require-corp' } : {}) },
   })
   return {
     host,

@@ -163,6 +163,8 @@ async function starvedCall({ callMs, floor }: NonNullable<RunnerOrders['starved'
 }
 
 async function run(orders: RunnerOrders): Promise<RunnerResult> {
+  // The per-frame works take a few µs: they are timed with the isolated page's 5 µs clock.
+  if (!crossOriginIsolated) throw new Error('the runner page is not cross-origin isolated')
   await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
   // Let the prefetch after the first paint finish, as a user's first tap would find it.
   await sleep(1000)

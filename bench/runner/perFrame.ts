@@ -15,12 +15,18 @@ export interface PerFrameFigures {
   /** Spread of the block means: first and third quartile, µs. */
   appQuartiles: [number, number]
   floorQuartiles: [number, number]
+  /**
+   * The app against the floor block by block (each block's app mean over its floor mean, both
+   * taken in the same rounds): the median and quartiles over the blocks.
+   */
+  ratio: number
+  ratioQuartiles: [number, number]
 }
 
 const WARM_UP_ROUNDS = 500
 /** Rounds between two untimed breaks, in which sockets drain and scheduled audio is stopped. */
 const ROUNDS_PER_BREAK = 100
-/** Rounds in one block of the statistics: with the page's 100 µs clock a block mean resolves 0.1 µs. */
+/** Rounds in one block of the statistics: with the page's 5 µs clock (cross-origin isolated) a block mean resolves 0.005 µs. */
 const ROUNDS_PER_BLOCK = 1000
 
 interface Timed {
@@ -34,21 +40,32 @@ function spread(values: number[]): Timed {
   return { median: at(0.5), quartiles: [at(0.25), at(0.75)] }
 }
 
+/** Puts `order` in a fresh random order (Fisher–Yates). */
+function shuffle(order: number[]): void {
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[order[i], order[j]] = [order[j] as number, order[i] as number]
+  }
+}
+
 /**
- * Times every work once per round, the works taking turns (the one that goes first rotates), for
- * `rounds` rounds after an untimed warm-up: steady state, app and floor side by side frame by
- * frame. The page's clock is coarse (100 µs, jittered) outside a cross-origin isolated page and
- * the machine may be shared, so each figure is the median over blocks of 1000 rounds of the
- * block's mean: a burst of other load moves a few blocks, not the figure.
+ * Times every work once per round, in an order drawn afresh each round, for `rounds` rounds after
+ * an untimed warm-up: steady state, app and floor side by side frame by frame. What a work costs
+ * depends on what ran just before it (a socket send right after another send costs less than one
+ * after none), so no work may always follow the same one, as it would in a fixed cycle of turns.
+ * The page is served cross-origin isolated, so its clock resolves 5 µs (100 µs, jittered,
+ * otherwise); the machine may be shared, so each figure is the median over blocks of 1000 rounds
+ * of the block's mean: a burst of other load moves a few blocks, not the figure.
  */
-async function interleaved(works: Record<string, () => void>, rounds: number, pause: () => Promise<void>): Promise<Record<string, Timed>> {
+async function interleaved(works: Record<string, () => void>, rounds: number, pause: () => Promise<void>): Promise<Record<string, number[]>> {
   const names = Object.keys(works)
   const run = Object.values(works)
   const sums = new Float64Array(run.length)
   const blocks: number[][] = run.map(() => [])
+  const order = run.map((_, index) => index)
   for (let round = -WARM_UP_ROUNDS; round < rounds; round++) {
-    for (let turn = 0; turn < run.length; turn++) {
-      const index = (turn + round + WARM_UP_ROUNDS) % run.length
+    shuffle(order)
+    for (const index of order) {
       const start = performance.now()
       ;(run[index] as () => void)()
       if (round >= 0) sums[index] = (sums[index] as number) + (performance.now() - start) * 1000
@@ -61,7 +78,7 @@ async function interleaved(works: Record<string, () => void>, rounds: number, pa
     }
     await pause()
   }
-  return Object.fromEntries(names.map((name, index) => [name, spread(blocks[index] ?? [])]))
+  return Object.fromEntries(names.map((name, index) => [name, blocks[index] ?? []]))
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -74,9 +91,13 @@ async function drained(socket: WebSocket): Promise<void> {
 type Base64Bytes = Uint8Array & { toBase64(): string }
 const fromBase64 = (Uint8Array as unknown as { fromBase64(text: string): Uint8Array }).fromBase64
 
-function figures(timed: Record<string, Timed>, rounds: number, parts: string[]): PerFrameFigures {
+/** The figures from each work's block means; the ratio pairs app and floor block by block, so load that moves both cancels. */
+function figures(blocks: Record<string, number[]>, rounds: number, parts: string[]): PerFrameFigures {
+  const timed = Object.fromEntries(Object.entries(blocks).map(([name, means]) => [name, spread(means)]))
   const app = timed.app as Timed
   const floor = timed.floor as Timed
+  const floorBlocks = blocks.floor ?? []
+  const ratios = spread((blocks.app ?? []).map((mean, block) => mean / (floorBlocks[block] as number)))
   return {
     appMicros: app.median,
     floorMicros: floor.median,
@@ -85,6 +106,8 @@ function figures(timed: Record<string, Timed>, rounds: number, parts: string[]):
     blocks: rounds / ROUNDS_PER_BLOCK,
     appQuartiles: app.quartiles,
     floorQuartiles: floor.quartiles,
+    ratio: ratios.median,
+    ratioQuartiles: ratios.quartiles,
   }
 }
 

@@ -75,7 +75,8 @@ async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, cp
   const distDir = await buildRunner()
   trace('built')
   const longest = (given.heldAfter?.callMinutes ?? 0) + 10
-  const app = await startAppServer({ port: 0, distDir, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-bench-')), startingBalance: 10_000_000, maxSessionSeconds: longest * 60 } })
+  // Cross-origin isolated, the page's clock resolves 5 µs, not 100 µs: the per-frame figures are a few µs.
+  const app = await startAppServer({ port: 0, distDir, crossOriginIsolated: true, local: { dataDir: mkdtempSync(join(tmpdir(), 'heyu-bench-')), startingBalance: 10_000_000, maxSessionSeconds: longest * 60 } })
   let settle!: (value: Posted) => void
   const posted = new Promise<Posted>((resolve) => (settle = resolve))
   // The figures come in the address of the page's last navigation, which may be long.

@@ -94,6 +94,8 @@ export class RealtimeClient {
   /** The running response's audio is arriving. */
   private audioStreaming = false
   private readonly eventLog = new SocketEventLog()
+  /** The socket the last connect went through: a send, ten a second, takes it without asking the platform. */
+  private connectedSocket: NativeWebSocket | null = null
 
   constructor(deps: RealtimeClientDeps = {}) {
     this.socket = deps.socket ?? (() => platform().socket)
@@ -118,6 +120,7 @@ export class RealtimeClient {
   async connect(apiKey: string, sessionConfig: SessionConfig, model: string, workspaceId: string, region: string, urlOverride?: string): Promise<void> {
     const call = useCallStore()
     const socket = this.socket()
+    this.connectedSocket = socket
     await this.registerSocketListeners(socket)
 
     logger.info('WS', 'Disconnecting any existing connection before reconnect')
@@ -214,7 +217,7 @@ export class RealtimeClient {
     if (this.phase === 'reconnecting' && event.type === 'input_audio_buffer.append') return
     this.eventLog.client(event)
     try {
-      const socket = this.socket()
+      const socket = this.connectedSocket ?? this.socket()
       const message = JSON.stringify(event)
       if (socket.sendNow) socket.sendNow(message)
       else socket.send({ message }).catch(logSendError)
