@@ -25,6 +25,8 @@ export interface PinnedThreads {
   processors: number[]
   /** Names of the threads run with a real-time policy, which no busy loop of normal priority can hold back. */
   realTimeNames: string[]
+  /** The threads that took the most CPU time, with that time in ms. */
+  busiest: string[]
   /** CPU time of the group over the watch, as a share of one core. */
   coreShare: number
 }
@@ -76,6 +78,7 @@ function cpuTicks(pid: number): number {
 }
 
 const TICKS_PER_SECOND = 100
+const BUSIEST = 5
 
 /**
  * Watches the threads of the process groups led by `groups` (a browser started in a group of its
@@ -127,6 +130,10 @@ export function watchPinnedThreads(core: number, everyMs = 1000): { add: (group:
         idleUnpinned: states.filter((state) => outside(state) && state.ticks === 0).length,
         processors: [...new Set(ran.map((state) => state.processor))].sort((a, b) => a - b),
         realTimeNames: [...new Set(states.filter((state) => state.realTime).map((state) => state.name))].sort(),
+        busiest: [...ran]
+          .sort((a, b) => b.ticks - a.ticks)
+          .slice(0, BUSIEST)
+          .map((state) => `${state.name} ${(state.ticks * (1000 / TICKS_PER_SECOND)).toFixed(0)} ms`),
         coreShare: ticks / TICKS_PER_SECOND / ((Date.now() - startedAt) / 1000),
       }
     },
