@@ -31,14 +31,16 @@ class FakeWorkletNode {
 }
 
 const getUserMedia = vi.fn(async () => ({ getTracks: () => [] }))
+const enumerateDevices = vi.fn(async () => [])
 
 beforeEach(() => {
   FakeContext.made = []
   vi.resetModules()
   vi.stubGlobal('AudioContext', FakeContext)
   vi.stubGlobal('AudioWorkletNode', FakeWorkletNode)
-  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } })
+  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia, enumerateDevices } })
   getUserMedia.mockClear()
+  enumerateDevices.mockClear()
 })
 
 afterEach(() => vi.unstubAllGlobals())
@@ -46,7 +48,7 @@ afterEach(() => vi.unstubAllGlobals())
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('the web capture warm-up', () => {
-  it("pays the first capture's one-time costs once, keeps nothing and asks for no microphone; each start makes its own running context", async () => {
+  it("pays the first capture's one-time costs once (a context, the worklet, the device list), keeps nothing and asks for no microphone; each start makes its own running context", async () => {
     const { createWebAudio } = await import('./webAudio.ts')
     const audio = createWebAudio()
     audio.prepareCapture()
@@ -56,6 +58,7 @@ describe('the web capture warm-up', () => {
     expect(FakeContext.made[0]?.modules).toHaveLength(1)
     expect(FakeContext.made[0]?.state).toBe('closed')
     expect(getUserMedia).not.toHaveBeenCalled()
+    expect(enumerateDevices).toHaveBeenCalledOnce()
 
     const session = await audio.startCapture(audio.openMicrophone(), () => undefined)
     expect(FakeContext.made).toHaveLength(2)

@@ -118,7 +118,8 @@ let warmed = false
 
 /**
  * Run once while the app is idle after its first paint: the first AudioContext of a page blocks the
- * main thread for tens of milliseconds, and the worklet's first load fetches and compiles it. The
+ * main thread for tens of milliseconds, the worklet's first load fetches and compiles it, and the
+ * first getUserMedia waits for the browser's first list of devices. The
  * graph is closed again, not kept suspended for the tap: a resumed context restarts its output and
  * delivers the first microphone frame about 10 ms later than one made at the tap.
  */
@@ -134,6 +135,8 @@ function prepareCapture(): void {
   }
   // Suspended at once: no audio thread runs for it while the app is idle.
   graph.context.suspend().catch(() => undefined)
+  // The browser's first list of devices, which a page's first getUserMedia would otherwise wait for; it asks for nothing.
+  void navigator.mediaDevices?.enumerateDevices().catch(() => undefined)
   void graph.processor.finally(() => graph.context.close().catch(() => undefined)).catch(() => undefined)
 }
 
