@@ -69,7 +69,9 @@ export async function runStarvationBench(): Promise<void> {
         `(${app.browser.idleUnpinned} idle workers of the GPU process's software renderer place themselves on other CPUs and never ran); ` +
         `the browser took ${share(app.browser)} of the core over the app's run (the loops ${share(app.busy)}), ${share(floor.browser)} over the floor's (the loops ${share(floor.busy)}); ` +
         `the busiest threads in the app's run: ${app.browser.busiest.join(', ')}; in the floor's: ${floor.browser.busiest.join(', ')}; ` +
-        `its audio threads run real-time, ahead of any loop (${app.browser.realTimeNames.join(', ') || 'none'}), the page's main thread at the loops' priority`,
+        (app.browser.realTimeNames.length > 0
+          ? `its audio threads run real-time, ahead of any loop (${app.browser.realTimeNames.join(', ')}), the page's main thread at the loops' priority`
+          : 'none of its threads runs real-time: the audio threads too are at the loops\' priority'),
       values: {
         appLate: appLate.late,
         appFrames: appLate.frames,
