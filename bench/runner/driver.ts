@@ -154,7 +154,11 @@ async function starvedCall({ callMs, floor }: NonNullable<RunnerOrders['starved'
   await until(() => element('[data-test="idle-screen"]') && localStorage.getItem('app_settings') !== null, 'the idle screen')
   await sleep(1000)
   const { settings } = useSettingsStore()
-  if (floor) return floorCallOnce({ billingBase: resolveBillingBase(), model: settings.model || defaultRealtimeModel, voice: settings.voice }, callMs)
+  if (floor) {
+    // The floor is the audio path alone: the idle screen's pulse, drawn all through it, would load the starved core.
+    element('#app')?.style.setProperty('display', 'none')
+    return floorCallOnce({ billingBase: resolveBillingBase(), model: settings.model || defaultRealtimeModel, voice: settings.voice }, callMs)
+  }
   const { from } = await callOnce()
   await sleep(callMs)
   await hangUp(from)

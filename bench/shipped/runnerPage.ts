@@ -63,6 +63,8 @@ interface RunnerOptions {
   cpuCore?: number
   /** Figures the bench asks the host for once the page has posted, before the browser and host close. */
   after?: (app: AppServer, connections: RealtimeConnection[]) => Promise<void>
+  /** Told the browser's process group once it is started (its leader's pid). */
+  onBrowser?: (pid: number) => void
 }
 
 /**
@@ -70,7 +72,7 @@ interface RunnerOptions {
  * no DevTools client attached: the page drives the app and navigates to a small HTTP server here
  * with its figures in the address.
  */
-async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, cpuCore, after }: RunnerOptions): Promise<Posted> {
+async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, cpuCore, after, onBrowser }: RunnerOptions): Promise<Posted> {
   const trace = (step: string) => process.env.BENCH_RUNNER_LOG === '1' && console.error(`runner: ${step}`)
   const distDir = await buildRunner()
   trace('built')
@@ -124,6 +126,7 @@ async function runRunnerPage({ orders: given, microphone, jsFlags = [], pace, cp
   const [program, ...programArgs] = cpuCore === undefined ? command : ['taskset', '-c', String(cpuCore), ...command]
   // In a process group of its own, so that closing it ends its helper processes too.
   const browser = spawn(program as string, programArgs, { stdio: showConsole ? ['ignore', 'ignore', 'inherit'] : 'ignore', detached: true })
+  if (browser.pid !== undefined) onBrowser?.(browser.pid)
   const timeoutMs = RESULT_TIMEOUT_MS + longest * 60_000
   const timer = setTimeout(() => settle({ error: 'the runner page posted nothing in time' }), timeoutMs)
   try {
@@ -182,12 +185,13 @@ export async function measureHeldInRunnerPage(options: { callMinutes: number; sh
 }
 
 /** One call on a browser pinned to `cpuCore` (the bench keeps that core busy): the app's, or the floor page's audio path alone. */
-export async function measureStarvedInRunnerPage(options: { callMs: number; floor: boolean; cpuCore: number }): Promise<{ figures: FloorCallFigures; appendsAtMs: number[] }> {
+export async function measureStarvedInRunnerPage(options: { callMs: number; floor: boolean; cpuCore: number; onBrowser: (pid: number) => void }): Promise<{ figures: FloorCallFigures; appendsAtMs: number[] }> {
   let appendsAtMs: number[] = []
   const { starved, error } = await runRunnerPage({
     orders: { calls: 0, rounds: 0, deltaFrame: '', stopFrames: [], starved: { callMs: options.callMs, floor: options.floor } },
     microphone: [1.2, 8.8],
     cpuCore: options.cpuCore,
+    onBrowser: options.onBrowser,
     after: async (_app, connections) => {
       appendsAtMs = connections.find((connection) => connection.appends.length > 0)?.appends.map((append) => append.atMs) ?? []
     },

@@ -30,8 +30,8 @@ async function logInInBackground(): Promise<void> {
 
 /**
  * What the first call would otherwise wait for at the tap, done once the app is idle after its
- * first paint: the capture context and its worklet (made suspended; the tap resumes them, and no
- * microphone is asked for before it) and, in card mode, the billing login.
+ * first paint: the first capture's one-time costs (the page's first audio context and the worklet's
+ * first load; no microphone is asked for before the tap) and, in card mode, the billing login.
  */
 export async function warmFirstCall(): Promise<void> {
   try {

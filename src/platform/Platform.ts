@@ -354,8 +354,9 @@ export interface Audio {
   /** The call's answer output; fails where the platform has no audio output. */
   openPlaybackSink(sampleRate: number): PlaybackSink
   /**
-   * Makes the capture context and its worklet ahead, suspended, so that the next `startCapture`
-   * only resumes them; asks for no microphone. Platforms with nothing to prepare do nothing.
+   * Does once, ahead of the first call, what only a page's first capture pays for (the platform's
+   * first audio context, the worklet's first load), and keeps nothing; asks for no microphone.
+   * Platforms with nothing to prepare do nothing.
    */
   prepareCapture(): void
   /** Decodes a whole audio file, resampled to `sampleRate`; rejects for bytes that are not decodable audio. */

@@ -95,7 +95,7 @@ class WebOutputContext implements OutputContext {
   }
 }
 
-/** A capture context with its frame processor on the way, made ahead of the tap and kept suspended until it. */
+/** A capture context with its frame processor on the way. */
 interface CaptureGraph {
   context: AudioContext
   processor: Promise<AudioWorkletNode>
@@ -114,40 +114,34 @@ function newCaptureGraph(): CaptureGraph {
   return { context, processor }
 }
 
-let prepared: CaptureGraph | null = null
+let warmed = false
 
 /**
- * Made while the app is idle after its first paint: the first AudioContext of a page blocks the
- * main thread for tens of milliseconds, which would otherwise fall in the first call's start.
+ * Run once while the app is idle after its first paint: the first AudioContext of a page blocks the
+ * main thread for tens of milliseconds, the worklet's first load fetches and compiles it, and the
+ * first getUserMedia waits for the browser's first list of devices. The
+ * graph is closed again, not kept suspended for the tap: a resumed context restarts its output and
+ * delivers the first microphone frame about 10 ms later than one made at the tap.
  */
 function prepareCapture(): void {
-  if (prepared && prepared.context.state !== 'closed') return
+  if (warmed) return
+  warmed = true
   let graph: CaptureGraph
   try {
     graph = newCaptureGraph()
   } catch {
     // No audio here; the start tries again and reports it.
-    prepared = null
     return
   }
-  prepared = graph
+  // Suspended at once: no audio thread runs for it while the app is idle.
   graph.context.suspend().catch(() => undefined)
-  // A worklet that did not load (the host away a moment) is not kept for the tap, which makes its own.
-  graph.processor.catch(() => {
-    if (prepared !== graph) return
-    prepared = null
-    graph.context.close().catch(() => undefined)
-  })
-}
-
-function takeCaptureGraph(): CaptureGraph {
-  const graph = prepared && prepared.context.state !== 'closed' ? prepared : newCaptureGraph()
-  prepared = null
-  return graph
+  // The browser's first list of devices, which a page's first getUserMedia would otherwise wait for; it asks for nothing.
+  void navigator.mediaDevices?.enumerateDevices().catch(() => undefined)
+  void graph.processor.finally(() => graph.context.close().catch(() => undefined)).catch(() => undefined)
 }
 
 async function startCapture(stream: Promise<MicrophoneStream>, onFrame: (frame: Int16Array) => void): Promise<CaptureSession> {
-  const graph = takeCaptureGraph()
+  const graph = newCaptureGraph()
   const { context } = graph
   try {
     const [microphone, , processor] = await Promise.all([stream, context.resume(), graph.processor])
