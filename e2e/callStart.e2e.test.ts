@@ -66,6 +66,8 @@ describe('a refused microphone', () => {
     expect(await session.page.locator('[data-test="call-screen"]').count()).toBe(0)
     expect(await hint(page)).toBe('点击开始对话')
     await expect.poll(() => local().billing.control.openSessions().length, { timeout: 5000 }).toBe(0)
+    // The login made ready before the tap stores its user id over the host's bridge, maybe only now.
+    await expect.poll(userId).not.toBe('')
     expect(local().billing.control.balanceOf(userId())).toBe(600)
     expect(page.consoleLines.some((line) => line.includes('[IDLE] Microphone failed:'))).toBe(true)
   })
