@@ -1,5 +1,6 @@
-import { shallowRef, type Component, type ShallowRef } from 'vue'
+import { shallowRef, type Component } from 'vue'
 import { loadPlatformServices } from '../platform/current.ts'
+import { loadedComponent } from './loadedComponent.ts'
 import type { usePostCallPipeline } from './postCallPipeline.ts'
 
 /**
@@ -41,17 +42,6 @@ const loaders = {
   noticeStack: () => import('./NoticeStack.vue'),
 }
 
-/** A screen that loads on demand: null until its module is there; asking for it starts the load. */
-function loadedComponent(load: () => Promise<{ default: Component }>): { component: ShallowRef<Component | null>; load: () => Promise<unknown> } {
-  const component = shallowRef<Component | null>(null)
-  return {
-    component,
-    load: async () => {
-      component.value ??= (await load()).default
-    },
-  }
-}
-
 const screens = {
   callScreen: loadedComponent(loaders.callScreen),
   settingsPanel: loadedComponent(loaders.settingsPanel),
@@ -67,7 +57,7 @@ export const NoticeStack = screens.noticeStack.component
 
 /** Loads the call screen, the settings panel, the hang-up question and the notices now, when they are wanted before the prefetch brought them. */
 export function loadScreens(): void {
-  for (const screen of Object.values(screens)) void screen.load().catch(() => undefined)
+  for (const screen of Object.values(screens)) void screen.load()
 }
 
 /** The call button's action. */
