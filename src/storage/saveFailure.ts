@@ -11,7 +11,6 @@ export const isQuotaError = (error: unknown): boolean => (error instanceof Error
 
 export const STORAGE_FULL_TEXT = '保存失败：存储空间不足，请删除不用的角色或清除历史后重试'
 export const SAVE_FAILED_TEXT = '保存失败：无法写入本机存储，请重试'
-export const SETTINGS_UNREADABLE_TEXT = '本机保存的设置已损坏，无法读取，已改用默认设置：自定义角色需要重新创建或导入。原数据已另存在本机，没有删除。'
 
 /** What the user is told about a write the device refused. */
 export function saveFailureText(error: unknown): string {
