@@ -138,7 +138,8 @@ export const useSettingsStore = defineStore('settings', () => {
     return { record: applyActiveCharacter(repaired.record), saveNeeded: saveNeeded || repaired.changed }
   }
 
-  // The write's code loads at the first write: none is made before the first paint.
+  // The write's code loads after the first paint, with the load: the first write (a call start's
+  // login, say) then finds it there.
   const recordWrite = loadOnce(() => import('./settingsRecordWrite.ts'))
   const writeParts = {
     preferences,
@@ -174,6 +175,7 @@ export const useSettingsStore = defineStore('settings', () => {
     unsubscribe ??= preferences.onChange(followOtherTab)
     // A credential change alone leaves the stored record as it was, so no preferences change tells of it.
     unsubscribeSecure ??= secureStorage.onChange(() => void rereadRecord())
+    void recordWrite().catch(() => undefined)
     if (result.saveNeeded) await commit((record) => applyActiveCharacter(repairAtStart(record).record))
     loaded.value = true
     logger.info('SETTINGS', 'Loaded settings')
