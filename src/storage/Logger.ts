@@ -228,8 +228,9 @@ export class Logger {
     const batch = this.pending
     this.pending = []
     try {
+      const { files } = this.services()
       const { appendToLogFile } = await logFile()
-      await appendToLogFile(this.services().files, `${batch.map((record) => this.format(record)).join('\n')}\n`)
+      await appendToLogFile(files, `${batch.map((record) => this.format(record)).join('\n')}\n`)
     } catch {
       this.pending = [...batch, ...this.pending]
       if (this.pending.length > MAX_PENDING) {
