@@ -20,7 +20,6 @@ import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
 import { saveFailureText, type SaveFailure } from './saveFailure.ts'
 import { credentialFields, credentialPlaceholder, credentialStatus, SECURE_NAMES, type CredentialField, type CredentialStatus } from '../platform/credentials.ts'
-import type { RecordChange, SaveOptions } from './settingsRecordWrite.ts'
 import {
   defaultSettings,
   HISTORY_KEY,
@@ -37,7 +36,17 @@ import { roleCallTimes, withRoleCalled } from '../roles/roleCalls.ts'
 /** Fields holding lists of records with ids: merged by id with what another tab stored. */
 const idListFields = ['characters', 'avatarImages'] as const
 
-export type { SaveOptions } from './settingsRecordWrite.ts'
+export interface SaveOptions {
+  /**
+   * For what the app keeps for itself and learns again when it is missing (where the billing login
+   * was made, the billing workspace): a refused write is logged, not told, so the user's banner
+   * speaks only of what they changed.
+   */
+  quiet?: boolean
+}
+
+/** One change of the record, applied to the record as stored right before it is written. */
+type RecordChange = (record: Settings) => Settings
 
 const unsetCredentials = (): Record<CredentialField, CredentialStatus> =>
   Object.fromEntries(credentialFields.map((field) => [field, credentialStatus(null)])) as Record<CredentialField, CredentialStatus>
@@ -138,19 +147,6 @@ export const useSettingsStore = defineStore('settings', () => {
     return { record: applyActiveCharacter(repaired.record), saveNeeded: saveNeeded || repaired.changed }
   }
 
-  // The write's code loads after the first paint, with the load: the first write (a call start's
-  // login, say) then finds it there.
-  const recordWrite = loadOnce(() => import('./settingsRecordWrite.ts'))
-  const writeParts = {
-    preferences,
-    secureStorage,
-    credentials: () => credentials.value,
-    unreadableCredentials,
-    heldCredential,
-    currentRecord,
-    reportFailure,
-  }
-
   let unsubscribe: (() => void) | null = null
   let unsubscribeSecure: (() => void) | null = null
   let writing: Promise<unknown> = Promise.resolve()
@@ -175,7 +171,6 @@ export const useSettingsStore = defineStore('settings', () => {
     unsubscribe ??= preferences.onChange(followOtherTab)
     // A credential change alone leaves the stored record as it was, so no preferences change tells of it.
     unsubscribeSecure ??= secureStorage.onChange(() => void rereadRecord())
-    void recordWrite().catch(() => undefined)
     if (result.saveNeeded) await commit((record) => applyActiveCharacter(repairAtStart(record).record))
     loaded.value = true
     logger.info('SETTINGS', 'Loaded settings')
@@ -233,7 +228,7 @@ export const useSettingsStore = defineStore('settings', () => {
     const run = writing.then(async () => {
       let ok = false
       try {
-        const written = await (await recordWrite()).writeSettingsRecord(writeParts, change, credentialsNamed, options)
+        const written = await writeRecord(change, credentialsNamed, options)
         ok = written.ok
         stored = ok ? written.record : await currentRecord()
         if (ok) saveWaitingHistory()
@@ -285,6 +280,67 @@ export const useSettingsStore = defineStore('settings', () => {
       unreadableCredentials.add(field)
       credentials.value = { ...credentials.value, [field]: unsetCredentials()[field] }
       return false
+    }
+  }
+
+  /**
+   * Credentials first, each on its own: one that secure storage refuses is reported and the rest
+   * of the record is written all the same; one it took stays in the record as its placeholder. A
+   * placeholder the change names (the platform kept a new value, as at a login) has its status
+   * asked afresh. A credential that the stored value still holds in the clear (from before secure
+   * storage) is its only copy, so it stays there until secure storage takes it.
+   */
+  /** Applies the change to the stored record and writes it; the record as written, and whether all of the change was saved. */
+  async function writeRecord(change: RecordChange, credentialsNamed: readonly CredentialField[], options: SaveOptions): Promise<{ ok: boolean; record: Settings }> {
+    const record = change(await currentRecord())
+    const keptInline: Record<string, string> = {}
+    // A credential this change named that secure storage refused: the rest is written, but the change is not saved.
+    let refused: unknown = null
+    for (const field of credentialFields) {
+      const value = record[field]
+      if (value === '' && unreadableCredentials.has(field)) continue
+      try {
+        if (value === credentialPlaceholder(field)) {
+          if (credentialsNamed.includes(field)) await heldCredential(field)
+          continue
+        }
+        if (value !== '') await secureStorage.set(SECURE_NAMES[field], value)
+        else if (credentials.value[field].set) await secureStorage.remove(SECURE_NAMES[field])
+        else continue
+        record[field] = (await heldCredential(field)) ? credentialPlaceholder(field) : ''
+      } catch (error) {
+        logger.error('SETTINGS', `Failed to save: ${field} not stored in secure storage: ${errorText(error)}`)
+        if (credentialsNamed.includes(field)) refused ??= error
+        const inline = await storedInlineCredential(field)
+        if (inline !== '') keptInline[field] = inline
+      }
+    }
+    // Secure storage answers slowly: what another tab stored meanwhile is read again, so it is not written over.
+    const latest = change(await currentRecord())
+    const plain: Record<string, unknown> = { ...latest }
+    for (const field of credentialFields) delete plain[field]
+    const written: Settings = { ...latest }
+    for (const field of credentialFields) written[field] = record[field]
+    try {
+      await preferences.set(SETTINGS_KEY, JSON.stringify({ ...plain, ...keptInline }))
+      logger.info('SETTINGS', 'Saved settings')
+    } catch (error) {
+      logger.error('SETTINGS', `Failed to save: ${errorText(error)}`)
+      if (!options.quiet) reportFailure(error)
+      return { ok: false, record }
+    }
+    if (refused !== null && !options.quiet) reportFailure(refused)
+    return { ok: refused === null, record: written }
+  }
+
+  /** The credential the stored value still holds in the clear, or empty text. */
+  async function storedInlineCredential(field: (typeof credentialFields)[number]): Promise<string> {
+    try {
+      const parsed: unknown = JSON.parse((await preferences.get(SETTINGS_KEY)) ?? '{}')
+      const value = isObject(parsed) ? parsed[field] : undefined
+      return typeof value === 'string' ? value : ''
+    } catch {
+      return ''
     }
   }
 
