@@ -212,7 +212,11 @@ export class Logger {
   private queue(record: LogRecord): void {
     if (this.fileLoggingOff) return
     this.pending.push(record)
-    this.flushTimer ??= setInterval(() => void this.flush(), FLUSH_INTERVAL_MS)
+    if (!this.flushTimer) {
+      this.flushTimer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS)
+      // Fetched once the first line waits, so no flush (one as the page goes) waits for it.
+      void logFile().catch(() => undefined)
+    }
     if (this.pending.length >= FLUSH_THRESHOLD) void this.flush()
   }
 
