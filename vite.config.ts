@@ -18,6 +18,17 @@ export default defineConfig({
     // and its polyfill in the first paint would only add bytes to it.
     modulePreload: false,
     // What the first paint needs goes out as one file: one gzip stream, no imports between pieces.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: firstPaintChunk, debugName: 'first-paint' }] } } },
+    // Secure storage, which the start asks before its settings show, comes as one file with the
+    // requests to the host it makes, not as a chain of small files fetched one after another.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: firstPaintChunk, debugName: 'first-paint' },
+            { name: 'webSecureStorage', test: /src\/platform\/(bridgeErrors|web\/(postToHost|httpBridgeEnvelope|webSecureStorage))\.ts$/ },
+          ],
+        },
+      },
+    },
   },
 })

@@ -1,13 +1,8 @@
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import { innermostDialog } from './dialogStack.ts'
+import { noticeStackHeight } from './noticeStackRoom.ts'
 
 const GAP_PX = 8
-
-/** Where the notice stack stands (px below the safe area's top): under the header row of every screen and panel. */
-export const NOTICE_STACK_TOP_PX = 68
-
-/** Height (px) the shown notices take, with their gap; a panel keeps that much room free under its header. */
-export const noticeStackHeight = ref(0)
 
 /**
  * How far (px) the notice stack moves down from its place so that it leaves the innermost

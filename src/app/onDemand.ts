@@ -1,11 +1,12 @@
-import { shallowRef, type Component, type ShallowRef } from 'vue'
+import { shallowRef, type Component } from 'vue'
 import { loadPlatformServices } from '../platform/current.ts'
+import { loadedComponent } from './loadedComponent.ts'
 import type { usePostCallPipeline } from './postCallPipeline.ts'
 
 /**
  * What the idle screen does not need to draw, each part in its own chunk: the call start with the
- * post-call pipeline, the call screen, the settings panel and the hang-up question, and the platform's audio, media and
- * socket services they use. All are fetched right after the first paint, so a tap finds them
+ * post-call pipeline, the call screen, the settings panel, the hang-up question and the notices,
+ * and the platform's audio, media and socket services they use. All are fetched right after the first paint, so a tap finds them
  * loaded; a loader called again gives back the same module.
  */
 type CallStartModules = [typeof import('./startCall.ts'), typeof import('../realtime/callLatency.ts')]
@@ -38,32 +39,25 @@ const loaders = {
   callScreen: () => withServices(import('./CallScreen.vue')),
   settingsPanel: () => withServices(import('../settings/SettingsPanel.vue')),
   hangUpConfirm: () => import('./HangUpConfirm.vue'),
-}
-
-/** A screen that loads on demand: null until its module is there; asking for it starts the load. */
-function loadedComponent(load: () => Promise<{ default: Component }>): { component: ShallowRef<Component | null>; load: () => Promise<unknown> } {
-  const component = shallowRef<Component | null>(null)
-  return {
-    component,
-    load: async () => {
-      component.value ??= (await load()).default
-    },
-  }
+  noticeStack: () => import('./NoticeStack.vue'),
 }
 
 const screens = {
   callScreen: loadedComponent(loaders.callScreen),
   settingsPanel: loadedComponent(loaders.settingsPanel),
   hangUpConfirm: loadedComponent(loaders.hangUpConfirm),
+  noticeStack: loadedComponent(loaders.noticeStack),
 }
 export const CallScreen = screens.callScreen.component
 export const SettingsPanel = screens.settingsPanel.component
 /** The back button's question during a call, with the dialog parts it is made of. */
 export const HangUpConfirm = screens.hangUpConfirm.component
+/** The notices: none is there to tell before the first paint, and one set meanwhile shows once they are loaded. */
+export const NoticeStack = screens.noticeStack.component
 
-/** Loads the call screen, the settings panel and the hang-up question now, when they are wanted before the prefetch brought them. */
+/** Loads the call screen, the settings panel, the hang-up question and the notices now, when they are wanted before the prefetch brought them. */
 export function loadScreens(): void {
-  for (const screen of Object.values(screens)) void screen.load().catch(() => undefined)
+  for (const screen of Object.values(screens)) void screen.load()
 }
 
 /** The call button's action. */

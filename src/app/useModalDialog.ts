@@ -1,5 +1,6 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import { innermostDialog, NOTICES_SELECTOR, openDialogs, updateInertBackground } from './dialogStack.ts'
+import { innermostDialog, openDialogs } from './dialogStack.ts'
+import { NOTICES_SELECTOR, updateInertBackground } from './inertBackground.ts'
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshPlatform } from '../../test/memoryPlatform.ts'
 import { storedZip } from '../../test/fixtures/storedZip.ts'
 import { toneWav } from '../../test/fixtures/wavSamples.ts'
@@ -177,8 +177,8 @@ describe('role list', () => {
     expect(services.actions()).toEqual(['create', 'delete'])
 
     await find('import-confirm').trigger('click')
-    await flushPromises()
-    expect(find('import-dialog').exists()).toBe(false)
+    // The picture edit's code loads at its first use.
+    await vi.waitFor(() => expect(find('import-dialog').exists()).toBe(false))
     expect(store.activeCharacter).toMatchObject({ name: '山月', source: 'imported' })
   })
 })

@@ -1,7 +1,7 @@
 import type { DebugConsole, Files, Lifecycle, Share, Clipboard } from '../platform/Platform.ts'
 import { platform } from '../platform/current.ts'
 import { formatLogTimestamp } from '../shared/time.ts'
-import { errorText } from '../shared/errorText.ts'
+import { loadOnce } from '../shared/loadOnce.ts'
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error'
 
@@ -14,9 +14,9 @@ export interface LogEntry {
 
 export type ExportResult = 'shared' | 'canceled' | 'copied' | string
 
-export const LOG_DIR = 'logs'
-export const LOG_FILE = 'corvinta.log'
-const LOG_PATH = `${LOG_DIR}/${LOG_FILE}`
+// The file's code loads at the first flush, after the first paint.
+const logFile = loadOnce(() => import('./logFile.ts'))
+
 const MAX_ENTRIES = 5000
 const MAX_ESTIMATE = 5 * 1024 * 1024
 const ENTRY_OVERHEAD = 48
@@ -25,8 +25,6 @@ const CONSOLE_BATCH_MS = 250
 const CONSOLE_BATCH_LINES = 200
 const FLUSH_THRESHOLD = 200
 const MAX_PENDING = 1000
-const ROTATE_AT_BYTES = 2 * 1024 * 1024
-const GENERATIONS = 2
 
 interface LoggerServices {
   files: Files
@@ -214,7 +212,11 @@ export class Logger {
   private queue(record: LogRecord): void {
     if (this.fileLoggingOff) return
     this.pending.push(record)
-    this.flushTimer ??= setInterval(() => void this.flush(), FLUSH_INTERVAL_MS)
+    if (!this.flushTimer) {
+      this.flushTimer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS)
+      // Fetched once the first line waits, so no flush (one as the page goes) waits for it.
+      void logFile().catch(() => undefined)
+    }
     if (this.pending.length >= FLUSH_THRESHOLD) void this.flush()
   }
 
@@ -231,10 +233,8 @@ export class Logger {
     this.pending = []
     try {
       const { files } = this.services()
-      await files.mkdir('data', LOG_DIR).catch(() => undefined)
-      const size = await files.size('data', LOG_PATH).catch(() => 0)
-      if (size >= ROTATE_AT_BYTES) await this.rotate(files)
-      await files.appendText('data', LOG_PATH, `${batch.map((record) => this.format(record)).join('\n')}\n`)
+      const { appendToLogFile } = await logFile()
+      await appendToLogFile(files, `${batch.map((record) => this.format(record)).join('\n')}\n`)
     } catch {
       this.pending = [...batch, ...this.pending]
       if (this.pending.length > MAX_PENDING) {
@@ -244,40 +244,14 @@ export class Logger {
     }
   }
 
-  private async rotate(files: Files): Promise<void> {
-    for (let n = GENERATIONS; n >= 1; n--) {
-      const target = `${LOG_PATH}.${n}`
-      const source = n === 1 ? LOG_PATH : `${LOG_PATH}.${n - 1}`
-      await files.delete('data', target).catch(() => undefined)
-      const exists = await files.size('data', source).then(() => true, () => false)
-      if (exists) await files.rename('data', source, target)
-    }
-  }
-
   /** Builds the debug report and shares it, falling back to the clipboard, then to the text itself. */
   async exportLog(): Promise<ExportResult> {
     await this.flush()
     const report = await this.buildReport()
     // Sharing and the clipboard may be kept for first use by the platform.
     await this.services().loadDeferred?.()
-    const { share, clipboard } = this.services()
-    try {
-      await share.share({ title: 'corvinta debug log', text: report, dialogTitle: '发送调试日志' })
-      return 'shared'
-    } catch (error) {
-      const text = errorText(error)
-      if (text.toLowerCase().includes('cancel')) {
-        this.info('LOG', 'Share canceled by user')
-        return 'canceled'
-      }
-      this.error('LOG', `Export failed: ${text}`)
-      try {
-        await clipboard.writeText(report)
-        return 'copied'
-      } catch {
-        return report
-      }
-    }
+    const { shareLogReport } = await import('./logReport.ts')
+    return shareLogReport(report, this.services(), this)
   }
 
   /** The debug report of the buffered lines. */

@@ -3,8 +3,15 @@ import { turnLine, type TranscriptTurn } from '../realtime/transcriptMessages.ts
 import { errorText } from '../shared/errorText.ts'
 import { formatLocalMinute } from '../shared/time.ts'
 import { logger } from './Logger.ts'
-import { historyWaitingText } from './saveFailure.ts'
+import { isQuotaError } from './saveFailure.ts'
 import { HISTORY_KEY, maxHistoryRecords, type HistoryRecord } from './settings.ts'
+
+/** What the user is told when a call's history entry could not be stored and waits in this window. */
+function historyWaitingText(error: unknown): string {
+  return isQuotaError(error)
+    ? '通话记录暂未保存：存储空间不足。请删除不用的角色或清除历史，腾出空间后会自动保存；在此之前请不要关闭本窗口'
+    : '通话记录暂未保存：无法写入本机存储。下次保存时会自动重试；在此之前请不要关闭本窗口'
+}
 
 /** Where an unreadable history list is kept before a new one is started. */
 export const HISTORY_BACKUP_KEY = 'history_list_unreadable'

@@ -1,4 +1,7 @@
-import { LOG_DIR, LOG_FILE } from './Logger.ts'
+import type { Clipboard, Share } from '../platform/Platform.ts'
+import { errorText } from '../shared/errorText.ts'
+import type { ExportResult, Logger } from './Logger.ts'
+import { LOG_DIR, LOG_FILE } from './logFile.ts'
 
 const REPORT_BUDGET = 800_000
 const WARN_BUDGET = 400_000
@@ -36,4 +39,25 @@ export function buildLogReport(lines: readonly string[]): string {
     `=== 最近 ${recent.length} 行 ===`,
     recent.join('\n'),
   ].join('\n')
+}
+
+/** Shares the report, falling back to the clipboard, then to the text itself; what happened is logged to `log`. */
+export async function shareLogReport(report: string, { share, clipboard }: { share: Share; clipboard: Clipboard }, log: Pick<Logger, 'info' | 'error'>): Promise<ExportResult> {
+  try {
+    await share.share({ title: 'corvinta debug log', text: report, dialogTitle: '发送调试日志' })
+    return 'shared'
+  } catch (error) {
+    const text = errorText(error)
+    if (text.toLowerCase().includes('cancel')) {
+      log.info('LOG', 'Share canceled by user')
+      return 'canceled'
+    }
+    log.error('LOG', `Export failed: ${text}`)
+    try {
+      await clipboard.writeText(report)
+      return 'copied'
+    } catch {
+      return report
+    }
+  }
 }

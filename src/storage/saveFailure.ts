@@ -6,18 +6,11 @@ export interface SaveFailure {
   count: number
 }
 
-const isQuotaError = (error: unknown): boolean => (error instanceof Error && error.name === 'QuotaExceededError') || /quota|storage full|ENOSPC|no space/i.test(errorText(error))
+/** A write refused because the device's storage is full. */
+export const isQuotaError = (error: unknown): boolean => (error instanceof Error && error.name === 'QuotaExceededError') || /quota|storage full|ENOSPC|no space/i.test(errorText(error))
 
 export const STORAGE_FULL_TEXT = '保存失败：存储空间不足，请删除不用的角色或清除历史后重试'
 export const SAVE_FAILED_TEXT = '保存失败：无法写入本机存储，请重试'
-export const SETTINGS_UNREADABLE_TEXT = '本机保存的设置已损坏，无法读取，已改用默认设置：自定义角色需要重新创建或导入。原数据已另存在本机，没有删除。'
-
-/** What the user is told when a call's history entry could not be stored and waits in this window. */
-export function historyWaitingText(error: unknown): string {
-  return isQuotaError(error)
-    ? '通话记录暂未保存：存储空间不足。请删除不用的角色或清除历史，腾出空间后会自动保存；在此之前请不要关闭本窗口'
-    : '通话记录暂未保存：无法写入本机存储。下次保存时会自动重试；在此之前请不要关闭本窗口'
-}
 
 /** What the user is told about a write the device refused. */
 export function saveFailureText(error: unknown): string {

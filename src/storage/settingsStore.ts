@@ -18,13 +18,12 @@ import type { HistoryOperations, NewHistoryEntry } from './conversationHistory.t
 import { loadOnce } from '../shared/loadOnce.ts'
 import { createStoredLists } from './storedLists.ts'
 import { mergeById } from './idListMerge.ts'
-import { saveFailureText, SETTINGS_UNREADABLE_TEXT, type SaveFailure } from './saveFailure.ts'
+import { saveFailureText, type SaveFailure } from './saveFailure.ts'
 import { credentialFields, credentialPlaceholder, credentialStatus, SECURE_NAMES, type CredentialField, type CredentialStatus } from '../platform/credentials.ts'
 import {
   defaultSettings,
   HISTORY_KEY,
   memoryKeys,
-  SETTINGS_BACKUP_KEY,
   SETTINGS_KEY,
   type AvatarImage,
   type MemoryKey,
@@ -177,18 +176,17 @@ export const useSettingsStore = defineStore('settings', () => {
     logger.info('SETTINGS', 'Loaded settings')
   }
 
-  /** Keeps the stored text that does not parse under a backup key and removes it; true once done, and the user is told. */
+  /** Sets the stored text that does not parse aside; true once done, and the user is told. */
   async function setAsideUnreadableRecord(): Promise<boolean> {
     try {
-      await preferences.set(SETTINGS_BACKUP_KEY, (await preferences.get(SETTINGS_KEY)) ?? '')
-      await preferences.remove(SETTINGS_KEY)
+      const unreadable = await import('./unreadableSettings.ts')
+      if (!(await unreadable.setAsideUnreadableRecord(preferences))) return false
+      reportFailure(null, unreadable.SETTINGS_UNREADABLE_TEXT)
+      return true
     } catch (error) {
-      logger.error('SETTINGS', `Unreadable settings could not be set aside: ${errorText(error)}`)
+      logger.error('SETTINGS', `Unreadable settings not set aside: ${errorText(error)}`)
       return false
     }
-    logger.error('SETTINGS', `Unreadable settings kept under ${SETTINGS_BACKUP_KEY}; starting with the defaults`)
-    saveFailure.value = { text: SETTINGS_UNREADABLE_TEXT, count: (saveFailure.value?.count ?? 0) + 1 }
-    return true
   }
 
   /** Another tab stored something: what this one shows follows. */

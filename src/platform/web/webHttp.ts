@@ -1,7 +1,8 @@
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64.ts'
 import { fetchBody, replyOf } from '../fetchReply.ts'
 import type { Http, HttpRequest, HttpResponse } from '../Platform.ts'
-import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
+import type { BridgeAccess } from './bridgeAccess.ts'
+import { postToHost } from './postToHost.ts'
 import { HTTP_BRIDGE_PATH, parseBridgeReply, type BridgeHttpRequest } from './httpBridgeEnvelope.ts'
 
 export interface WebHttpEnvironment {

@@ -1,6 +1,7 @@
 import { credentialStatus, type CredentialStatus } from '../credentials.ts'
 import type { SecureStorage } from '../Platform.ts'
-import { postToHost, type BridgeAccess } from './bridgeAccess.ts'
+import type { BridgeAccess } from './bridgeAccess.ts'
+import { postToHost } from './postToHost.ts'
 import { onCredentialChange, tellOtherTabs } from './credentialChanges.ts'
 import { deleteLegacySecrets, readLegacySecrets } from './legacySecureStorage.ts'
 import { SECURE_STORAGE_PATH, SECURE_STORAGE_STATE_PATH, type SecureStorageRequest } from './secureStorageEnvelope.ts'

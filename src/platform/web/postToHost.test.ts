@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createBridgeAccess, postToHost } from './bridgeAccess.ts'
+import { createBridgeAccess } from './bridgeAccess.ts'
+import { postToHost } from './postToHost.ts'
 
 const refused = () => Response.json({ error: 'missing or wrong bridge token' }, { status: 403 })
 const busy = (status: number) => () => Response.json({ error: 'bridge busy' }, { status })
