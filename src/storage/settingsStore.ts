@@ -284,13 +284,14 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   /**
-   * Credentials first, each on its own: one that secure storage refuses is reported and the rest
-   * of the record is written all the same; one it took stays in the record as its placeholder. A
-   * placeholder the change names (the platform kept a new value, as at a login) has its status
-   * asked afresh. A credential that the stored value still holds in the clear (from before secure
-   * storage) is its only copy, so it stays there until secure storage takes it.
+   * Applies the change to the stored record and writes it. Credentials first, each on its own: one
+   * that secure storage refuses is reported and the rest of the record is written all the same;
+   * one it took stays in the record as its placeholder. A placeholder the change names (the
+   * platform kept a new value, as at a login) has its status asked afresh. A credential that the
+   * stored value still holds in the clear (from before secure storage) is its only copy, so it
+   * stays there until secure storage takes it. Returns the record as written, and whether all of
+   * the change was saved.
    */
-  /** Applies the change to the stored record and writes it; the record as written, and whether all of the change was saved. */
   async function writeRecord(change: RecordChange, credentialsNamed: readonly CredentialField[], options: SaveOptions): Promise<{ ok: boolean; record: Settings }> {
     const record = change(await currentRecord())
     const keptInline: Record<string, string> = {}
