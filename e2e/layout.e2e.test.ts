@@ -6,6 +6,7 @@ import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 import { chooseFile, discardWizard, gradientPng, roleTestKit, seedAvatarFiles } from './rolesHelpers.ts'
 
 let run: BrowserApp | undefined
+let startCall: BrowserApp['startCall']
 let app: AppServer
 let session: BrowserSession
 let page: AppPage
@@ -142,7 +143,7 @@ const views = [
 
 beforeAll(async () => {
   // A silent microphone: Chromium's own beep would barge in on the answer to a typed message.
-  ;({ app, session, page } = run = await startBrowserApp({ name: 'layout', local: { startingBalance: 600 }, microphone: [0, 5] }))
+  ;({ app, session, page, startCall } = run = await startBrowserApp({ name: 'layout', local: { startingBalance: 600 }, microphone: [0, 5] }))
   await page.open()
 })
 afterAll(async () => {
@@ -202,10 +203,7 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     await seedAvatarFiles(session.page, 'avatar-layout')
     await ownKeyStart([{ ...LONG_ROLE, avatarRef: 'avatar-layout' }], { activeCharacterId: LONG_ROLE.id })
     await show()
-    const next = localServices(app).realtime.nextConnection()
-    await page.tapCall()
-    await next
-    await page.waitForCallScreen()
+    await startCall()
     await el('call-avatar').waitFor()
     await el('keyboard').click()
     await el('typed-field').fill('你好')

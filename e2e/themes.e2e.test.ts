@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { AppServer } from '../server/createAppServer.ts'
 import { builtinCharacter, builtinRoles } from '../src/roles/characters.ts'
-import { AppPage, localServices } from './appPage.ts'
+import { AppPage } from './appPage.ts'
 import { seriousViolations, type AxeFinding } from './axe.ts'
 import { PHONE_VIEWPORT, screenshot, type BrowserSession } from './browser.ts'
 import { startBrowserApp, type BrowserApp } from './browserApp.ts'
 import { seedAvatarFiles } from './rolesHelpers.ts'
 
 let run: BrowserApp | undefined
-let app: AppServer
+let startCall: BrowserApp['startCall']
 let session: BrowserSession
 let page: AppPage
 
@@ -27,7 +26,7 @@ function luminance(rgb: string): number {
 const custom = (id: string, name: string, avatarRef: string | null = null) => ({ id, name, prompt: `你是${name}。`, voiceRef: 'Tina', avatarRef, voices: [], source: 'custom', createdAt: 1 })
 
 beforeAll(async () => {
-  ;({ app, session, page } = run = await startBrowserApp({ name: 'themes', microphone: [0, 5] }))
+  ;({ session, page, startCall } = run = await startBrowserApp({ name: 'themes', microphone: [0, 5] }))
   await page.open()
   // Logged in (through the card settings) before the test changes the record, so the balance shows.
   await el('idle-balance').click()
@@ -63,10 +62,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await screenshot(session.page, `theme-${scheme}-idle`)
 
     // The call screen stays dark in both: its controls sit on a dark shade.
-    const next = localServices(app).realtime.nextConnection()
-    await page.tapCall()
-    await next
-    await page.waitForCallScreen()
+    await startCall()
     await el('keyboard').click()
     await el('typed-field').waitFor()
     await el('typed-send').click()
