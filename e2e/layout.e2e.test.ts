@@ -205,7 +205,10 @@ describe.each(views)('with %s', (name, viewport, textScale) => {
     await show()
     await startCall()
     await el('call-avatar').waitFor()
+    const keyboardClosed = await el('keyboard').boundingBox()
     await el('keyboard').click()
+    // Opening the bar leaves 打字 where it was, so a second quick tap closes it again.
+    expect(await el('keyboard').boundingBox()).toEqual(keyboardClosed)
     await el('typed-field').fill('你好')
     await el('typed-send').click()
     await page.bubbles('assistant').first().waitFor({ timeout: 10_000 })
